@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Imports go one way: screens -> kit/api/session -> platform. Lower layers never reach up.
+const screens = ['**/shell/**', '**/login/**', '**/scanner/**', '**/opening-hours/**'];
+const layer = (files, forbidden, message) => ({
+  files,
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
+  },
+});
+
+export default tseslint.config(
+  { ignores: ['dist', 'dev-dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', 'e2e/.out', 'bench/.out', 'android', 'ios'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx,js}'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  layer(['src/platform/**'], [...screens, '**/kit/**', '**/api/**', '**/session/**'], 'platform/ is the bottom layer.'),
+  layer(['src/api/**', 'src/session/**'], [...screens, '**/kit/**', 'react', 'react-dom', '@mui/*', '@capacitor/*'], 'api/ and session/ hold no UI and reach the device only through platform/.'),
+  layer(['src/kit/**'], [...screens, '@capacitor/*'], 'kit/ must not depend on screens or on the device directly.'),
+  layer(screens.map((g) => 'src/' + g.slice(3)), ['@capacitor/*', 'barcode-detector', 'zxing-wasm', 'zxing-wasm/*'], 'Screens reach the device only through platform/.'),
+  {
+    // Browser and native APIs are reached only through src/platform.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.{ts,tsx}', 'src/test-setup.ts'],
+    rules: {
+      'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'history', 'navigator'],
+    },
+  },
+);

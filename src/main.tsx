@@ -1,0 +1,29 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import './shell/fonts.ts';
+import { lockPortrait } from './platform/device.ts';
+import { UserPreferences } from './session/user-preferences.ts';
+import { MyApp } from './shell/my-app.tsx';
+
+/** Start-up, strictly in order: nothing is drawn until the sign-in is open. */
+export async function main(): Promise<void> {
+  const host = document.getElementById('root');
+  if (!host) throw new Error('No #root element');
+  await lockPortrait();
+  await UserPreferences.init();
+  createRoot(host).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+  if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+    const { registerSW } = await import('virtual:pwa-register');
+    registerSW({ immediate: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  // No screen is shown; the error goes to the platform's log.
+  console.error('Start-up failed:', error);
+});
