@@ -1,0 +1,324 @@
+import cors from '@fastify/cors';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { join } from 'node:path';
+import { openDatabase, type VenueDb } from './db.ts';
+import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
+import { isValidWeek } from './schedule.ts';
+import {
+  constantTimeEqual,
+  ensureDataDir,
+  newSessionToken,
+  resolveAccessToken,
+  sessionTokenHash,
+  verifyPassword,
+} from './secrets.ts';
+
+export const defaultOrigins: readonly string[] = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+];
+
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
+export interface AppOptions {
+  /** An open database the caller keeps and closes; otherwise `dataDir` is opened and closed with the app. */
+  db?: VenueDb;
+  dataDir?: string;
+  /** Defaults to what `resolveAccessToken(dataDir)` gives. */
+  accessToken?: string;
+  origins?: readonly string[];
+  logger?: boolean | { level?: string; stream?: LogDestination };
+  loginThrottle?: Partial<LoginThrottleOptions>;
+}
+
+export interface VenueServiceOptions {
+  db: VenueDb;
+  accessToken: string;
+  loginThrottle?: Partial<LoginThrottleOptions>;
+}
+
+const BODY_LIMIT = 32 * 1024;
+const LOGIN_BODY_LIMIT = 4 * 1024;
+
+/** The request line as logged: the session token in the query never reaches a log. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // A malformed name is logged as it came.
+      }
+      return decoded.toLowerCase() === 'token' ? `${name}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${query}`;
+}
+
+// ---- wire shapes -------------------------------------------------------------------------------------------
+
+const outcome = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    error_message: { type: ['string', 'null'] },
+  },
+  required: ['code', 'error_message'],
+} as const;
+
+const loginAnswer = {
+  type: 'object',
+  properties: {
+    ...outcome.properties,
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          ID: { type: 'integer' },
+          email: { type: 'string' },
+          name: { type: 'string' },
+          token: { type: 'string' },
+        },
+        required: ['ID', 'email', 'name', 'token'],
+      },
+    },
+  },
+  required: outcome.required,
+} as const;
+
+const configAnswer = {
+  type: 'object',
+  properties: {
+    ...outcome.properties,
+    data: {
+      type: 'object',
+      properties: { value: { type: 'string' }, updated_at: { type: 'integer' } },
+      required: ['value', 'updated_at'],
+    },
+  },
+  required: outcome.required,
+} as const;
+
+const errorAnswers = { '4xx': outcome, '5xx': outcome } as const;
+
+const sessionQuery = {
+  type: 'object',
+  properties: {
+    user_id: { type: 'string', maxLength: 32 },
+    token: { type: 'string', maxLength: 256 },
+  },
+  required: ['user_id', 'token'],
+} as const;
+
+interface SessionQuery {
+  user_id: string;
+  token: string;
+}
+
+const refused = (code: number, error_message: string) => ({ code, error_message });
+const unauthorized = refused(401, 'unauthorized');
+
+const statusMessages: Record<number, string> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  413: 'payload_too_large',
+  414: 'uri_too_long',
+  415: 'unsupported_media_type',
+};
+
+// ---- the service -------------------------------------------------------------------------------------------
+
+/** The four exchanges, the access-token check and the error answers, at the prefix it is registered under. */
+export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app, opts) => {
+  const { db, accessToken } = opts;
+  const throttle = new LoginThrottle({ ...defaultLoginThrottle, ...opts.loginThrottle });
+  const expectedAuthorization = `Bearer ${accessToken}`;
+
+  // The app posts activations with a JSON content type and no body at all.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(req, body as string, done);
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'OPTIONS') return;
+    const given = req.headers.authorization ?? '';
+    if (!constantTimeEqual(given, expectedAuthorization)) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send(unauthorized);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.validation ? 400 : (err.statusCode ?? 500);
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.code(500).send(refused(500, 'internal_error'));
+    }
+    // The message may quote the body (a password), so only the error's name is logged.
+    req.log.info({ errorCode: err.code, status }, 'request refused');
+    return reply.code(status).send(refused(status, statusMessages[status] ?? 'bad_request'));
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refused(404, 'not_found')));
+
+  /** The staff id named by a user id and session token, when they belong together. */
+  function staffOf(query: SessionQuery): number | undefined {
+    if (!/^[0-9]{1,15}$/.test(query.user_id)) return undefined;
+    const staffId = db.sessionStaffId(sessionTokenHash(query.token));
+    return staffId !== undefined && staffId === Number(query.user_id) ? staffId : undefined;
+  }
+
+  app.post<{ Body: { email: string; password: string } }>('/login', {
+    bodyLimit: LOGIN_BODY_LIMIT,
+    schema: {
+      body: {
+        type: 'object',
+        properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
+        required: ['email', 'password'],
+      },
+      response: { 200: loginAnswer, ...errorAnswers },
+    },
+    handler: async (req) => {
+      const { email, password } = req.body;
+      const emailKey = email.toLowerCase();
+      if (throttle.blocked(emailKey, req.ip)) return refused(429, 'too_many_attempts');
+      const staff = db.staffByEmail(email);
+      if (!staff) {
+        throttle.failed(emailKey, req.ip);
+        return refused(404, 'user_not_found');
+      }
+      if (!(await verifyPassword(password, staff.password_hash))) {
+        throttle.failed(emailKey, req.ip);
+        return refused(401, 'wrong_password');
+      }
+      throttle.succeeded(emailKey);
+      const { token, hash } = newSessionToken();
+      db.createSession(staff.id, hash);
+      return {
+        code: 200,
+        error_message: null,
+        data: [{ ID: staff.id, email: staff.email, name: staff.name, token }],
+      };
+    },
+  });
+
+  app.post<{ Querystring: SessionQuery & { code: string } }>('/create', {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { ...sessionQuery.properties, code: { type: 'string', maxLength: 1024 } },
+        required: [...sessionQuery.required, 'code'],
+      },
+      response: { 200: outcome, ...errorAnswers },
+    },
+    handler: async (req) => {
+      const staffId = staffOf(req.query);
+      if (staffId === undefined) return unauthorized;
+      switch (db.activate(req.query.code, staffId, Date.now())) {
+        case 'activated':
+          return { code: 200, error_message: null };
+        case 'already_activated':
+          return refused(409, 'already_activated');
+        case 'unknown_code':
+          return refused(404, 'unknown_code');
+      }
+    },
+  });
+
+  app.get<{ Querystring: SessionQuery }>('/access/config', {
+    schema: { querystring: sessionQuery, response: { 200: configAnswer, ...errorAnswers } },
+    handler: async (req) => {
+      if (staffOf(req.query) === undefined) return unauthorized;
+      const stored = db.readWeek();
+      return {
+        code: 200,
+        error_message: null,
+        data: stored ? { value: stored.week, updated_at: stored.updatedAt } : { value: '-1', updated_at: 0 },
+      };
+    },
+  });
+
+  app.post<{ Querystring: SessionQuery; Body: { open_hours?: unknown } }>('/access/config/update', {
+    schema: {
+      querystring: sessionQuery,
+      body: { type: 'object' },
+      response: { 200: outcome, ...errorAnswers },
+    },
+    handler: async (req) => {
+      const staffId = staffOf(req.query);
+      if (staffId === undefined) return unauthorized;
+      const week = req.body.open_hours;
+      if (!isValidWeek(week)) return refused(422, 'invalid_schedule');
+      db.storeWeek(JSON.stringify(week), staffId, Math.floor(Date.now() / 1000));
+      return { code: 200, error_message: null };
+    },
+  });
+};
+
+/** A ready Fastify app: CORS for the given app origins and the service at the root. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  let db = options.db;
+  let ownsDb = false;
+  if (!db) {
+    if (!options.dataDir) throw new Error('buildApp needs db or dataDir');
+    ensureDataDir(options.dataDir);
+    db = openDatabase(join(options.dataDir, 'venue.db'));
+    ownsDb = true;
+  }
+  const accessToken =
+    options.accessToken ?? (options.dataDir ? resolveAccessToken(options.dataDir) : undefined);
+  if (!accessToken) throw new Error('buildApp needs accessToken or dataDir');
+
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : {
+          ...(options.logger === true ? {} : options.logger),
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+          },
+        };
+
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    // Bodies are parsed strictly: a number is not a password.
+    ajv: { customOptions: { coerceTypes: false } },
+    http: { maxHeaderSize: 16 * 1024 },
+  });
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+
+  await app.register(cors, {
+    origin: [...(options.origins ?? defaultOrigins)],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type', 'accept'],
+    maxAge: 600,
+  });
+  await app.register(venueService, { db, accessToken, loginThrottle: options.loginThrottle });
+  return app;
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { buildApp, type AppOptions } from './app.ts';
+
+export interface ListenOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+}
+
+/** The address a client uses for a listening socket, ending with "/" like the app's base URL setting. */
+export function baseUrl(host: string, port: number): string {
+  const h = host.includes(':') ? `[${host}]` : host;
+  return `http://${h}:${port}/`;
+}
+
+/** Builds the app and listens; the service itself lives in app.ts. */
+export async function startServer(
+  listen: ListenOptions,
+  options: AppOptions,
+): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildApp(options);
+  try {
+    await app.listen({ host: listen.host, port: listen.port });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  return { app, url: baseUrl(listen.host, port) };
+}
