@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Box } from '@mui/material';
 import { pageRoute, useAfterFirstFrame, useNavigator } from '../platform/navigator.tsx';
 import { UserPreferences } from '../session/user-preferences.ts';
@@ -8,12 +9,16 @@ import { MainScanner } from '../scanner/main-scanner.tsx';
 /** Shows the logo, then sends the user on by the stored token, once. */
 export function SplashScreen() {
   const navigator = useNavigator();
+  const logo = useRef<HTMLImageElement>(null);
 
   useAfterFirstFrame(() => {
+    // The token as it reads now decides; a write just started is already visible.
     const token = UserPreferences.getUserToken();
     // Present and at least one character: no trimming, no check of its form.
     const signedIn = token !== undefined && token.length > 0;
-    void navigator.push(pageRoute(() => (signedIn ? <MainScanner /> : <SignUp />), { transition: 'slide' }));
+    const next = pageRoute(() => (signedIn ? <MainScanner /> : <SignUp />), { transition: 'slide' });
+    // Let the logo be on screen once before the next page covers it, but never hang on a broken picture.
+    void logoShown(logo.current).then(() => navigator.push(next));
   });
 
   return (
@@ -32,10 +37,20 @@ export function SplashScreen() {
     >
       <Box
         component="img"
+        ref={logo}
         src={imgGet('logo.png')}
         alt=""
         sx={{ width: '100%', maxWidth: 300, height: 'auto', mt: '10vh', px: 2, boxSizing: 'border-box' }}
       />
     </Box>
   );
+}
+
+const LOGO_WAIT_MS = 600;
+
+async function logoShown(img: HTMLImageElement | null): Promise<void> {
+  if (!img || (img.complete && img.naturalWidth > 0)) return;
+  const decoded = typeof img.decode === 'function' ? img.decode().catch(() => {}) : Promise.resolve();
+  await Promise.race([decoded, new Promise((r) => setTimeout(r, LOGO_WAIT_MS))]);
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 }

@@ -1,0 +1,132 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '../..');
+export const outDir = join(root, 'e2e', '.out');
+export const harnessFile = join(outDir, 'harness.json');
+
+export interface HarnessState {
+  appUrl: string;
+  serviceUrl: string;
+  servicePort: number;
+  accessToken: string;
+  dataDir: string;
+  origin: string;
+  servicePid: number;
+  demo: { email: string; password: string };
+}
+
+export function readHarness(): HarnessState {
+  return JSON.parse(readFileSync(harnessFile, 'utf8')) as HarnessState;
+}
+
+export function writeHarness(state: HarnessState): void {
+  writeFileSync(harnessFile, JSON.stringify(state, null, 2));
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (typeof addr === 'object' && addr ? res(addr.port) : rej(new Error('no port'))));
+    });
+  });
+}
+
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const cli = join(root, 'venue-service', 'cli.ts');
+
+/** Runs a venue-service command to completion and gives its stdout. */
+export function venueCommand(args: string[], env: NodeJS.ProcessEnv = {}): string {
+  const r = spawnSync(tsx, [cli, ...args], { cwd: root, encoding: 'utf8', env: { ...process.env, ...env } });
+  if (r.status !== 0) throw new Error(`venue ${args[0]} failed (${r.status}): ${r.stderr}`);
+  return r.stdout;
+}
+
+/** Starts `venue serve` and resolves once it prints its ready line. */
+export function startService(opts: {
+  port: number;
+  dataDir: string;
+  origin: string;
+  accessToken: string;
+  detached?: boolean;
+}): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    tsx,
+    [cli, 'serve', '--host', '127.0.0.1', '--port', String(opts.port), '--data', opts.dataDir, '--origin', opts.origin],
+    {
+      cwd: root,
+      env: { ...process.env, VENUE_ACCESS_TOKEN: opts.accessToken },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: opts.detached ?? false,
+    },
+  );
+  return new Promise((res, rej) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => rej(new Error(`venue service did not start:\n${err}`)), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /ready at (http:\/\/\S+\/)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        res({ child, url: m[1]! });
+      }
+    });
+    child.stderr!.on('data', (d: Buffer) => {
+      err = (err + d.toString()).slice(-4000);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      rej(new Error(`venue service exited (${code}):\n${err}`));
+    });
+  });
+}
+
+export async function waitForHttp(url: string, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not answer`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+export async function waitForClosed(port: number, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+    } catch {
+      return;
+    }
+    if (Date.now() > until) throw new Error(`port ${port} still answers`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export function killPid(pid: number): void {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+export function freshDir(path: string): string {
+  rmSync(path, { recursive: true, force: true });
+  mkdirSync(path, { recursive: true });
+  return path;
+}
