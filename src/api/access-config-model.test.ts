@@ -48,8 +48,10 @@ describe('AccessConfigModel.fromJson', () => {
     ['"updated_at" as text, even with "-1"', '{"code":200,"data":{"value":"-1","updated_at":"2024-01-01"}}', 'data.updated_at'],
     ['"updated_at" as text, without "value"', '{"code":200,"data":{"updated_at":"x"}}', 'data.updated_at'],
     ['a stored week that is not JSON', answerWith('{"Monday":['), 'data.value'],
-    // "code" is checked before anything else.
-    ['a bad "code" beside a bad week', '{"code":"x","data":{"value":"{"}}', 'code'],
+    // The checks run in order: "code", "error_message", "updated_at", then the week text.
+    ['a bad "code" before everything else', '{"error_message":1,"code":"x","data":{"value":"{","updated_at":"x"}}', 'code'],
+    ['a bad "error_message" before "updated_at"', '{"data":{"value":"{","updated_at":"x"},"error_message":1}', 'error_message'],
+    ['a bad "updated_at" before the week text', '{"data":{"value":"{","updated_at":"x"}}', 'data.updated_at'],
   ])('fails to read %s', (_, text, member) => {
     expect(() => AccessConfigModel.fromJson(obj(text))).toThrow(expect.objectContaining({ kind: 'read', member }));
   });
