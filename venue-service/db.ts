@@ -23,9 +23,10 @@ const migrations: readonly string[] = [
     code TEXT NOT NULL UNIQUE,
     issued_at INTEGER NOT NULL,
     activated_at INTEGER,
-    activated_by INTEGER REFERENCES staff(id)
+    activated_by INTEGER REFERENCES staff(id),
+    -- Orders activations even when two share a millisecond.
+    activation_seq INTEGER UNIQUE
   );
-  CREATE INDEX tickets_activated_at ON tickets(activated_at) WHERE activated_at IS NOT NULL;
   CREATE TABLE opening_hours (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     week TEXT NOT NULL,
@@ -117,7 +118,9 @@ export function openDatabase(file: string): VenueDb {
   const ticketExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tickets WHERE code = ?');
   // The only write of an activation: whoever's statement changes the row first wins.
   const activateTicket = db.prepare<[number, number, string]>(
-    'UPDATE tickets SET activated_at = ?, activated_by = ? WHERE code = ? AND activated_at IS NULL',
+    `UPDATE tickets SET activated_at = ?, activated_by = ?,
+       activation_seq = (SELECT COALESCE(MAX(activation_seq), 0) + 1 FROM tickets)
+     WHERE code = ? AND activated_at IS NULL`,
   );
   const selectWeek = db.prepare<[], { week: string; updated_at: number }>(
     'SELECT week, updated_at FROM opening_hours WHERE id = 1',
@@ -131,7 +134,7 @@ export function openDatabase(file: string): VenueDb {
     `SELECT t.code, t.activated_at, s.id AS staff_id, s.email, s.name
        FROM tickets t JOIN staff s ON s.id = t.activated_by
       WHERE t.activated_at IS NOT NULL
-      ORDER BY t.activated_at DESC, t.id DESC
+      ORDER BY t.activation_seq DESC
       LIMIT ?`,
   );
 

@@ -1,0 +1,395 @@
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from './app.ts';
+import { openDatabase, type VenueDb } from './db.ts';
+import { hashPassword } from './secrets.ts';
+import { baseUrl } from './server.ts';
+
+const ACCESS = 'c0ffee'.repeat(10) + 'c0ff';
+const PASSWORD = 'correct horse ž 1';
+
+interface Service {
+  url: string;
+  dataDir: string;
+  db: VenueDb;
+  app: FastifyInstance;
+  /** A request as the app makes it: the access token, and the JSON headers on POST. */
+  call(path: string, init?: { method?: string; body?: string; headers?: Record<string, string> }): Promise<Response>;
+  json(path: string, init?: { method?: string; body?: string }): Promise<unknown>;
+  login(email: string, password?: string): Promise<{ ID: number; token: string }>;
+  close(): Promise<void>;
+}
+
+const open: Service[] = [];
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});
+
+async function startService(
+  options: { dataDir?: string; staff?: string[]; tickets?: string[] } & Partial<AppOptions> = {},
+): Promise<Service> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'venue-test-'));
+  const db = openDatabase(join(dataDir, 'venue.db'));
+  const staff = options.staff ?? [];
+  const hash = staff.length ? await hashPassword(PASSWORD) : '';
+  for (const email of staff) db.addStaff({ email, name: `Name of ${email}`, passwordHash: hash });
+  if (options.tickets?.length) db.issueTickets(options.tickets);
+  const app = await buildApp({ accessToken: ACCESS, ...options, db });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = baseUrl('127.0.0.1', (app.server.address() as { port: number }).port);
+
+  const call: Service['call'] = (path, init = {}) => {
+    const method = init.method ?? 'GET';
+    const headers: Record<string, string> =
+      method === 'GET'
+        ? { Accept: 'application/json', authorization: `Bearer ${ACCESS}` }
+        : { 'Content-type': 'application/json', Accept: 'application/json', authorization: `Bearer ${ACCESS}` };
+    return fetch(url + path, { method, body: init.body, headers: { ...headers, ...init.headers } });
+  };
+  const service: Service = {
+    url,
+    dataDir,
+    db,
+    app,
+    call,
+    async json(path, init) {
+      const res = await call(path, init);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      return res.json();
+    },
+    async login(email, password = PASSWORD) {
+      const body = (await service.json('login', { method: 'POST', body: JSON.stringify({ email, password }) })) as {
+        data: { ID: number; token: string }[];
+      };
+      return body.data[0]!;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+  open.push(service);
+  return service;
+}
+
+const q = encodeURIComponent;
+const session = (s: { ID: number; token: string }) => `user_id=${q(String(s.ID))}&token=${q(s.token)}`;
+const create = (s: { ID: number; token: string }, code: string) => `create?${session(s)}&code=${q(code)}`;
+const post = { method: 'POST' } as const;
+
+describe('login', () => {
+  it('answers every outcome with HTTP 200 and the exact wire shape', async () => {
+    const svc = await startService({ staff: ['Ann@Example.com'] });
+    const raw = async (email: string, password: string) => {
+      const res = await svc.call('login', { method: 'POST', body: JSON.stringify({ email, password }) });
+      expect(res.status).toBe(200);
+      return res.text();
+    };
+
+    const ok = await raw('Ann@Example.com', PASSWORD);
+    expect(ok).toMatch(
+      /^\{"code":200,"error_message":null,"data":\[\{"ID":1,"email":"Ann@Example\.com","name":"Name of Ann@Example\.com","token":"[0-9a-f]{64}"\}\]\}$/,
+    );
+    // Emails match without regard to letter case; the answer names the address as it was registered.
+    expect(JSON.parse(await raw('ann@example.COM', PASSWORD)).data[0].email).toBe('Ann@Example.com');
+    expect(await raw('Ann@Example.com', PASSWORD + ' ')).toBe('{"code":401,"error_message":"wrong_password"}');
+    expect(await raw('nobody@example.com', PASSWORD)).toBe('{"code":404,"error_message":"user_not_found"}');
+
+    // Every login is a session of its own.
+    const a = await svc.login('Ann@Example.com');
+    const b = await svc.login('Ann@Example.com');
+    expect(a.token).not.toBe(b.token);
+  });
+
+  it('refuses an unreadable body with HTTP 400 and answers the app\'s judged shape otherwise', async () => {
+    const svc = await startService({ staff: ['a@example.com'] });
+    for (const body of ['', '{"email":"a@example.com"}', '{"email":"a@example.com","password":12}', '[1]', '{"email":']) {
+      const res = await svc.call('login', { method: 'POST', body });
+      expect(res.status, body).toBe(400);
+      expect(await res.json()).toEqual({ code: 400, error_message: 'bad_request' });
+    }
+  });
+
+  it('stops guessing per email and per client, and says so in a judged answer', async () => {
+    const svc = await startService({
+      staff: ['a@example.com', 'b@example.com'],
+      loginThrottle: { perEmail: 3, perClient: 5, windowMs: 60_000 },
+    });
+    const attempt = async (email: string, password: string) =>
+      (await svc.json('login', { method: 'POST', body: JSON.stringify({ email, password }) })) as { code: number };
+
+    for (let i = 0; i < 3; i++) expect((await attempt('a@example.com', 'guess')).code).toBe(401);
+    // Even the right password is refused now, without being checked.
+    expect(await attempt('A@example.com', PASSWORD)).toEqual({ code: 429, error_message: 'too_many_attempts' });
+    expect((await attempt('b@example.com', PASSWORD)).code).toBe(200);
+
+    // Two more failures from this client reach its limit, whatever email they name.
+    expect((await attempt('b@example.com', 'guess')).code).toBe(401);
+    expect((await attempt('nobody@example.com', 'guess')).code).toBe(404);
+    expect((await attempt('b@example.com', PASSWORD)).code).toBe(429);
+  });
+});
+
+describe('access token', () => {
+  it('answers HTTP 401 on every path without the right bearer, and lets CORS preflights through', async () => {
+    const svc = await startService({ staff: ['a@example.com'] });
+    const paths = ['login', 'create?user_id=1&token=t&code=c', 'access/config?user_id=1&token=t', 'access/config/update?user_id=1&token=t', 'nowhere'];
+    const bad: Record<string, string>[] = [
+      { authorization: '' },
+      { authorization: `Bearer ${ACCESS.slice(0, -1)}` },
+      { authorization: `Bearer ${ACCESS}0` },
+      { authorization: ACCESS },
+      { authorization: `Basic ${ACCESS}` },
+    ];
+    for (const path of paths) {
+      for (const headers of bad) {
+        for (const method of ['GET', 'POST']) {
+          const res = await svc.call(path, { method, headers, body: method === 'POST' ? '{}' : undefined });
+          expect(res.status, `${method} ${path} ${headers.authorization}`).toBe(401);
+          expect(await res.json()).toEqual({ code: 401, error_message: 'unauthorized' });
+        }
+      }
+    }
+
+    const preflight = (origin: string) =>
+      fetch(svc.url + 'access/config/update?user_id=1&token=t', {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type,accept',
+        },
+      });
+    const allowed = await preflight('http://localhost:5173');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(allowed.headers.get('access-control-allow-headers')).toBe('authorization, content-type, accept');
+    expect(allowed.headers.get('access-control-allow-methods')).toBe('GET, POST');
+    expect((await preflight('https://elsewhere.example')).headers.get('access-control-allow-origin')).toBeNull();
+
+    // A refusal still carries the CORS header, so the app can read it.
+    const refused = await fetch(svc.url + 'login', { method: 'POST', headers: { Origin: 'http://127.0.0.1:4173' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
+  });
+
+  it('takes --origin lists in place of the defaults', async () => {
+    const svc = await startService({ origins: ['https://staff.example'] });
+    const res = await fetch(svc.url + 'login', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('code activation', () => {
+  it('activates once and answers 200, 409, 404 and 401 as judged answers', async () => {
+    const svc = await startService({ staff: ['a@example.com', 'b@example.com'], tickets: ['T-1'] });
+    const a = await svc.login('a@example.com');
+    const b = await svc.login('b@example.com');
+    const raw = async (path: string) => {
+      // Sent as the app sends it: a JSON content type and no body at all.
+      const res = await svc.call(path, post);
+      expect(res.status, path).toBe(200);
+      return res.text();
+    };
+
+    expect(await raw(create(a, 'T-1'))).toBe('{"code":200,"error_message":null}');
+    expect(await raw(create(b, 'T-1'))).toBe('{"code":409,"error_message":"already_activated"}');
+    expect(await raw(create(a, 'T-2'))).toBe('{"code":404,"error_message":"unknown_code"}');
+    expect(await raw(create(a, ''))).toBe('{"code":404,"error_message":"unknown_code"}');
+
+    const unauthorized = '{"code":401,"error_message":"unauthorized"}';
+    for (const pair of [
+      { ID: a.ID, token: b.token },
+      { ID: a.ID, token: a.token.toUpperCase() },
+      { ID: a.ID, token: '' },
+      { ID: 'null' as unknown as number, token: 'null' },
+      { ID: `${a.ID} ` as unknown as number, token: a.token },
+    ]) {
+      expect(await raw(create(pair, 'T-1'))).toBe(unauthorized);
+    }
+
+    expect(svc.db.activations(10)).toMatchObject([{ code: 'T-1', staff_id: a.ID, email: 'a@example.com' }]);
+  });
+
+  it('lets exactly one of 64 concurrent activations of one code by 64 sessions succeed', { timeout: 30_000 }, async () => {
+    const staff = Array.from({ length: 64 }, (_, i) => `s${i}@example.com`);
+    const svc = await startService({ staff, tickets: ['RACE'] });
+    const sessions = await Promise.all(staff.map((e) => svc.login(e)));
+    const answers = (await Promise.all(sessions.map((s) => svc.json(create(s, 'RACE'), post)))) as { code: number }[];
+    const codes = answers.map((a) => a.code);
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c === 409)).toHaveLength(63);
+    const winner = sessions[codes.indexOf(200)]!;
+    expect(svc.db.activations(10)).toMatchObject([{ code: 'RACE', staff_id: winner.ID }]);
+  });
+
+  it('takes a percent-encoded code as one value, whatever characters it holds', async () => {
+    const tricky = ['x&token=y', 'a&b#ž', ' spaced + plus = ', '100%'];
+    const svc = await startService({ staff: ['a@example.com'], tickets: ['x', ...tricky] });
+    const a = await svc.login('a@example.com');
+    for (const code of tricky) expect(await svc.json(create(a, code), post), code).toEqual({ code: 200, error_message: null });
+    expect(svc.db.activations(10).map((r) => r.code).sort()).toEqual([...tricky].sort());
+    // "x" was never touched by "x&token=y".
+    expect(await svc.json(create(a, 'x'), post)).toEqual({ code: 200, error_message: null });
+  });
+
+  it('treats quotes in an email or code as text', async () => {
+    const svc = await startService({ staff: ['a@example.com'], tickets: ['A1', "it's"] });
+    const a = await svc.login('a@example.com');
+    for (const email of ["' OR '1'='1", "a@example.com' --", 'a@example.com"; DROP TABLE staff; --']) {
+      const body = JSON.stringify({ email, password: "' OR '1'='1" });
+      expect(await svc.json('login', { method: 'POST', body })).toEqual({ code: 404, error_message: 'user_not_found' });
+    }
+    for (const code of ["' OR '1'='1", "A1' OR 1=1 --", "x'); UPDATE tickets SET activated_at = 1; --"]) {
+      expect(await svc.json(create(a, code), post)).toEqual({ code: 404, error_message: 'unknown_code' });
+    }
+    expect(svc.db.activations(10)).toEqual([]);
+    expect(await svc.json(create(a, "it's"), post)).toEqual({ code: 200, error_message: null });
+    expect((await svc.login('a@example.com')).ID).toBe(a.ID);
+  });
+});
+
+describe('opening hours', () => {
+  it('reads "-1" before any week is stored, then hands the stored week back as the same JSON text', async () => {
+    const svc = await startService({ staff: ['a@example.com'] });
+    const a = await svc.login('a@example.com');
+    const read = async () => {
+      const res = await svc.call(`access/config?${session(a)}`);
+      expect(res.status).toBe(200);
+      return res.text();
+    };
+    expect(await read()).toBe('{"code":200,"error_message":null,"data":{"value":"-1","updated_at":0}}');
+
+    // Member order as sent, Sunday first, and touching intervals are fine.
+    const week =
+      '{"Sunday":[{"open_from":"1000","open_to":"1200"}],"Monday":[{"open_from":"1200","open_to":"1700"},{"open_from":"0900","open_to":"1200"}]}';
+    const before = Math.floor(Date.now() / 1000);
+    const saved = await svc.call(`access/config/update?${session(a)}`, { method: 'POST', body: `{"open_hours":${week}}` });
+    expect(saved.status).toBe(200);
+    expect(await saved.text()).toBe('{"code":200,"error_message":null}');
+
+    const answer = JSON.parse(await read());
+    expect(answer).toEqual({ code: 200, error_message: null, data: { value: week, updated_at: expect.any(Number) } });
+    expect(answer.data.updated_at).toBeGreaterThanOrEqual(before);
+    expect(answer.data.updated_at).toBeLessThanOrEqual(Date.now() / 1000 + 1);
+
+    // An all-closed week is an empty object, stored as such.
+    expect(await svc.json(`access/config/update?${session(a)}`, { method: 'POST', body: '{"open_hours":{}}' })).toEqual({
+      code: 200,
+      error_message: null,
+    });
+    expect(JSON.parse(await read()).data.value).toBe('{}');
+  });
+
+  it('refuses a bad schedule with 422 and keeps the stored week', async () => {
+    const svc = await startService({ staff: ['a@example.com'] });
+    const a = await svc.login('a@example.com');
+    const update = (body: string) => svc.json(`access/config/update?${session(a)}`, { method: 'POST', body });
+    const good = '{"Friday":[{"open_from":"0800","open_to":"2359"}]}';
+    expect(await update(`{"open_hours":${good}}`)).toEqual({ code: 200, error_message: null });
+
+    for (const body of [
+      '{"open_hours":{"Monday":[{"open_from":"0900","open_to":"2400"}]}}',
+      '{"open_hours":{"Monday":[{"open_from":"1000","open_to":"1100"},{"open_from":"1030","open_to":"1200"}]}}',
+      '{"open_hours":{"monday":[]}}',
+      '{"open_hours":[]}',
+      '{}',
+    ]) {
+      expect(await update(body), body).toEqual({ code: 422, error_message: 'invalid_schedule' });
+    }
+    const stored = (await svc.json(`access/config?${session(a)}`)) as { data: { value: string } };
+    expect(stored.data.value).toBe(good);
+  });
+
+  it('answers 401 for a bad user id and token pair on both calls', async () => {
+    const svc = await startService({ staff: ['a@example.com', 'b@example.com'] });
+    const a = await svc.login('a@example.com');
+    const b = await svc.login('b@example.com');
+    const wrong = session({ ID: b.ID, token: a.token });
+    const unauthorized = { code: 401, error_message: 'unauthorized' };
+    expect(await svc.json(`access/config?${wrong}`)).toEqual(unauthorized);
+    expect(await svc.json(`access/config/update?${wrong}`, { method: 'POST', body: '{"open_hours":{}}' })).toEqual(unauthorized);
+    expect(((await svc.json(`access/config?${session(a)}`)) as { data: { value: string } }).data.value).toBe('-1');
+  });
+});
+
+describe('limits and secrets', () => {
+  it('refuses oversized bodies and query values without judging them', async () => {
+    const svc = await startService({ staff: ['a@example.com'] });
+    const a = await svc.login('a@example.com');
+    const big = JSON.stringify({ open_hours: { Monday: [], padding: 'x'.repeat(40_000) } });
+    expect((await svc.call(`access/config/update?${session(a)}`, { method: 'POST', body: big })).status).toBe(413);
+    expect((await svc.call(create(a, 'c'.repeat(1025)), post)).status).toBe(400);
+    expect((await svc.call(`access/config?user_id=${a.ID}&token=${'t'.repeat(300)}`)).status).toBe(400);
+    const login = JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(5000) });
+    expect((await svc.call('login', { method: 'POST', body: login })).status).toBe(413);
+  });
+
+  it('keeps passwords and tokens out of the database file and out of the logs', async () => {
+    const lines: string[] = [];
+    const svc = await startService({
+      staff: ['a@example.com'],
+      tickets: ['LOG-1'],
+      logger: { level: 'trace', stream: { write: (l: string) => lines.push(l) } },
+    });
+    const a = await svc.login('a@example.com');
+    await svc.json(create(a, 'LOG-1'), post);
+    await svc.json(`access/config?${session(a)}`);
+    await svc.call(`nowhere?token=${a.token}`);
+    // A body that does not parse must not end up quoted in an error line.
+    await svc.call('login', { method: 'POST', body: '{"email":"a@example.com","password":Zq-77}' });
+    await svc.call('login', { method: 'POST', body: JSON.stringify({ email: 'a@example.com', password: 'wrong-pw-123' }) });
+
+    const files = () =>
+      ['venue.db', 'venue.db-wal']
+        .map((f) => join(svc.dataDir, f))
+        .filter(existsSync)
+        .map((f) => readFileSync(f));
+    const secrets = [PASSWORD, 'wrong-pw-123', 'Zq-77', a.token, ACCESS];
+    const leaks = (bytes: Buffer[]) => secrets.filter((s) => bytes.some((b) => b.includes(Buffer.from(s, 'utf8'))));
+
+    expect(files().length).toBeGreaterThan(0);
+    expect(leaks(files())).toEqual([]);
+    expect(lines.join('')).toContain('token=[redacted]');
+    expect(leaks([Buffer.from(lines.join(''))])).toEqual([]);
+
+    await svc.close();
+    open.length = 0;
+    expect(leaks(files())).toEqual([]);
+    rmSync(svc.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('restart', () => {
+  it('keeps activations, sessions and the week across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'venue-restart-'));
+    const first = await startService({ dataDir, staff: ['a@example.com'], tickets: ['KEEP'] });
+    const a = await first.login('a@example.com');
+    await first.json(create(a, 'KEEP'), post);
+    const week = '{"Tuesday":[{"open_from":"0700","open_to":"0930"}]}';
+    await first.json(`access/config/update?${session(a)}`, { method: 'POST', body: `{"open_hours":${week}}` });
+    await first.close();
+    open.length = 0;
+
+    // The app owns its database here, opened from the data folder as `serve` does.
+    const app = await buildApp({ dataDir, accessToken: ACCESS });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = baseUrl('127.0.0.1', (app.server.address() as { port: number }).port);
+    const headers = { authorization: `Bearer ${ACCESS}`, 'Content-type': 'application/json' };
+    try {
+      const again = await (await fetch(url + create(a, 'KEEP'), { method: 'POST', headers })).json();
+      expect(again).toEqual({ code: 409, error_message: 'already_activated' });
+      const config = await (await fetch(url + `access/config?${session(a)}`, { headers })).json();
+      expect(config.data.value).toBe(week);
+    } finally {
+      await app.close();
+    }
+  });
+});

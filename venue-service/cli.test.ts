@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const cli = resolve(import.meta.dirname, 'cli.ts');
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+function venue(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+    env: { ...process.env, VENUE_ACCESS_TOKEN: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((res) =>
+    child.on('close', (code) => res({ code, stdout, stderr })),
+  );
+  return { child, done, stdout: () => stdout };
+}
+
+const run = (args: string[], env?: NodeJS.ProcessEnv) => venue(args, env).done;
+
+async function serve(data: string, env?: NodeJS.ProcessEnv) {
+  const proc = venue(['serve', '--port', '0', '--data', data], env);
+  for (let i = 0; i < 200 && !/ready at/.test(proc.stdout()); i++) await new Promise((r) => setTimeout(r, 50));
+  const match = /^venue service ready at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(proc.stdout());
+  expect(match, proc.stdout()).not.toBeNull();
+  return { ...proc, url: match![1]! };
+}
+
+// Each case starts Node with tsx a few times.
+describe('venue CLI', { timeout: 60_000 }, () => {
+  it('serves on an ephemeral port, reports it in one ready line, and stops on SIGTERM', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    const pw = join(data, 'pw.txt');
+    writeFileSync(pw, 'a long secret\n');
+    expect((await run(['add-staff', '--email', 'Eva@Example.com', '--name', 'Eva Nováková', '--password-file', pw, '--data', data])).code).toBe(0);
+    const issued = await run(['issue-tickets', '--count', '2', '--code', 'a&b#ž', '--data', data]);
+    expect(issued.code).toBe(0);
+    const codes = issued.stdout.trimEnd().split('\n');
+    expect(codes).toHaveLength(3);
+    expect(codes[0]).toBe('a&b#ž');
+
+    const server = await serve(data);
+    expect(server.stdout()).toBe(`venue service ready at ${server.url}\n`);
+    const token = readFileSync(join(data, 'access-token'), 'utf8').trim();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(join(data, 'access-token')).mode & 0o777).toBe(0o600);
+
+    const headers = { authorization: `Bearer ${token}`, 'Content-type': 'application/json' };
+    const login = await (
+      await fetch(server.url + 'login', { method: 'POST', headers, body: '{"email":"eva@example.com","password":"a long secret"}' })
+    ).json();
+    expect(login).toMatchObject({ code: 200, data: [{ email: 'Eva@Example.com', name: 'Eva Nováková' }] });
+    const { ID, token: session } = login.data[0];
+    for (const code of [codes[1]!, 'a&b#ž']) {
+      const url = `${server.url}create?user_id=${ID}&token=${session}&code=${encodeURIComponent(code)}`;
+      expect(await (await fetch(url, { method: 'POST', headers })).json()).toEqual({ code: 200, error_message: null });
+    }
+
+    server.child.kill('SIGTERM');
+    const stopped = await server.done;
+    expect(stopped.code).toBe(0);
+    expect(stopped.stderr).not.toContain(session);
+
+    // Newest first, each naming who activated it.
+    const list = await run(['activations', '--data', data]);
+    expect(list.stdout.trimEnd().split('\n').map((l) => l.split('\t').slice(1))).toEqual([
+      ['a&b#ž', 'Eva Nováková <Eva@Example.com> (1)'],
+      [codes[1], 'Eva Nováková <Eva@Example.com> (1)'],
+    ]);
+  });
+
+  it('takes the access token from VENUE_ACCESS_TOKEN and refuses a malformed one', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    const token = 'ab'.repeat(32);
+    const server = await serve(data, { VENUE_ACCESS_TOKEN: token });
+    const res = await fetch(server.url + 'access/config?user_id=1&token=x', { headers: { authorization: `Bearer ${token}` } });
+    expect(await res.json()).toEqual({ code: 401, error_message: 'unauthorized' });
+    server.child.kill('SIGTERM');
+    await server.done;
+
+    const bad = await run(['serve', '--port', '0', '--data', data], { VENUE_ACCESS_TOKEN: 'AB'.repeat(32) });
+    expect(bad.code).not.toBe(0);
+    expect(bad.stderr).toContain('VENUE_ACCESS_TOKEN');
+  });
+
+  it('writes a printable sheet with one QR image and caption per code', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    const sheet = join(data, 'sheet.html');
+    const res = await run(['issue-tickets', '--code', '<b>&"x"', '--count', '3', '--sheet', sheet, '--data', data]);
+    expect(res.code).toBe(0);
+    const html = readFileSync(sheet, 'utf8');
+    expect(html.match(/<svg/g)).toHaveLength(4);
+    for (const code of res.stdout.trimEnd().split('\n').slice(1)) expect(html).toContain(`<figcaption>${code}</figcaption>`);
+    expect(html).toContain('<figcaption>&#60;b&#62;&#38;&#34;x&#34;</figcaption>');
+    expect(html).not.toMatch(/<script|https?:\/\/(?!www\.w3\.org)/);
+  });
+
+  it('refuses what it cannot do with a usage error', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    const cases: [string[], RegExp][] = [
+      // No terminal to ask on here, so the password must come from a file.
+      [['add-staff', '--email', 'a@example.com', '--name', 'A', '--data', data], /password-file/],
+      [['add-staff', '--email', 'a@example.com', '--name', 'A', '--password', 'x', '--data', data], /Unknown option/],
+      [['issue-tickets', '--data', data], /--count/],
+      [['issue-tickets', '--code', '', '--data', data], /not a usable code/],
+      [['serve', '--port', '70000', '--data', data], /--port/],
+    ];
+    for (const [args, message] of cases) {
+      const r = await run(args);
+      expect(r.code, args.join(' ')).toBe(2);
+      expect(r.stderr).toMatch(message);
+    }
+  });
+
+  it('issues all given codes or none', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    expect((await run(['issue-tickets', '--code', 'dup', '--data', data])).code).toBe(0);
+    const dup = await run(['issue-tickets', '--code', 'other', '--code', 'dup', '--data', data]);
+    expect(dup.code).toBe(1);
+    expect(dup.stderr).toContain('already issued: dup');
+    expect(dup.stdout).toBe('');
+    expect((await run(['issue-tickets', '--code', 'other', '--data', data])).stdout).toBe('other\n');
+  });
+});
