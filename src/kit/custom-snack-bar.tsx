@@ -168,7 +168,7 @@ function TopBanner({ message, color, Icon, side, top, textStyle, onDone }: TopBa
           position: 'relative',
           height: bannerHeight,
           borderRadius: 12,
-          background: color,
+          backgroundColor: color,
           boxShadow: '0 8px 30px 1px rgba(0, 0, 0, 0.259)',
           overflow: 'hidden',
           pointerEvents: 'auto',
