@@ -18,6 +18,10 @@ const usage = `usage: npm run venue -- <command> [options]
 
 class UsageError extends Error {}
 
+// `npm run` moves to the package folder; paths typed by the operator mean where they typed them.
+const userDir = process.env.INIT_CWD ?? process.cwd();
+const userPath = (p: string) => resolve(userDir, p);
+
 function openData(dir: string): VenueDb {
   ensureDataDir(dir);
   return openDatabase(join(dir, 'venue.db'));
@@ -40,7 +44,7 @@ async function serve(args: string[]): Promise<void> {
     },
   });
   const port = wholeNumber(values.port, '--port', 65535);
-  const dataDir = resolve(values.data);
+  const dataDir = userPath(values.data);
   const { app, url } = await startServer(
     { host: values.host, port },
     {
@@ -120,7 +124,7 @@ async function addStaff(args: string[]): Promise<void> {
 
   let password: string;
   if (values['password-file'] !== undefined) {
-    password = readPasswordFile(values['password-file']);
+    password = readPasswordFile(userPath(values['password-file']));
   } else if (process.stdin.isTTY) {
     password = await promptHidden('Password: ');
     if ((await promptHidden('Repeat password: ')) !== password) throw new UsageError('the passwords differ');
@@ -129,7 +133,7 @@ async function addStaff(args: string[]): Promise<void> {
   }
   if (password === '') throw new UsageError('the password is empty');
 
-  const db = openData(resolve(values.data));
+  const db = openData(userPath(values.data));
   try {
     const id = db.addStaff({ email, name, passwordHash: await hashPassword(password) });
     process.stdout.write(`added staff member ${id}: ${name} <${email}>\n`);
@@ -161,17 +165,19 @@ async function issueTickets(args: string[]): Promise<void> {
   if (new Set(given).size !== given.length) throw new UsageError('a --code is given twice');
 
   const codes = [...given, ...Array.from({ length: count }, newTicketCode)];
-  const db = openData(resolve(values.data));
+  const db = openData(userPath(values.data));
   try {
     db.issueTickets(codes);
   } finally {
     db.close();
   }
-  if (values.sheet !== undefined) {
-    writeFileSync(values.sheet, await ticketSheet(codes));
-    process.stderr.write(`sheet written to ${resolve(values.sheet)}\n`);
-  }
+  // Printed before the sheet is written, so a sheet that cannot be written loses no issued code.
   process.stdout.write(codes.map((c) => c + '\n').join(''));
+  if (values.sheet !== undefined) {
+    const sheet = userPath(values.sheet);
+    writeFileSync(sheet, await ticketSheet(codes));
+    process.stderr.write(`sheet written to ${sheet}\n`);
+  }
 }
 
 function activations(args: string[]): void {
@@ -183,7 +189,7 @@ function activations(args: string[]): void {
       data: { type: 'string', default: '.data' },
     },
   });
-  const db = openData(resolve(values.data));
+  const db = openData(userPath(values.data));
   try {
     const rows = db.activations(wholeNumber(values.limit, '--limit', 1_000_000));
     if (rows.length === 0) process.stderr.write('no activations yet\n');
