@@ -1,12 +1,234 @@
-import { Box, Typography } from '@mui/material';
+import { lazy, Suspense, useState } from 'react';
+import { Box, ButtonBase, IconButton } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Schedule from '@mui/icons-material/Schedule';
+import LoginOutlined from '@mui/icons-material/LoginOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import WarningRounded from '@mui/icons-material/WarningRounded';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import { API } from '../api/api.ts';
+import { isServiceFailure } from '../api/failures.ts';
+import { serviceAuthorization } from '../api/settings.ts';
+import { UserPreferences } from '../session/user-preferences.ts';
+import { CustomSnackBar } from '../kit/custom-snack-bar.tsx';
+import { mediumBoldTextStyle, normalBoldTextStyle, normalTextStyle, upper } from '../kit/text-styles.ts';
+import { useBuildContext } from '../platform/build-context.ts';
+import { exitApp, monotonicMicros } from '../platform/device.ts';
+import { dialogRoute, pageRoute, useBackHandler } from '../platform/navigator.tsx';
+import { useSystemBarStyle } from '../platform/system-bars.tsx';
+import { imgGet } from '../shell/img-get.ts';
+import { BackPressRule } from './back-press-rule.ts';
+import { CameraPage } from './camera-page.tsx';
+import { SignOutDialog } from './sign-out-dialog.tsx';
+
+// The editor (and its time picker) is not needed for the first paint.
+const AccessConfigScreen = lazy(() =>
+  import('../opening-hours/access-config-screen.tsx').then((m) => ({ default: m.AccessConfigScreen })),
+);
+
+export const successColor = '#4CAF50';
+export const failureColor = '#FF1744';
+
+export const activatedText = 'Daný kód bol úspešne uložený a aktivovaný.';
+export const refusedText = 'Daný kód je buď už aktivovaný alebo neplatný.';
+export const failedText = 'Nastala chyba pri overovaní kódu.';
+
+const helpText = "Pre načítanie QR kódu lístku na ruku, stačí kliknuť na tlačidlo 'Načítať QR kód'.";
+const scanLabel = 'Načítať QR kód';
+
+const barStyle = { statusBarColor: '#00000000', statusBarIconsDark: true, navigationBarColor: '#FFFFFFFF' };
+
+export interface MainScannerProps {
+  /** Monotonic time in microseconds, for the back-press window. */
+  clock?: () => number;
+  /** Ends the app. */
+  exit?: () => void;
+  /** A new service client for one call. */
+  newApi?: () => API;
+}
+
+const exitTheApp = () => void exitApp().catch(() => {});
+
+/** A loggable line for a failure: fixed texts of our own, never a request's values. */
+function describeFailure(error: unknown): string {
+  if (isServiceFailure(error)) return error.description;
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
 
 /** The home screen of a signed-in staff member. */
-export function MainScanner() {
+export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi = () => new API() }: MainScannerProps) {
+  const theme = useTheme();
+  const context = useBuildContext();
+  const { navigator, route } = context;
+  const [backPress] = useState(() => new BackPressRule(clock));
+
+  useSystemBarStyle(barStyle);
+
+  // Never pops the home screen: a refused request, or the end of the app.
+  useBackHandler(() => {
+    if (backPress.onWillPop()) exit();
+    return false;
+  });
+
+  const notify = (message: string, color: string, icon: SvgIconComponent) => {
+    // The answer came after the home screen left the stack: nobody is there to tell.
+    if (!route.isActive()) return;
+    new CustomSnackBar().snackBar(context, message, color, icon);
+  };
+
+  const _validateCode = async (code: string): Promise<void> => {
+    let answer;
+    try {
+      const api = newApi();
+      api.authorization = serviceAuthorization();
+      const userId = UserPreferences.getSaveUserID();
+      const userIdText = userId === undefined ? 'null' : String(userId);
+      const token = UserPreferences.getUserToken() ?? 'null';
+      answer = await api.validateScannerQR(code, token, userIdText);
+    } catch (error) {
+      console.warn(describeFailure(error));
+      notify(failedText, failureColor, ErrorOutlineOutlined);
+      return;
+    }
+    if (answer.code === 200) {
+      notify(activatedText, successColor, QrCode2);
+    } else {
+      notify(refusedText, failureColor, WarningRounded);
+      console.info(String(answer.errorMessage));
+    }
+  };
+
+  const _startScan = () => {
+    // Not awaited: the home screen stays usable, and each result starts its own activation.
+    void navigator.push<string>(pageRoute(() => <CameraPage />)).then((result) => {
+      if (typeof result === 'string') void _validateCode(result);
+    });
+  };
+
+  const openAccessConfig = () => {
+    void navigator.push(
+      pageRoute(
+        () => (
+          <Suspense fallback={<Box sx={{ position: 'absolute', inset: 0, bgcolor: theme.app.screenBackground }} />}>
+            <AccessConfigScreen />
+          </Suspense>
+        ),
+        { transition: 'slide' },
+      ),
+    );
+  };
+
+  const openSignOut = () => {
+    void navigator.push(dialogRoute(() => <SignOutDialog />, { barrierDismissible: true }));
+  };
+
+  const iconButton = { width: 48, height: 48, color: theme.app.secondaryHeader };
+
   return (
-    <Box data-screen="main-scanner" sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', p: 3 }}>
-      <Typography component="h1" variant="h5">
-        Skener kódov
-      </Typography>
+    <Box
+      data-screen="main-scanner"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: theme.app.card }}
+    >
+      <Box
+        component="header"
+        sx={{
+          height: 60,
+          flex: 'none',
+          display: 'grid',
+          gridTemplateColumns: '56px 1fr 56px',
+          alignItems: 'center',
+          justifyItems: 'center',
+          bgcolor: theme.app.card,
+          pt: 'env(safe-area-inset-top, 0px)',
+          boxSizing: 'content-box',
+        }}
+      >
+        <IconButton aria-label="Otváracie hodiny" onClick={openAccessConfig} sx={iconButton}>
+          <Schedule sx={{ fontSize: 20 }} />
+        </IconButton>
+        <Box component="h1" sx={{ m: 0, ...mediumBoldTextStyle(theme.app.secondaryHeader), textAlign: 'center' }}>
+          Skener kódov
+        </Box>
+        <IconButton aria-label="Odhlásiť sa" onClick={openSignOut} sx={iconButton}>
+          <LoginOutlined sx={{ fontSize: 20 }} />
+        </IconButton>
+      </Box>
+
+      <Box
+        component="main"
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          borderTopLeftRadius: 15,
+          borderTopRightRadius: 15,
+          overflow: 'hidden',
+          backgroundImage: `url("${imgGet('background.png')}")`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+        }}
+      >
+        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+          <Box component="img" src={imgGet('tavri_scan.png')} alt="" sx={{ display: 'block', width: '100%', height: 250, objectFit: 'fill' }} />
+
+          <Box sx={{ px: 2, pt: 1 }}>
+            <Box
+              sx={{
+                maxWidth: 500,
+                mx: 'auto',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                p: 1.5,
+                borderRadius: '15px',
+                bgcolor: theme.app.canvas,
+                boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)',
+              }}
+            >
+              <Box
+                sx={{
+                  flex: 'none',
+                  width: 36,
+                  height: 36,
+                  borderRadius: '50%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  bgcolor: alpha(theme.app.primary, 0.1),
+                }}
+              >
+                <InfoOutlined sx={{ fontSize: 20, color: theme.app.primary }} />
+              </Box>
+              <Box component="p" sx={{ m: 0, ...normalTextStyle('#000000'), fontWeight: 900, textAlign: 'start' }}>
+                {helpText}
+              </Box>
+            </Box>
+          </Box>
+
+          <Box sx={{ px: 2, py: 3 }}>
+            <ButtonBase
+              onClick={_startScan}
+              sx={{
+                width: '100%',
+                height: 50,
+                borderRadius: '15px',
+                bgcolor: theme.app.primary,
+                boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+                gap: 1,
+              }}
+            >
+              <Box component="span" sx={normalBoldTextStyle('#FFFFFF')}>
+                {upper(scanLabel)}
+              </Box>
+              <QrCodeScanner sx={{ fontSize: 15, color: '#FFFFFF' }} />
+            </ButtonBase>
+          </Box>
+        </Box>
+      </Box>
     </Box>
   );
 }

@@ -1,0 +1,68 @@
+import { lazy, Suspense, useRef } from 'react';
+import { Box, IconButton } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import type { BarcodeCapture } from '../platform/camera-scanner.tsx';
+import { useRoute } from '../platform/navigator.tsx';
+
+// The decoder is large; it is fetched when the first camera page opens, not with the app.
+const CameraScanner = lazy(() => import('../platform/camera-scanner.tsx').then((m) => ({ default: m.CameraScanner })));
+
+/** The first code's raw text, or undefined when the capture is of no use. */
+export function usableCode(capture: BarcodeCapture): string | undefined {
+  const first = capture.barcodes[0];
+  if (first === undefined) return undefined;
+  // A later code is not taken in place of an unreadable first one.
+  return typeof first.rawValue === 'string' ? first.rawValue : undefined;
+}
+
+/** The live camera page: closes with the first usable code, or with nothing by going back. */
+export function CameraPage() {
+  const theme = useTheme();
+  const route = useRoute();
+  // Captures keep coming while the page animates out; only the first may close anything.
+  const closing = useRef(false);
+
+  const close = (result?: string) => {
+    if (closing.current) return;
+    closing.current = true;
+    route.pop(result);
+  };
+
+  const onDetect = (capture: BarcodeCapture) => {
+    const code = usableCode(capture);
+    if (code !== undefined) close(code);
+  };
+
+  return (
+    <Box data-screen="camera-page" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <Box
+        component="header"
+        sx={{
+          height: 56,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 0.5,
+          bgcolor: theme.app.primary,
+          color: '#FFFFFF',
+          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+          zIndex: 1,
+        }}
+      >
+        <IconButton aria-label="Back" onClick={() => close()} sx={{ color: 'inherit' }}>
+          <ArrowBack />
+        </IconButton>
+        <Box component="h1" sx={{ m: 0, fontFamily: theme.typography.fontFamily, fontSize: 20, fontWeight: 500, lineHeight: 1.2 }}>
+          Skenovať QR kód
+        </Box>
+      </Box>
+      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: '#000' }}>
+        <Suspense fallback={null}>
+          <CameraScanner onDetect={onDetect} />
+        </Suspense>
+      </Box>
+    </Box>
+  );
+}

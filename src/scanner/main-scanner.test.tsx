@@ -1,0 +1,302 @@
+/// <reference types="node" />
+// The home screen against a scripted HTTP server with the real fetch; the camera is a stand-in.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import WarningRounded from '@mui/icons-material/WarningRounded';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import type { BarcodeCapture } from '../platform/camera-scanner.tsx';
+import { API } from '../api/api.ts';
+import { noAnswerDescription, readFailureDescription } from '../api/failures.ts';
+import { CustomSnackBar } from '../kit/custom-snack-bar.tsx';
+import { UserPreferences } from '../session/user-preferences.ts';
+import { activatedText, failedText, failureColor, MainScanner, refusedText, successColor, type MainScannerProps } from './main-scanner.tsx';
+import { mountOverBeneath, settle, stackKinds } from './test-stack.tsx';
+
+const camera = vi.hoisted(() => ({ onDetect: undefined as ((capture: BarcodeCapture) => void) | undefined }));
+
+vi.mock('../platform/camera-scanner.tsx', () => ({
+  CameraScanner: ({ onDetect }: { onDetect: (capture: BarcodeCapture) => void }) => {
+    camera.onDetect = onDetect;
+    return <div data-testid="camera-stand-in" />;
+  },
+}));
+
+vi.mock('../opening-hours/access-config-screen.tsx', () => ({
+  AccessConfigScreen: () => <div data-testid="access-config">Otváracie hodiny</div>,
+}));
+
+// --- the scripted service -------------------------------------------------------------------------
+
+interface Reply {
+  status: number;
+  contentType?: string;
+  body?: string;
+}
+
+let script: (query: URLSearchParams) => Reply | Promise<Reply> = () => ({ status: 500 });
+/** Activation requests as they reached the service (preflights left out). */
+const requests: URL[] = [];
+/** Answers not yet sent: a test waits for them, so no answer lands in the next test. */
+let unanswered = 0;
+let server: http.Server;
+let baseUrl: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    // The app runs on another origin, as it does against the real service.
+    const cors = {
+      'access-control-allow-origin': req.headers.origin ?? '*',
+      'access-control-allow-headers': 'content-type, accept, authorization',
+      'access-control-allow-methods': 'GET, POST',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', baseUrl);
+    requests.push(url);
+    unanswered++;
+    void Promise.resolve(script(url.searchParams)).then((reply) => {
+      res.writeHead(reply.status, { ...cors, ...(reply.contentType ? { 'content-type': reply.contentType } : {}) });
+      res.end(reply.body ?? '', () => unanswered--);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/svc/`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const json = (status: number, body: unknown): Reply => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
+
+const token = 'tok&user_id=1#x';
+const userId = 4242;
+
+let snackBar: MockInstance<CustomSnackBar['snackBar']>;
+let info: MockInstance<typeof console.info>;
+let warn: MockInstance<typeof console.warn>;
+
+beforeEach(async () => {
+  requests.length = 0;
+  camera.onDetect = undefined;
+  script = () => json(200, { code: 200, error_message: null });
+  UserPreferences.resetForTests();
+  await UserPreferences.init();
+  void UserPreferences.setUserToken(token);
+  void UserPreferences.saveUserID(userId);
+  snackBar = vi.spyOn(CustomSnackBar.prototype, 'snackBar');
+  info = vi.spyOn(console, 'info').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await until(() => unanswered === 0);
+  await settle();
+  vi.restoreAllMocks();
+});
+
+// --- helpers --------------------------------------------------------------------------------------
+
+function mountHome(props: MainScannerProps = {}) {
+  return mountOverBeneath(() => <MainScanner newApi={() => new API(baseUrl)} {...props} />);
+}
+
+async function openCamera() {
+  fireEvent.click(screen.getByRole('button', { name: /načítať qr kód/i }));
+  await settle();
+  expect(camera.onDetect, 'the camera page shows the camera').toBeDefined();
+}
+
+function capture(...rawValues: (string | undefined)[]) {
+  act(() => camera.onDetect!({ barcodes: rawValues.map((rawValue) => (rawValue === undefined ? {} : { rawValue })) }));
+}
+
+/** Resolves the next held answer when called. */
+function holdAnswers() {
+  const held: { query: URLSearchParams; answer: (reply: Reply) => void }[] = [];
+  script = (query) => new Promise<Reply>((answer) => held.push({ query, answer }));
+  return held;
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i++) await settle(10);
+  expect(check()).toBe(true);
+}
+
+const notices = () => snackBar.mock.calls.map(([, message, color, icon]) => ({ message, color, icon }));
+const onCamera = () => screen.queryByTestId('camera-stand-in') !== null;
+
+// --- tests ----------------------------------------------------------------------------------------
+
+describe('MainScanner scan and activation', () => {
+  it('closes the camera page once, on the first capture whose first code has text', async () => {
+    const navigator = await mountHome();
+    await openCamera();
+
+    capture(); // no codes
+    capture(undefined, 'later-code'); // the first code is not text: the later one is not taken
+    await settle();
+    expect(onCamera()).toBe(true);
+    expect(requests).toHaveLength(0);
+
+    capture(''); // an empty text is still a code
+    capture('second'); // arrives while the page animates out
+    await until(() => requests.length === 1);
+    await settle(400);
+
+    expect(stackKinds(navigator)).toEqual(['page', 'page']); // the page beneath and the home screen
+    expect(screen.getByTestId('beneath')).toBeTruthy();
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.searchParams.get('code')).toBe('');
+    expect(onCamera()).toBe(false);
+  });
+
+  it('sends the code, user id and token whole and sends nothing when the page is left by its back arrow', async () => {
+    await mountHome();
+    await openCamera();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle(400);
+    expect(onCamera()).toBe(false);
+    expect(requests).toHaveLength(0);
+    expect(snackBar).not.toHaveBeenCalled();
+
+    await openCamera();
+    capture(' a&b=c#d+ž ');
+    await until(() => snackBar.mock.calls.length === 1);
+    expect(requests[0]!.pathname).toBe('/svc/create');
+    expect([...requests[0]!.searchParams]).toEqual([
+      ['user_id', String(userId)],
+      ['token', token],
+      ['code', ' a&b=c#d+ž '],
+    ]);
+  });
+
+  it('sends "null" for a user id and a token that are not stored', async () => {
+    localStorage.clear();
+    UserPreferences.resetForTests();
+    await UserPreferences.init();
+    await mountHome();
+    await openCamera();
+    capture('X1');
+    await until(() => snackBar.mock.calls.length === 1);
+    expect(requests[0]!.search).toBe('?user_id=null&token=null&code=X1');
+  });
+
+  it.each([
+    { case: 'code 200', reply: json(200, { code: 200, error_message: null }), notice: [activatedText, successColor, QrCode2], log: null },
+    { case: 'status 201 with code 200', reply: json(201, { code: 200 }), notice: [activatedText, successColor, QrCode2], log: null },
+    {
+      case: 'a refusal',
+      reply: json(200, { code: 409, error_message: 'already_activated' }),
+      notice: [refusedText, failureColor, WarningRounded],
+      log: ['info', 'already_activated'],
+    },
+    { case: 'no code at all', reply: json(200, {}), notice: [refusedText, failureColor, WarningRounded], log: ['info', 'null'] },
+    {
+      case: 'status 500 holding code 200',
+      reply: json(500, { code: 200 }),
+      notice: [failedText, failureColor, ErrorOutlineOutlined],
+      log: ['warn', noAnswerDescription],
+    },
+    { case: 'a text body', reply: { status: 200, contentType: 'text/plain', body: 'ok' }, notice: [failedText, failureColor, ErrorOutlineOutlined], log: ['warn', noAnswerDescription] },
+    { case: 'code as a string', reply: json(200, { code: '200' }), notice: [failedText, failureColor, ErrorOutlineOutlined], log: ['warn', readFailureDescription] },
+  ] as const)('$case gives its notice and log line', async ({ reply, notice, log }) => {
+    script = () => reply;
+    const navigator = await mountHome();
+    const homeId = navigator.getSnapshot().at(-1)!.id;
+    await openCamera();
+    capture('T-1');
+    await until(() => snackBar.mock.calls.length > 0);
+
+    expect(requests).toHaveLength(1);
+    expect(snackBar).toHaveBeenCalledTimes(1);
+    const [context, message, color, icon] = snackBar.mock.calls[0]!;
+    expect([message, color, icon]).toEqual(notice);
+    expect(context.route.id, 'the home screen is the notice context').toBe(homeId);
+
+    const lines = [...info.mock.calls.map((c) => ['info', ...c]), ...warn.mock.calls.map((c) => ['warn', ...c])];
+    expect(lines).toEqual(log === null ? [] : [log]);
+    for (const line of lines) expect(line.join(' ')).not.toContain(token);
+  });
+
+  it('shows each answer of several activations in flight in the order they arrive', async () => {
+    const held = holdAnswers();
+    await mountHome();
+    await openCamera();
+    capture('FIRST');
+    await settle(400);
+    await openCamera();
+    capture('SECOND');
+    await until(() => held.length === 2);
+
+    held[1]!.answer(json(200, { code: 409, error_message: 'already_activated' }));
+    await until(() => snackBar.mock.calls.length === 1);
+    held[0]!.answer(json(200, { code: 200 }));
+    await until(() => snackBar.mock.calls.length === 2);
+
+    expect(held.map((h) => h.query.get('code'))).toEqual(['FIRST', 'SECOND']);
+    expect(notices().map((n) => n.message)).toEqual([refusedText, activatedText]);
+  });
+
+  it('shows no notice once the home screen has left the stack', async () => {
+    const held = holdAnswers();
+    const navigator = await mountHome();
+    await openCamera();
+    capture('LATE');
+    await until(() => held.length === 1);
+    act(() => {
+      void navigator.pushAndRemoveAll({ kind: 'page', transition: 'default', build: () => <div /> });
+    });
+    held[0]!.answer(json(200, { code: 200 }));
+    await settle(200);
+    expect(snackBar).not.toHaveBeenCalled();
+  });
+});
+
+describe('MainScanner back requests', () => {
+  it('refuses a back request and ends the app on a second one within the window', async () => {
+    let now = 10_000_000;
+    const exit = vi.fn();
+    const navigator = await mountHome({ clock: () => now, exit });
+
+    act(() => navigator.handleBackRequest());
+    now += 2_000_001;
+    act(() => navigator.handleBackRequest());
+    expect(exit).not.toHaveBeenCalled();
+    now += 2_000_000;
+    act(() => navigator.handleBackRequest());
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(stackKinds(navigator)).toEqual(['page', 'page']);
+  });
+
+  it('leaves back requests to the sign-out dialog and the editor while they are on top', async () => {
+    const exit = vi.fn();
+    const clock = vi.fn(() => 0);
+    const navigator = await mountHome({ clock, exit });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Odhlásiť sa' }));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Potrebujete sa odhlásiť?' })).toBeTruthy();
+    act(() => navigator.handleBackRequest());
+    await settle(300);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Otváracie hodiny' }));
+    await until(() => screen.queryByTestId('access-config') !== null);
+    const editor = navigator.getSnapshot().at(-1)!.route;
+    expect(editor.kind === 'page' && editor.transition).toBe('slide');
+    act(() => navigator.handleBackRequest());
+    await settle(400);
+    expect(screen.queryByTestId('access-config')).toBeNull();
+
+    expect(clock).not.toHaveBeenCalled();
+    expect(exit).not.toHaveBeenCalled();
+    expect(stackKinds(navigator)).toEqual(['page', 'page']);
+  });
+});
