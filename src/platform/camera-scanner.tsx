@@ -1,0 +1,110 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import type { CameraFailure } from './camera/camera-failure.ts';
+import { startScannerSession } from './camera/scanner-session.ts';
+
+export interface ScannedBarcode {
+  /** The code's content; absent when it is not text. */
+  rawValue?: string;
+  /** The symbology, e.g. "qr_code" or "QRCode", as the detector names it. */
+  format?: string;
+}
+
+/** The codes seen in one frame, in the detector's order. */
+export interface BarcodeCapture {
+  barcodes: ScannedBarcode[];
+}
+
+export interface CameraScannerProps {
+  /**
+   * Called on the UI thread for each new set of codes in view. A set that stays in view is
+   * reported once; empty frames and detection errors are never reported.
+   */
+  onDetect: (capture: BarcodeCapture) => void;
+  sx?: SxProps<Theme>;
+  style?: CSSProperties;
+}
+
+/**
+ * The rear camera filling its parent ("cover": scaled until no bars remain, the overflow
+ * cropped), reading every barcode format it can. It owns the camera: started on mount, released
+ * on unmount and while the page is hidden. Black while starting; a centred error view when the
+ * camera or the decoder cannot start.
+ */
+export function CameraScanner({ onDetect, sx, style }: CameraScannerProps) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const onDetectRef = useRef(onDetect);
+  const [failure, setFailure] = useState<CameraFailure | null>(null);
+
+  useLayoutEffect(() => {
+    onDetectRef.current = onDetect;
+  });
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    // React sets `muted` only as a property; some mobile engines look for the attributes before
+    // they play a stream inline without a gesture.
+    video.muted = true;
+    video.setAttribute('muted', '');
+    video.setAttribute('playsinline', '');
+    return startScannerSession(video, {
+      onCapture: (barcodes) => onDetectRef.current({ barcodes: barcodes.map((b) => ({ ...b })) }),
+      onFailure: setFailure,
+    });
+  }, []);
+
+  return (
+    <Box
+      sx={[
+        { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#000' },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+      style={style}
+    >
+      <video
+        ref={videoRef}
+        muted
+        playsInline
+        autoPlay
+        disablePictureInPicture
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: failure ? 'none' : 'block',
+        }}
+      />
+      {failure && (
+        <Box
+          role="alert"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            px: 3,
+            color: '#fff',
+            textAlign: 'center',
+          }}
+        >
+          <ErrorOutlineOutlined sx={{ fontSize: 48, color: '#fff' }} />
+          <Typography sx={{ color: '#fff' }}>{failure.text}</Typography>
+          {failure.detail && (
+            <Typography variant="body2" sx={{ color: '#fff', opacity: 0.8 }}>
+              {failure.detail}
+            </Typography>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
