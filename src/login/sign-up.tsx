@@ -147,7 +147,9 @@ export function SignUp({ makeApi = defaultMakeApi }: SignUpProps) {
     />
   );
   const centred = (
-    <Box sx={{ width: '100%', maxWidth: formMaxWidth, mx: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{form}</Box>
+    <Box data-form-centred="" sx={{ width: '100%', maxWidth: formMaxWidth, mx: 'auto', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {form}
+    </Box>
   );
   const card = app.card;
 
