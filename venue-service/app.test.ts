@@ -1,12 +1,20 @@
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.ts';
 import { openDatabase, type VenueDb } from './db.ts';
 import { hashPassword } from './secrets.ts';
 import { baseUrl } from './server.ts';
+
+const tempDirs: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+afterAll(() => tempDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 const ACCESS = 'c0ffee'.repeat(10) + 'c0ff';
 const PASSWORD = 'correct horse ž 1';
@@ -31,7 +39,7 @@ afterEach(async () => {
 async function startService(
   options: { dataDir?: string; staff?: string[]; tickets?: string[] } & Partial<AppOptions> = {},
 ): Promise<Service> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'venue-test-'));
+  const dataDir = options.dataDir ?? tempDir('venue-test-');
   const db = openDatabase(join(dataDir, 'venue.db'));
   const staff = options.staff ?? [];
   const hash = staff.length ? await hashPassword(PASSWORD) : '';
@@ -369,7 +377,7 @@ describe('limits and secrets', () => {
 
 describe('restart', () => {
   it('keeps activations, sessions and the week across a restart', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'venue-restart-'));
+    const dataDir = tempDir('venue-restart-');
     const first = await startService({ dataDir, staff: ['a@example.com'], tickets: ['KEEP'] });
     const a = await first.login('a@example.com');
     await first.json(create(a, 'KEEP'), post);

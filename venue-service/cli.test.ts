@@ -1,8 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+const tempDirs: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+afterAll(() => tempDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 const cli = resolve(import.meta.dirname, 'cli.ts');
 const children: ChildProcess[] = [];
@@ -39,7 +47,7 @@ async function serve(data: string, env?: NodeJS.ProcessEnv) {
 // Each case starts Node with tsx a few times.
 describe('venue CLI', { timeout: 60_000 }, () => {
   it('serves on an ephemeral port, reports it in one ready line, and stops on SIGTERM', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    const data = tempDir('venue-cli-');
     const pw = join(data, 'pw.txt');
     writeFileSync(pw, 'a long secret\n');
     expect((await run(['add-staff', '--email', 'Eva@Example.com', '--name', 'Eva Nováková', '--password-file', pw, '--data', data])).code).toBe(0);
@@ -80,7 +88,7 @@ describe('venue CLI', { timeout: 60_000 }, () => {
   });
 
   it('takes the access token from VENUE_ACCESS_TOKEN and refuses a malformed one', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    const data = tempDir('venue-cli-');
     const token = 'ab'.repeat(32);
     const server = await serve(data, { VENUE_ACCESS_TOKEN: token });
     const res = await fetch(server.url + 'access/config?user_id=1&token=x', { headers: { authorization: `Bearer ${token}` } });
@@ -94,7 +102,7 @@ describe('venue CLI', { timeout: 60_000 }, () => {
   });
 
   it('writes a printable sheet with one QR image and caption per code', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    const data = tempDir('venue-cli-');
     const sheet = join(data, 'sheet.html');
     const res = await run(['issue-tickets', '--code', '<b>&"x"', '--count', '3', '--sheet', sheet, '--data', data]);
     expect(res.code).toBe(0);
@@ -106,7 +114,7 @@ describe('venue CLI', { timeout: 60_000 }, () => {
   });
 
   it('refuses what it cannot do with a usage error', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    const data = tempDir('venue-cli-');
     const cases: [string[], RegExp][] = [
       // No terminal to ask on here, so the password must come from a file.
       [['add-staff', '--email', 'a@example.com', '--name', 'A', '--data', data], /password-file/],
@@ -123,7 +131,7 @@ describe('venue CLI', { timeout: 60_000 }, () => {
   });
 
   it('issues all given codes or none', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'venue-cli-'));
+    const data = tempDir('venue-cli-');
     expect((await run(['issue-tickets', '--code', 'dup', '--data', data])).code).toBe(0);
     const dup = await run(['issue-tickets', '--code', 'other', '--code', 'dup', '--data', data]);
     expect(dup.code).toBe(1);

@@ -1,14 +1,22 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { demoTicketCount, prepareDemo } from './demo.ts';
 import { verifyPassword } from './secrets.ts';
 
+const tempDirs: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+afterAll(() => tempDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
 describe('prepareDemo', () => {
   it('seeds once, prints the same sign-in later, and recovers a lost password file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'venue-demo-'));
+    const dir = tempDir('venue-demo-');
     const db = openDatabase(join(dir, 'venue.db'));
     try {
       const first = await prepareDemo(dir, db);
