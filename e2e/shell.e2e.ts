@@ -74,7 +74,7 @@ test.describe('preferences store in the browser', () => {
       void UserPreferences.saveUserID(9007199254740991);
       return { before, token: UserPreferences.getUserToken(), id: UserPreferences.getSaveUserID() };
     });
-    expect(atOnce).toEqual({ before: [null, null], token: 'ťavá-žltá ľúbezná 🎟️', id: 9007199254740991 });
+    expect(atOnce).toEqual({ before: [undefined, undefined], token: 'ťavá-žltá ľúbezná 🎟️', id: 9007199254740991 });
 
     await page.reload();
     await page.waitForFunction(() => window.prefsReady);
