@@ -10,9 +10,9 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import type { BarcodeCapture } from '../platform/camera-scanner.tsx';
 import { API } from '../api/api.ts';
 import { noAnswerDescription, readFailureDescription } from '../api/failures.ts';
-import { CustomSnackBar } from '../kit/custom-snack-bar.tsx';
+import { CustomSnackBar, failureColor, successColor } from '../kit/custom-snack-bar.tsx';
 import { UserPreferences } from '../session/user-preferences.ts';
-import { activatedText, failedText, failureColor, MainScanner, refusedText, successColor, type MainScannerProps } from './main-scanner.tsx';
+import { activatedText, failedText, MainScanner, refusedText, type MainScannerProps } from './main-scanner.tsx';
 import { mountOverBeneath, settle, stackKinds } from './test-stack.tsx';
 
 const camera = vi.hoisted(() => ({ onDetect: undefined as ((capture: BarcodeCapture) => void) | undefined }));

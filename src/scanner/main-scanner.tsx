@@ -13,7 +13,7 @@ import { API } from '../api/api.ts';
 import { isServiceFailure } from '../api/failures.ts';
 import { serviceAuthorization } from '../api/settings.ts';
 import { UserPreferences } from '../session/user-preferences.ts';
-import { CustomSnackBar } from '../kit/custom-snack-bar.tsx';
+import { CustomSnackBar, failureColor, successColor } from '../kit/custom-snack-bar.tsx';
 import { mediumBoldTextStyle, normalBoldTextStyle, normalTextStyle, upper } from '../kit/text-styles.ts';
 import { useBuildContext } from '../platform/build-context.ts';
 import { exitApp, monotonicMicros } from '../platform/device.ts';
@@ -28,9 +28,6 @@ import { SignOutDialog } from './sign-out-dialog.tsx';
 const AccessConfigScreen = lazy(() =>
   import('../opening-hours/access-config-screen.tsx').then((m) => ({ default: m.AccessConfigScreen })),
 );
-
-export const successColor = '#4CAF50';
-export const failureColor = '#FF1744';
 
 export const activatedText = 'Daný kód bol úspešne uložený a aktivovaný.';
 export const refusedText = 'Daný kód je buď už aktivovaný alebo neplatný.';

@@ -3,11 +3,10 @@ import { alpha, useTheme } from '@mui/material/styles';
 import ExitToApp from '@mui/icons-material/ExitToApp';
 import FollowTheSignsOutlined from '@mui/icons-material/FollowTheSignsOutlined';
 import { UserPreferences } from '../session/user-preferences.ts';
+import { failureColor as red } from '../kit/custom-snack-bar.tsx';
 import { mediumBoldTextStyle, normalBoldTextStyle, upper } from '../kit/text-styles.ts';
 import { pageRoute, useDialogTitleId, useNavigator, useRoute } from '../platform/navigator.tsx';
 import { SplashScreen } from '../shell/splash-screen.tsx';
-
-const red = '#FF1744';
 
 /** Asks to confirm signing out; confirming clears the token and starts the app's routing again. */
 export function SignOutDialog() {
