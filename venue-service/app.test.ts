@@ -244,7 +244,10 @@ describe('code activation', () => {
     const a = await svc.login('a@example.com');
     for (const code of tricky) expect(await svc.json(create(a, code), post), code).toEqual({ code: 200, error_message: null });
     expect(svc.db.activations(10).map((r) => r.code).sort()).toEqual([...tricky].sort());
-    // "x" was never touched by "x&token=y".
+    // Sent unencoded, the same text names a second token: refused as malformed, nothing activated.
+    const raw = await svc.call(`create?${session(a)}&code=x&token=y`, post);
+    expect(raw.status).toBe(400);
+    // "x" was never touched.
     expect(await svc.json(create(a, 'x'), post)).toEqual({ code: 200, error_message: null });
   });
 
