@@ -24,7 +24,7 @@ function Counted({ index, label, options, controllers, draws }: { index: number;
         enabled
         {...options}
         controller={controllers[index]!}
-        />
+      />
     </Profiler>
   );
 }
