@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import type { CameraFailure } from './camera/camera-failure.ts';
+import { loadFrameDecoder } from './camera/frame-decoder.ts';
 import { startScannerSession } from './camera/scanner-session.ts';
 
 export interface ScannedBarcode {
@@ -26,6 +27,16 @@ export interface CameraScannerProps {
   onDetect: (capture: BarcodeCapture) => void;
   sx?: SxProps<Theme>;
   style?: CSSProperties;
+}
+
+/**
+ * Starts the decoder (worker, WebAssembly) ahead of the first camera page, e.g. once the home
+ * screen shows, so the first scan does not wait for it. It is kept for the page's life.
+ */
+export function preloadBarcodeDecoder(): void {
+  loadFrameDecoder().catch(() => {
+    // Reported by the scanner itself when it mounts.
+  });
 }
 
 /**

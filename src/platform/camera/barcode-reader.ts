@@ -1,7 +1,8 @@
 // Reads barcodes from a frame's pixels. Runs inside the decode worker (or on the main thread
 // where workers are unavailable), so it must not touch the DOM.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { readWithZxing } from './zxing-reading.ts';
 
 export interface FoundBarcode {
   /** Absent when the content is not text. */
@@ -18,10 +19,6 @@ interface NativeDetectorClass {
   new (options?: { formats: string[] }): NativeDetector;
   getSupportedFormats(): Promise<string[]>;
 }
-
-// Every format, and frames are read as they are: no inverted pass (it also costs a third of the
-// time on frames without a code). Plain text, not the human-readable form.
-const zxingOptions: ReaderOptions = { formats: [], tryInvert: false, textMode: 'Plain' };
 
 /**
  * The platform's own detector when it has one that reads anything, else ZXing in WebAssembly,
@@ -48,8 +45,5 @@ export async function createBarcodeReader(): Promise<BarcodeReader> {
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
     fireImmediately: true,
   });
-  return async (frame) =>
-    (await readBarcodes(frame, zxingOptions))
-      .filter((r) => r.isValid)
-      .map((r) => (r.contentType === 'Binary' ? { format: r.format } : { rawValue: r.text, format: r.format }));
+  return readWithZxing;
 }

@@ -3,9 +3,7 @@ import { describeCameraFailure, noCameraApi, type CameraFailure } from './camera
 import { openCamera } from './camera-stream.ts';
 import { createDuplicateFilter } from './duplicate-filter.ts';
 import { loadFrameDecoder } from './frame-decoder.ts';
-
-/** Frames are analysed scaled down to this many pixels on their longer side: cost grows with area. */
-export const analysisSize = 640;
+import { analysisDimensions } from './frame-size.ts';
 
 export interface ScannerSessionHandlers {
   onCapture(barcodes: FoundBarcode[]): void;
@@ -101,9 +99,7 @@ function scanFrames(video: FrameVideo, signal: AbortSignal, report: (b: FoundBar
       if (signal.aborted) return;
       const { videoWidth, videoHeight } = video;
       if (videoWidth > 0 && videoHeight > 0) {
-        const scale = Math.min(1, analysisSize / Math.max(videoWidth, videoHeight));
-        const width = Math.round(videoWidth * scale);
-        const height = Math.round(videoHeight * scale);
+        const { width, height } = analysisDimensions(videoWidth, videoHeight);
         if (canvas.width !== width) canvas.width = width;
         if (canvas.height !== height) canvas.height = height;
         try {
