@@ -26,6 +26,11 @@ test.describe('login screen at a phone size', () => {
 
     await expect(page.getByRole('status')).toHaveText('Prihlásenie prebehlo úspešne.');
     expect(await bannerColour(page)).toBe(green);
+    // The entrance runs on the sampled elastic curve, not the fallback.
+    const easing = await page
+      .locator('[data-banner-slot]')
+      .evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().easing));
+    expect(easing[0]).toMatch(/^linear\(/);
     await expect(page.locator('[data-screen="main-scanner"]')).toBeVisible();
     // The banner stays above the pages that slid in after it, and is placed as on a phone.
     await expect(banner(page)).toBeVisible();
