@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { HoldersProvider, useHolder, useWatch } from './holders.tsx';
-import { HomeModel, LocaleProvider, ThemeProvider } from '../shell/holders.ts';
+import { HoldersProvider, useHolder, useWatch } from '../platform/holders.tsx';
+import { HomeModel, LocaleProvider, ThemeProvider } from './holders.ts';
 
 describe('holders', () => {
   it('are found by type; a watcher re-renders on every notification, also for an unchanged value', () => {
