@@ -1,5 +1,7 @@
 import { createContext, useContext, useRef, type ComponentType } from 'react';
 import type { Dayjs } from 'dayjs';
+// Only the English texts (about 1 KB); the picker itself is fetched on first use.
+import { enUS } from '@mui/x-date-pickers/locales';
 import { dialogRoute, useDialogTitleId, useRoute, type Navigator } from './navigator.tsx';
 
 /** A time of day as the picker gives it: hour 0 to 23, minute 0 to 59. */
@@ -16,8 +18,10 @@ type PickerModules = {
   DialogActions: typeof import('@mui/material/DialogActions').default;
   Button: typeof import('@mui/material/Button').default;
   dayjs: typeof import('dayjs');
-  localeText: (typeof import('@mui/x-date-pickers/locales'))['enUS']['components']['MuiLocalizationProvider']['defaultProps']['localeText'];
 };
+
+// The toolkit's own English texts, whatever locale the app's theme carries.
+const pickerTexts = enUS.components.MuiLocalizationProvider.defaultProps.localeText;
 
 let loading: Promise<PickerModules> | undefined;
 
@@ -28,12 +32,11 @@ function loadPicker(): Promise<PickerModules> {
     import('@mui/x-date-pickers/LocalizationProvider'),
     import('@mui/x-date-pickers/AdapterDayjs'),
     import('@mui/x-date-pickers/hooks'),
-    import('@mui/x-date-pickers/locales'),
     import('@mui/material/DialogActions'),
     import('@mui/material/Button'),
     import('dayjs'),
   ]).then(
-    ([picker, provider, adapter, hooks, locales, actions, button, dayjs]) => ({
+    ([picker, provider, adapter, hooks, actions, button, dayjs]) => ({
       StaticTimePicker: picker.StaticTimePicker,
       LocalizationProvider: provider.LocalizationProvider,
       AdapterDayjs: adapter.AdapterDayjs,
@@ -41,7 +44,6 @@ function loadPicker(): Promise<PickerModules> {
       DialogActions: actions.default,
       Button: button.default,
       dayjs: dayjs.default,
-      localeText: locales.enUS.components.MuiLocalizationProvider.defaultProps.localeText,
     }),
     (error: unknown) => {
       // A later tap may try again (e.g. once the connection is back).
@@ -79,7 +81,7 @@ const FinishContext = createContext<Finish | null>(null);
 function TimePickerDialog({ modules, initial }: { modules: PickerModules; initial: TimeOfDay }) {
   const route = useRoute();
   const titleId = useDialogTitleId();
-  const { StaticTimePicker, LocalizationProvider, AdapterDayjs, dayjs, localeText } = modules;
+  const { StaticTimePicker, LocalizationProvider, AdapterDayjs, dayjs } = modules;
   const start = useRef<Dayjs>(null);
   start.current ??= dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0);
   const done = useRef(false);
@@ -95,7 +97,7 @@ function TimePickerDialog({ modules, initial }: { modules: PickerModules; initia
 
   return (
     <FinishContext.Provider value={{ modules, finish }}>
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en" localeText={localeText}>
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en" localeText={pickerTexts}>
         <StaticTimePicker
           ampm={false}
           defaultValue={start.current}
