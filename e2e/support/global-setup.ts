@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import {
   freePort,
   freshDir,
-  harnessFile,
   killPid,
-  outDir,
+  removeStaleRuns,
+  runDir,
   readHarness,
   root,
   startService,
@@ -21,7 +21,8 @@ import {
  * The build carries the service's address, as a real deployment would.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  freshDir(outDir);
+  removeStaleRuns();
+  const outDir = freshDir(runDir());
   const dataDir = freshDir(join(outDir, 'data'));
   const distDir = join(outDir, 'dist');
   const accessToken = randomBytes(32).toString('hex');
@@ -56,7 +57,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await waitForHttp(appUrl);
 
   writeHarness({ appUrl, serviceUrl, servicePort, accessToken, dataDir, origin, servicePid: child.pid!, demo });
-  process.env.E2E_HARNESS = harnessFile;
 
   return async () => {
     preview.kill('SIGTERM');

@@ -1,11 +1,37 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '../..');
-export const outDir = join(root, 'e2e', '.out');
-export const harnessFile = join(outDir, 'harness.json');
+const outBase = join(root, 'e2e', '.out');
+
+/** Each test run gets a folder of its own, so two runs on one machine never share a database or build. */
+export function runDir(): string {
+  const fromEnv = process.env.E2E_RUN_DIR;
+  if (fromEnv) return fromEnv;
+  const dir = join(outBase, `run-${process.pid}`);
+  process.env.E2E_RUN_DIR = dir;
+  return dir;
+}
+
+/** Removes the folders of earlier runs whose runner has ended. */
+export function removeStaleRuns(): void {
+  if (!existsSync(outBase)) return;
+  for (const name of readdirSync(outBase)) {
+    const m = /^run-(\d+)$/.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    let alive = true;
+    try {
+      process.kill(Number(m[1]), 0);
+    } catch {
+      alive = false;
+    }
+    if (!alive) rmSync(join(outBase, name), { recursive: true, force: true });
+  }
+}
+
+const harnessFile = () => join(runDir(), 'harness.json');
 
 export interface HarnessState {
   appUrl: string;
@@ -19,11 +45,11 @@ export interface HarnessState {
 }
 
 export function readHarness(): HarnessState {
-  return JSON.parse(readFileSync(harnessFile, 'utf8')) as HarnessState;
+  return JSON.parse(readFileSync(harnessFile(), 'utf8')) as HarnessState;
 }
 
 export function writeHarness(state: HarnessState): void {
-  writeFileSync(harnessFile, JSON.stringify(state, null, 2));
+  writeFileSync(harnessFile(), JSON.stringify(state, null, 2));
 }
 
 export function freePort(): Promise<number> {

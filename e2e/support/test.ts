@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { killPid, outDir, readHarness, startService, venueCommand, waitForClosed, writeHarness } from './harness.ts';
+import { killPid, runDir, readHarness, startService, venueCommand, waitForClosed, writeHarness } from './harness.ts';
 
 export interface StaffMember {
   email: string;
@@ -34,12 +34,12 @@ export interface Venue {
   start(): Promise<void>;
 }
 
-const lockDir = join(outDir, 'outage.lock');
+const lockDir = () => join(runDir(), 'outage.lock');
 
 async function acquireOutageLock(): Promise<void> {
   for (;;) {
     try {
-      mkdirSync(lockDir);
+      mkdirSync(lockDir());
       return;
     } catch {
       await new Promise((r) => setTimeout(r, 200));
@@ -112,7 +112,7 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
       async addStaff() {
         const tag = randomBytes(6).toString('hex');
         const staff = { email: `staff-${tag}@example.com`, password: `pw-${tag}`, name: `Staff ${tag}` };
-        const file = join(outDir, `pw-${tag}`);
+        const file = join(runDir(), `pw-${tag}`);
         writeFileSync(file, staff.password, { mode: 0o600 });
         venueCommand(['add-staff', '--email', staff.email, '--name', staff.name, '--password-file', file, '--data', h.dataDir]);
         return staff;
@@ -153,7 +153,7 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
     await use(venue);
 
     if (stopped) await venue.start();
-    if (locked) rmdirSync(lockDir);
+    if (locked) rmdirSync(lockDir());
   },
 });
 
