@@ -7,6 +7,10 @@ import { test, expect, storeSignIn, type Venue } from './support/test.ts';
 const homeTitle = 'Skener kódov';
 const green = 'rgb(76, 175, 80)';
 const red = 'rgb(255, 23, 68)';
+const primary = 'rgb(255, 105, 0)';
+const cardColour = 'rgb(242, 242, 242)';
+const white = 'rgb(255, 255, 255)';
+const ink = 'rgb(34, 34, 34)';
 
 const editor = (page: Page) => page.locator('[data-screen="access-config"]');
 const card = (page: Page, label: string) => page.getByRole('region', { name: label });
@@ -135,6 +139,7 @@ test.describe('saving the week', () => {
     const busy = editor(page).locator('button[aria-busy="true"]');
     await expect(busy).toBeDisabled();
     await expect(busy.getByRole('progressbar')).toBeVisible();
+    await expect(editor(page).locator('[data-save-bar]')).toHaveCSS('background-color', cardColour);
     await busy.click({ force: true });
     // The cards stay usable during the save.
     await card(page, 'Štvrtok').getByRole('switch').click();
@@ -162,6 +167,63 @@ test('a schedule the service refuses gets "Neplatný harmonogram." and the edito
   await expect(editor(page)).toBeVisible();
   await expect(friday.getByRole('button', { name: /^(od|do) / })).toHaveText(chips);
   await expect(saveButton(page)).toBeEnabled();
+});
+
+test('cards, chips and the save bar keep their measures and colours', async ({ page, venue }) => {
+  await openHome(page, venue);
+  await openEditor(page);
+  await expect(editor(page)).toHaveCSS('background-color', cardColour);
+  const title = editor(page).getByRole('heading', { name: 'Otváracie hodiny' });
+  await expect(title).toHaveCSS('font-size', '18px');
+  await expect(title).toHaveCSS('color', ink);
+  const titleBox = (await title.boundingBox())!;
+  expect(Math.abs(titleBox.x + titleBox.width / 2 - 206)).toBeLessThanOrEqual(1);
+
+  const saturday = card(page, 'Sobota');
+  await openFresh(saturday);
+  const sunday = card(page, 'Nedeľa');
+  if (await sunday.getByRole('switch').isChecked()) await sunday.getByRole('switch').click();
+
+  const cardLook = { 'border-top-width': '2px', 'border-top-left-radius': '15px', 'background-color': white };
+  for (const [name, value] of Object.entries(cardLook)) {
+    await expect(saturday).toHaveCSS(name, value);
+    await expect(sunday).toHaveCSS(name, value);
+  }
+  await expect(saturday).toHaveCSS('border-top-color', primary);
+  await expect(sunday).toHaveCSS('border-top-color', 'rgba(255, 23, 68, 0.3)');
+  await expect(saturday.getByRole('heading', { name: 'Sobota' })).toHaveCSS('font-size', '18px');
+  await expect(saturday.getByText('Otvorené')).toHaveCSS('color', green);
+  await expect(saturday.getByText('Otvorené')).toHaveCSS('font-weight', '900');
+  await expect(sunday.getByText('Zatvorené')).toHaveCSS('color', red);
+  await expect(saturday.locator('.MuiSwitch-switchBase')).toHaveCSS('color', primary);
+  await expect(sunday.getByRole('button')).toHaveCount(0);
+
+  const chip = saturday.getByRole('button', { name: 'od 09:00' });
+  await expect(chip).toHaveCSS('height', '40px');
+  await expect(chip).toHaveCSS('border-top-left-radius', '15px');
+  await expect(chip).toHaveCSS('background-color', cardColour);
+  await expect(chip.locator('span')).toHaveCSS('font-weight', '900');
+  await expect(chip.locator('svg')).toHaveCSS('width', '14px');
+  const chips = await saturday.getByRole('button', { name: /^(od|do) / }).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+  expect(chips[0]).toBeCloseTo(chips[1]!, 0);
+  const remove = saturday.getByRole('button', { name: 'Odstrániť interval' });
+  await expect(remove.locator('svg')).toHaveCSS('width', '18px');
+  await expect(remove.locator('svg')).toHaveCSS('color', red);
+  const add = saturday.getByRole('button', { name: 'Pridať interval' });
+  await expect(add).toHaveCSS('color', primary);
+  await expect(add.locator('svg')).toHaveCSS('width', '16px');
+  expect((await add.boundingBox())!.x).toBeLessThan((await chip.boundingBox())!.x + 20);
+
+  const bar = editor(page).locator('[data-save-bar]');
+  await expect(bar).toHaveCSS('background-color', primary);
+  await expect(bar).toHaveCSS('border-top-left-radius', '15px');
+  const save = saveButton(page);
+  await expect(save).toHaveCSS('height', '50px');
+  await expect(save).toHaveCSS('border-top-left-radius', '15px');
+  await expect(save).toHaveCSS('background-color', primary);
+  await expect(save.getByText('ULOŽIŤ', { exact: true })).toHaveCSS('color', white);
+  await expect(save.getByText('ULOŽIŤ', { exact: true })).toHaveCSS('font-weight', '900');
+  await expect(save.locator('svg')).toHaveCSS('width', '15px');
 });
 
 test('a session the service does not know signs out to the login screen with no way back', async ({ page, venue }) => {

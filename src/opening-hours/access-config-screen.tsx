@@ -231,7 +231,17 @@ export function AccessConfigScreen({ newApi = defaultApi }: AccessConfigScreenPr
     >
       <Box
         component="header"
-        sx={{ position: 'relative', flex: 'none', height: 56, display: 'flex', alignItems: 'center', bgcolor: app.card, px: 0.5 }}
+        sx={{
+          flex: 'none',
+          height: 56,
+          display: 'grid',
+          gridTemplateColumns: '56px 1fr 56px',
+          alignItems: 'center',
+          justifyItems: 'center',
+          bgcolor: app.card,
+          pt: 'env(safe-area-inset-top, 0px)',
+          boxSizing: 'content-box',
+        }}
       >
         <IconButton aria-label="Back" onClick={() => context.route.pop()} sx={{ color: app.secondaryHeader, width: 48, height: 48 }}>
           <ArrowBack />
@@ -240,15 +250,12 @@ export function AccessConfigScreen({ newApi = defaultApi }: AccessConfigScreenPr
           component="h1"
           sx={{
             ...mediumBoldTextStyle(app.secondaryHeader),
-            position: 'absolute',
-            left: 56,
-            right: 56,
             m: 0,
+            maxWidth: '100%',
             textAlign: 'center',
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
-            pointerEvents: 'none',
           }}
         >
           Otváracie hodiny
@@ -268,7 +275,6 @@ export function AccessConfigScreen({ newApi = defaultApi }: AccessConfigScreenPr
               backgroundImage: `url("${imgGet('background.png')}")`,
               backgroundSize: 'cover',
               backgroundPosition: 'center',
-              backgroundAttachment: 'local',
             }}
           >
             <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -422,6 +428,7 @@ export function _saveBar(theme: Theme, isSaving: boolean, onSave: () => void) {
   const app = theme.app;
   return (
     <Box
+      data-save-bar=""
       sx={{
         flex: 'none',
         bgcolor: isSaving ? app.card : app.primary,
