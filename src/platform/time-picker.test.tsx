@@ -73,6 +73,16 @@ describe('showTimePicker', () => {
     expect(await picked).toEqual(expected);
   });
 
+  it('shows nothing for a screen that left the stack while the picker was being fetched', async () => {
+    navigator = new Navigator(pageRoute(() => <div>page</div>));
+    render(<NavigatorHost navigator={navigator} />);
+    let active = true;
+    const picked = showTimePicker({ navigator, route: { isActive: () => active } }, { hour: 1, minute: 2 });
+    active = false;
+    expect(await picked).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('a tap beside the dialog cancels', async () => {
     const { picked } = await open({ hour: 0, minute: 0 });
     expect(toolbarTime()).toBe('00:00');

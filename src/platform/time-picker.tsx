@@ -56,15 +56,17 @@ function loadPicker(): Promise<PickerModules> {
 
 /**
  * Shows a modal 24-hour time picker starting at `initial`. Resolves with the chosen time, or null when the
- * user cancels (the Cancel button, a tap beside the dialog, a back request). Rejects only when the picker
- * could not be loaded.
+ * user cancels (the Cancel button, a tap beside the dialog, a back request) or when the given screen
+ * context's route left the stack before the picker could show. Rejects only when the picker could not be loaded.
  */
 export async function showTimePicker(
-  where: Navigator | { readonly navigator: Navigator },
+  where: Navigator | { readonly navigator: Navigator; readonly route?: { isActive(): boolean } },
   initial: TimeOfDay,
 ): Promise<TimeOfDay | null> {
   const navigator = 'navigator' in where ? where.navigator : where;
   const modules = await loadPicker();
+  // The screen that asked may have closed while the picker was being fetched.
+  if ('navigator' in where && where.route && !where.route.isActive()) return null;
   const result = await navigator.push<TimeOfDay | null>(
     dialogRoute(() => <TimePickerDialog modules={modules} initial={initial} />, { barrierDismissible: true }),
   );
