@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -74,7 +74,10 @@ export function venueCommand(args: string[], env: NodeJS.ProcessEnv = {}): strin
   return r.stdout;
 }
 
-/** Starts `venue serve` and resolves once it prints its ready line. */
+/**
+ * Starts `venue serve` and resolves once it prints its ready line. Its output goes to a file, so the
+ * service outlives the process that started it (a test worker may restart it and then end).
+ */
 export function startService(opts: {
   port: number;
   dataDir: string;
@@ -82,37 +85,34 @@ export function startService(opts: {
   accessToken: string;
   detached?: boolean;
 }): Promise<{ child: ChildProcess; url: string }> {
+  const log = join(opts.dataDir, '..', `service-${Date.now()}-${process.pid}.log`);
+  const fd = openSync(log, 'w');
   const child = spawn(
     tsx,
     [cli, 'serve', '--host', '127.0.0.1', '--port', String(opts.port), '--data', opts.dataDir, '--origin', opts.origin],
     {
       cwd: root,
       env: { ...process.env, VENUE_ACCESS_TOKEN: opts.accessToken },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', fd, fd],
       detached: opts.detached ?? false,
     },
   );
+  closeSync(fd);
   return new Promise((res, rej) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => rej(new Error(`venue service did not start:\n${err}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ready at (http:\/\/\S+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        res({ child, url: m[1]! });
-      }
-    });
-    child.stderr!.on('data', (d: Buffer) => {
-      err = (err + d.toString()).slice(-4000);
-    });
+    let exited: number | null | undefined;
     child.on('exit', (code) => {
-      clearTimeout(timer);
-      rej(new Error(`venue service exited (${code}):\n${err}`));
+      exited = code;
     });
+    const until = Date.now() + 30_000;
+    const poll = () => {
+      const out = readFileSync(log, 'utf8');
+      const m = /^venue service ready at (http:\/\/\S+\/)$/m.exec(out);
+      if (m) return res({ child, url: m[1]! });
+      if (exited !== undefined) return rej(new Error(`venue service exited (${exited}):\n${out.slice(-4000)}`));
+      if (Date.now() > until) return rej(new Error(`venue service did not start:\n${out.slice(-4000)}`));
+      setTimeout(poll, 100);
+    };
+    poll();
   });
 }
 

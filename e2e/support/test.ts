@@ -96,7 +96,8 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
     const h = readHarness();
     const outage = testInfo.file.endsWith('.outage.e2e.ts');
     let stopped = false;
-    let locked = false;
+    // Tests that stop the shared service run one at a time, from set-up to the restart.
+    if (outage) await acquireOutageLock();
 
     const venue: Venue = {
       appUrl: h.appUrl,
@@ -126,10 +127,6 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
       },
       async stop() {
         if (!outage) throw new Error('venue.stop() is only for *.outage.e2e.ts files');
-        if (!locked) {
-          await acquireOutageLock();
-          locked = true;
-        }
         const current = readHarness();
         killPid(current.servicePid);
         await waitForClosed(current.servicePort);
@@ -153,7 +150,7 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
     await use(venue);
 
     if (stopped) await venue.start();
-    if (locked) rmdirSync(lockDir());
+    if (outage) rmdirSync(lockDir());
   },
 });
 
