@@ -1,5 +1,11 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, IconButton, InputAdornment, TextField } from '@mui/material';
+import { useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+// The parts of a text field, not TextField itself: that one pulls in Select, Menu and Popover.
+import Box from '@mui/material/Box';
+import FormControl from '@mui/material/FormControl';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { alpha, useTheme } from '@mui/material/styles';
 import { ChangeNotifier, useWatch } from '../platform/holders.tsx';
 import { HomeModel } from '../shell/holders.ts';
@@ -73,60 +79,13 @@ export function TextFieldWidgetIcon({
   const shrink = (focused && enabled) || text.length > 0;
   const outline = '& .MuiOutlinedInput-notchedOutline';
 
+  const id = useId();
+
   return (
-    <TextField
+    <FormControl
       fullWidth
       variant="outlined"
-      label={label}
-      value={text}
       disabled={!enabled}
-      type={obscureText ? 'password' : 'text'}
-      onChange={(e) => {
-        controller.text = e.target.value;
-        onChanged?.(e.target.value);
-      }}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      slotProps={{
-        inputLabel: { shrink },
-        htmlInput: {
-          inputMode: 'text',
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-          autoComplete,
-        },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ m: 0, mr: '4px', maxHeight: 'none', height: 'auto' }}>
-              <Box
-                aria-hidden="true"
-                sx={{ width: circle, height: circle, borderRadius: '50%', bgcolor: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-              >
-                {icon}
-              </Box>
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end" sx={{ m: 0, ml: '4px', maxHeight: 'none', height: 'auto' }}>
-              <IconButton
-                data-status-icon=""
-                aria-hidden="true"
-                tabIndex={-1}
-                disabled={!enabled}
-                // The field keeps its focus when the icon is tapped.
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => {
-                  home.isVisible = !home.isVisible;
-                }}
-                sx={{ width: circle, height: circle, bgcolor: 'transparent', '&.Mui-disabled': { opacity: 1 } }}
-              >
-                {statusIcon}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
       sx={{
         '& .MuiInputLabel-root': {
           color: textColor,
@@ -156,6 +115,58 @@ export function TextFieldWidgetIcon({
           '&.Mui-disabled': { color: textColor, WebkitTextFillColor: textColor },
         },
       }}
-    />
+    >
+      <InputLabel htmlFor={id} shrink={shrink}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={text}
+        type={obscureText ? 'password' : 'text'}
+        onChange={(e) => {
+          controller.text = e.target.value;
+          onChanged?.(e.target.value);
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        notched={shrink}
+        inputProps={{
+          inputMode: 'text',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          autoComplete,
+        }}
+        startAdornment={
+          <InputAdornment position="start" sx={{ m: 0, mr: '4px', maxHeight: 'none', height: 'auto' }}>
+            <Box
+              aria-hidden="true"
+              sx={{ width: circle, height: circle, borderRadius: '50%', bgcolor: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              {icon}
+            </Box>
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end" sx={{ m: 0, ml: '4px', maxHeight: 'none', height: 'auto' }}>
+            <IconButton
+              data-status-icon=""
+              aria-hidden="true"
+              tabIndex={-1}
+              disabled={!enabled}
+              // The field keeps its focus when the icon is tapped.
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => {
+                home.isVisible = !home.isVisible;
+              }}
+              sx={{ width: circle, height: circle, bgcolor: 'transparent', '&.Mui-disabled': { opacity: 1 } }}
+            >
+              {statusIcon}
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+    </FormControl>
   );
 }
