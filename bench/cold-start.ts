@@ -37,6 +37,10 @@ function watchText(text: string): string {
     return hit ? hit.parentElement : null;
   };
   const onFrame = (t) => {
+    if (marks.picture === undefined) {
+      const img = document.querySelector('#root img');
+      if (img && img.complete && img.naturalWidth > 0) marks.picture = t;
+    }
     if (target && marks.entered === undefined) {
       const r = target.getBoundingClientRect();
       const inView = r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight && r.width > 0;
@@ -45,18 +49,24 @@ function watchText(text: string): string {
     if (marks.entered !== undefined && marks.settled === undefined) {
       const moving = document.getAnimations().some((a) => a.playState === 'running' &&
         a.effect instanceof KeyframeEffect && a.effect.target && a.effect.target.contains(target));
-      if (!moving) marks.settled = t;
+      if (!moving) {
+        marks.settled = t;
+        console.debug('__bench_done');
+      }
     }
     if (marks.settled === undefined) requestAnimationFrame(onFrame);
   };
   new MutationObserver((_, observer) => {
     const root = document.getElementById('root');
-    if (marks.rendered === undefined && root && root.firstElementChild) marks.rendered = performance.now();
-    if (!target) target = find();
-    if (target && marks.rendered !== undefined) {
-      observer.disconnect();
+    if (marks.rendered === undefined && root && root.firstElementChild) {
+      marks.rendered = performance.now();
       requestAnimationFrame(onFrame);
     }
+    if (!target) {
+      target = find();
+      if (target) marks.built = performance.now();
+    }
+    if (target) observer.disconnect();
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 }
@@ -67,7 +77,7 @@ const readMarks = `(() => {
   const m = window.__cold || {};
   return {
     at: window.__floorPainted !== undefined ? window.__floorPainted : m.entered,
-    settled: m.settled, rendered: m.rendered,
+    settled: m.settled, rendered: m.rendered, picture: m.picture, built: m.built,
     fcp: fcp ? fcp.startTime : undefined, scriptEnd: script ? script.responseEnd : undefined,
   };
 })()`;
@@ -77,6 +87,10 @@ interface Sample {
   at: number;
   /** The first frame after that with no motion running on the text or its ancestors. */
   settled?: number;
+  /** The first frame with a picture of the app's painted (the splash's logo). */
+  picture?: number;
+  /** The screen holding the text was put into the page. */
+  built?: number;
   /** The app's root got its first element (React's first commit). */
   rendered?: number;
   fcp?: number;
@@ -90,9 +104,15 @@ async function load(browser: Browser, url: string, kind: 'floor' | 'app', text: 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
     if (kind === 'app') await page.addInitScript({ content: watchText(text) });
+    // Told by a console message: polling from here would run the test tool's scripts in the page
+    // while it starts, at 4× their cost.
+    const done = page.waitForEvent('console', { predicate: (m) => m.text() === '__bench_done', timeout: 30_000 });
     await page.goto(url, { waitUntil: 'commit' });
-    const probe = kind === 'floor' ? 'window.__floorPainted !== undefined' : 'window.__cold !== undefined && window.__cold.settled !== undefined';
-    await page.waitForFunction(probe, undefined, { timeout: 30_000, polling: 100 });
+    try {
+      await done;
+    } catch {
+      throw new Error(`${url}: "${text || 'the splash pictures'}" was not painted within 30 s`);
+    }
     return (await page.evaluate(readMarks)) as Sample;
   } finally {
     await context.close();
@@ -147,10 +167,17 @@ export async function coldStartSection(env: BenchEnv): Promise<Section> {
     const settled = pick(xs, 'settled');
     s.rows.push({ figure: `  … and in place (slide-in ended)`, value: ms(settled), against: `floor ${ms(f)}`, ratio: settled / f });
   }
-  s.notes.push(
-    `login run, medians: app script loaded ${ms(pick(login, 'scriptEnd'))}, first paint ${ms(pick(login, 'fcp'))}, ` +
-      `React's first commit ${ms(pick(login, 'rendered'))}; floor first paint ${ms(pick(floor, 'fcp'))}`,
-  );
+  for (const [name, xs] of [
+    ['login', login],
+    ['home', home],
+  ] as const) {
+    s.notes.push(
+      `${name}, medians: script loaded ${ms(pick(xs, 'scriptEnd'))} → React's first commit ${ms(pick(xs, 'rendered'))} → ` +
+        `first paint ${ms(pick(xs, 'fcp'))} → splash logo painted ${ms(pick(xs, 'picture'))} → screen built ${ms(pick(xs, 'built'))} → ` +
+        `visible ${ms(pick(xs, 'at'))} → in place ${ms(pick(xs, 'settled'))}`,
+    );
+  }
+  s.notes.push(`floor first paint ${ms(pick(floor, 'fcp'))}, both pictures painted ${ms(f)}`);
   s.notes.push('visible: first frame with the text inside the viewport (the login and home screens slide in from the right after the splash)');
   return s;
 }

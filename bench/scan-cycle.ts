@@ -26,8 +26,25 @@ const refusedText = 'Daný kód je buď už aktivovaný alebo neplatný.';
 // the tap, the first frame each new video element presents, each activation request the app
 // starts, and the first frame of each new banner.
 const probe = `(() => {
-  const s = { taps: [], frames: [], fetches: [], banners: [] };
+  const s = { taps: [], frames: [], fetches: [], banners: [], posts: [], replies: [] };
   window.__scan = s;
+  // Frames handed to a decode worker and its answers, for the breakdown.
+  const NativeWorker = window.Worker;
+  if (NativeWorker) {
+    window.Worker = class extends NativeWorker {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (e) => {
+          const found = e.data && Array.isArray(e.data.barcodes) ? e.data.barcodes.length : -1;
+          s.replies.push({ t: performance.now(), found });
+        });
+      }
+      postMessage(...args) {
+        s.posts.push(performance.now());
+        return super.postMessage(...args);
+      }
+    };
+  }
   addEventListener('pointerdown', () => s.taps.push(performance.now()), true);
   const original = window.fetch;
   window.fetch = function (input, init) {
@@ -49,7 +66,10 @@ const probe = `(() => {
       if (banner && !seen.has(banner)) {
         seen.add(banner);
         const inserted = performance.now();
-        requestAnimationFrame((t) => s.banners.push({ inserted, frame: t, text: banner.textContent }));
+        requestAnimationFrame((t) => {
+          s.banners.push({ inserted, frame: t, text: banner.textContent });
+          console.debug('__bench_banner');
+        });
       }
     }
   }).observe(document, { childList: true, subtree: true });
@@ -60,6 +80,8 @@ interface Probe {
   frames: { now: number; captured?: number }[];
   fetches: { t: number; url: string }[];
   banners: { inserted: number; frame: number; text: string }[];
+  posts: number[];
+  replies: { t: number; found: number }[];
 }
 
 interface Cycle {
@@ -74,6 +96,13 @@ interface Cycle {
   /** Request reached the service → banner's first frame. */
   serviceToBanner: number;
   text: string;
+  /** Frame → the first frame handed to the decoder. */
+  frameToDecode?: number;
+  /** Frames decoded until the code was read, and the median time one took (worker round trip). */
+  decodes?: number;
+  decodeMs?: number;
+  /** The answer with the code → the app starts the request. */
+  resultToRequest?: number;
 }
 
 export async function scanCycleSection(env: BenchEnv): Promise<Section> {
@@ -126,8 +155,14 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
   const state = () => page.evaluate('window.__scan') as Promise<Probe>;
   const scanOnce = async (code: string): Promise<Cycle> => {
     const before = await state();
+    // Told by a console message, so nothing of the test tool's runs in the page during the cycle.
+    const shown = page.waitForEvent('console', { predicate: (m) => m.text() === '__bench_banner', timeout: 15_000 });
     await button.tap();
-    await page.waitForFunction(`window.__scan.banners.length > ${before.banners.length}`, undefined, { timeout: 15_000, polling: 20 });
+    try {
+      await shown;
+    } catch {
+      throw new Error(`no banner within 15 s of tapping "Načítať QR kód" (ticket ${code})`);
+    }
     // The next tap waits for the camera page to be gone, as a staff member's would.
     await page.waitForFunction(`!document.querySelector('[data-screen="camera-page"]')`, undefined, { timeout: 10_000, polling: 20 });
     const after = await state();
@@ -140,7 +175,15 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
     const served = logged ? logged.time - clockOffset! : Number.NaN;
     if (!frame) throw new Error('no camera frame was presented after the tap');
     if (!request) throw new Error(`the app sent no activation for ${code} (banner: ${banner.text})`);
+    const posts = after.posts.filter((t) => t > frame.now && t < request.t);
+    const replies = after.replies.filter((r) => r.t > frame.now && r.t < request.t);
+    const hit = replies.find((r) => r.found > 0);
+    const pairs = replies.map((r, i) => (posts[i] === undefined ? Number.NaN : r.t - posts[i]!)).filter(Number.isFinite);
     return {
+      frameToDecode: posts.length > 0 ? posts[0]! - frame.now : undefined,
+      decodes: hit ? replies.indexOf(hit) + 1 : undefined,
+      decodeMs: pairs.length > 0 ? median(pairs) : undefined,
+      resultToRequest: hit ? request.t - hit.t : undefined,
       code,
       total: banner.frame - tap,
       toFrame: frame.now - tap,
@@ -191,6 +234,14 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
   part('  tap → first camera frame', measured.map((c) => c.toFrame), transitionMs, `push ${transitionMs} ms`);
   part('  first frame → request reaches service', measured.map((c) => c.frameToService), frameMs, `1 frame ${ms(frameMs)}`, framesBudget);
   part('    of which: frame → app sends it', measured.map((c) => c.frameToRequest), frameMs, `1 frame ${ms(frameMs)}`);
+  const known = (k: keyof Cycle) => measured.map((c) => c[k]).filter((v): v is number => typeof v === 'number');
+  if (known('decodeMs').length > 0) {
+    s.notes.push(
+      `frame → app sends it, medians: waits ${ms(median(known('frameToDecode')))} for a frame to analyse, ` +
+        `decodes ${median(known('decodes'))} frame(s) at ${ms(median(known('decodeMs')))} each (worker round trip), ` +
+        `then ${ms(median(known('resultToRequest')))} from the worker's answer to the request`,
+    );
+  }
   part('  service → banner’s first frame', measured.map((c) => c.serviceToBanner), rtt, `round trip ${ms(rtt)}`);
   const firstFloor = floor;
   s.rows.push({ figure: 'first scan after start (decoder loads)', value: ms(first.total), against: `floor ${ms(firstFloor)}`, ratio: first.total / firstFloor });
@@ -199,6 +250,11 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
 
   s.notes.push(
     `floor = one frame ${ms(frameMs)} + push ${transitionMs} ms + pop ${transitionMs} ms + loopback round trip ${ms(rtt)} (median of ${rtts.length}, the app's request shape, from the page)`,
+  );
+  const bare = frameMs + rtt;
+  s.notes.push(
+    `below 1× the floor: the banner comes while the camera page is still moving (the app waits for no transition); ` +
+      `against one frame + round trip (${ms(bare)}) the median is ${(med / bare).toFixed(2)}×`,
   );
   s.notes.push('banner: the first frame after it enters the page (it then slides down); first frame: the first video frame the camera page presents, every frame shows the code');
   const wrongText = measured.filter((c) => !c.text.includes(activatedText)).length;

@@ -1,8 +1,9 @@
 // Activations per second and latency at a gate's worth of clients and far beyond, against a bare
 // HTTP server on the same loopback (the floor: what Node's HTTP alone costs), then the exactly-once count.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { venueCommand } from '../e2e/support/harness.ts';
+import { join } from 'node:path';
+import { root } from '../e2e/support/harness.ts';
 import { onCleanup, progress, type BenchEnv } from './env.ts';
 import { ms, perSecond, quantile, section, type Section } from './report.ts';
 
@@ -67,6 +68,17 @@ export async function drive(base: string, paths: readonly string[], concurrency:
   return { seconds, latencies, codes, failures };
 }
 
+/** The service's own list of activations (far more text than spawnSync keeps by default). */
+function listActivations(dataDir: string): string {
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'cli.ts'), 'activations', '--limit', '1000000', '--data', dataDir], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (r.status !== 0 || r.error) throw new Error(`venue activations failed (${r.error?.message ?? r.status}): ${r.stderr}`);
+  return r.stdout;
+}
+
 /** A bare HTTP server in its own process, answering every request as an activation would be answered. */
 function startFloorServer(): Promise<{ child: ChildProcess; url: string }> {
   const code = `
@@ -99,10 +111,12 @@ function startFloorServer(): Promise<{ child: ChildProcess; url: string }> {
 }
 
 const levels = [
-  { clients: 1, requests: 1500 },
-  { clients: 16, requests: 4000 },
-  { clients: 64, requests: 4000 },
+  { clients: 1, requests: 1000 },
+  { clients: 16, requests: 3000 },
+  { clients: 64, requests: 3000 },
 ];
+/** Each level runs this often, floor and service taking turns; the faster round of each counts. */
+const rounds = 2;
 const raceCodes = 500;
 const raceCopies = 4;
 
@@ -110,7 +124,7 @@ export async function serviceSection(env: BenchEnv): Promise<Section> {
   const s = section('5. Service (activations on loopback; floor: a bare Node HTTP server answering the same JSON)');
   const staff = env.addStaff();
   const signIn = await env.signIn(staff);
-  const total = levels.reduce((a, l) => a + l.requests, 0);
+  const total = levels.reduce((a, l) => a + l.requests * rounds, 0);
   progress(`service: issuing ${total + raceCodes} ticket codes`);
   const codes = env.issueTickets(total + raceCodes);
   const path = (code: string) =>
@@ -123,16 +137,23 @@ export async function serviceSection(env: BenchEnv): Promise<Section> {
   let wrong = 0;
   const activatedCodes: string[] = [];
   for (const { clients, requests } of levels) {
-    progress(`service: ${requests} activations at ${clients} client${clients === 1 ? '' : 's'}`);
-    const batch = codes.slice(used, used + requests);
-    used += requests;
-    // Warm both servers' connections and JIT a little first.
-    await drive(floor.url, batch.slice(0, 200).map(path), clients, headers);
-    const bare = await drive(floor.url, batch.map(path), clients, headers);
-    const real = await drive(env.serviceUrl, batch.map(path), clients, headers);
-    activated += real.codes.filter((c) => c === 200).length;
-    wrong += real.codes.filter((c) => c !== 200).length;
-    activatedCodes.push(...batch);
+    progress(`service: ${requests} activations at ${clients} client${clients === 1 ? '' : 's'}, ${rounds} rounds`);
+    let bare: LoadResult | undefined;
+    let real: LoadResult | undefined;
+    for (let r = 0; r < rounds; r++) {
+      const batch = codes.slice(used, used + requests);
+      used += requests;
+      // Warm the connections and the JIT a little first.
+      if (r === 0) await drive(floor.url, batch.slice(0, 200).map(path), clients, headers);
+      const b = await drive(floor.url, batch.map(path), clients, headers);
+      const v = await drive(env.serviceUrl, batch.map(path), clients, headers);
+      activated += v.codes.filter((c) => c === 200).length;
+      wrong += v.codes.filter((c) => c !== 200).length;
+      activatedCodes.push(...batch);
+      if (!bare || b.seconds < bare.seconds) bare = b;
+      if (!real || v.seconds < real.seconds) real = v;
+    }
+    if (!bare || !real) continue;
     const rate = requests / real.seconds;
     const floorRate = requests / bare.seconds;
     const label = `${clients} client${clients === 1 ? '' : 's'}`;
@@ -168,7 +189,7 @@ export async function serviceSection(env: BenchEnv): Promise<Section> {
   const repeats409 = repeat.codes.filter((c) => c === 409).length;
 
   // And the service's own record.
-  const listed = venueCommand(['activations', '--limit', '1000000', '--data', env.dataDir])
+  const listed = listActivations(env.dataDir)
     .split('\n')
     .filter((l) => l.includes(`<${staff.email}>`)).length;
   const expected = activatedCodes.length + race.length;
@@ -182,10 +203,15 @@ export async function serviceSection(env: BenchEnv): Promise<Section> {
   s.rows.push({
     figure: 'exactly once',
     value: ok ? 'holds' : 'BROKEN',
-    against: `${activated}/${activatedCodes.length} activated, ${repeats409}/${activatedCodes.length} repeats 409, race ${race.length}×${raceCopies} → ${[...perCode.values()].filter((n) => n === 1).length} once, ${listed}/${expected} listed`,
+    against: `${expected} codes`,
     budget: 'every code once',
     over: !ok,
   });
+  s.notes.push(
+    `exactly once: ${activated}/${activatedCodes.length} activated, ${repeats409}/${activatedCodes.length} sent again got 409, ` +
+      `${race.length} codes sent ${raceCopies}× at once → ${[...perCode.values()].filter((n) => n === 1).length} activated exactly once, ` +
+      `${listed}/${expected} in the service's list of activations`,
+  );
   s.notes.push('ratio: the floor’s rate ÷ the service’s (above 1: slower than bare HTTP); latencies: service ÷ floor');
   s.notes.push('the service logs every request at level info to a pipe, as `npm start` runs it');
   floor.child.kill('SIGTERM');
