@@ -106,13 +106,12 @@ async function load(browser: Browser, url: string, kind: 'floor' | 'app', text: 
     if (kind === 'app') await page.addInitScript({ content: watchText(text) });
     // Told by a console message: polling from here would run the test tool's scripts in the page
     // while it starts, at 4× their cost.
-    const done = page.waitForEvent('console', { predicate: (m) => m.text() === '__bench_done', timeout: 30_000 });
+    const done = page.waitForEvent('console', { predicate: (m) => m.text() === '__bench_done', timeout: 30_000 }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     await page.goto(url, { waitUntil: 'commit' });
-    try {
-      await done;
-    } catch {
-      throw new Error(`${url}: "${text || 'the splash pictures'}" was not painted within 30 s`);
-    }
+    if ((await done) !== undefined) throw new Error(`${url}: "${text || 'the splash pictures'}" was not painted within 30 s`);
     return (await page.evaluate(readMarks)) as Sample;
   } finally {
     await context.close();

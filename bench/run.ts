@@ -42,6 +42,14 @@ async function decodeSection(): Promise<Section | string> {
   throw new Error('bench/decode.ts gave neither a table nor text');
 }
 
+let stopping = false;
+
+/** The message; the stack too with BENCH_DEBUG=1. */
+function describe(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  return process.env.BENCH_DEBUG ? (e.stack ?? e.message) : e.message;
+}
+
 async function main(): Promise<number> {
   const asked = process.argv.slice(2).filter((a) => a !== '--');
   const unknown = asked.filter((a) => !(order as readonly string[]).includes(a));
@@ -79,8 +87,9 @@ async function main(): Promise<number> {
           break;
       }
     } catch (e) {
+      if (stopping) return 130;
       result = section(titles[name]);
-      result.error = e instanceof Error ? (e.stack ?? e.message) : String(e);
+      result.error = describe(e);
     }
     if (typeof result !== 'string' && result.error) failed = true;
     process.stdout.write(`\n${typeof result === 'string' ? result.trimEnd() : render(result)}\n`);
@@ -90,7 +99,13 @@ async function main(): Promise<number> {
   return failed ? 1 : 0;
 }
 
-let stopping = false;
+process.on('unhandledRejection', (e) => {
+  if (stopping) return;
+  stopping = true;
+  process.stderr.write(`bench: ${describe(e)}\n`);
+  void cleanUp().finally(() => process.exit(1));
+});
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
@@ -103,11 +118,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 main()
   .then(
     async (code) => {
+      // An interrupt's own cleanup ends the process.
+      if (stopping) return;
       await cleanUp();
       process.exit(code);
     },
     async (e: unknown) => {
-      process.stderr.write(`bench: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+      if (stopping) return;
+      process.stderr.write(`bench: ${describe(e)}\n`);
       await cleanUp();
       process.exit(1);
     },

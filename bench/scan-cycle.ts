@@ -156,13 +156,14 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
   const scanOnce = async (code: string): Promise<Cycle> => {
     const before = await state();
     // Told by a console message, so nothing of the test tool's runs in the page during the cycle.
-    const shown = page.waitForEvent('console', { predicate: (m) => m.text() === '__bench_banner', timeout: 15_000 });
+    const shown = page
+      .waitForEvent('console', { predicate: (m) => m.text() === '__bench_banner', timeout: 15_000 })
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
     await button.tap();
-    try {
-      await shown;
-    } catch {
-      throw new Error(`no banner within 15 s of tapping "Načítať QR kód" (ticket ${code})`);
-    }
+    if ((await shown) !== undefined) throw new Error(`no banner within 15 s of tapping "Načítať QR kód" (ticket ${code})`);
     // The next tap waits for the camera page to be gone, as a staff member's would.
     await page.waitForFunction(`!document.querySelector('[data-screen="camera-page"]')`, undefined, { timeout: 10_000, polling: 20 });
     const after = await state();

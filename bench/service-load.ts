@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { root } from '../e2e/support/harness.ts';
-import { onCleanup, progress, type BenchEnv } from './env.ts';
+import { onCleanup, ownChild, progress, type BenchEnv } from './env.ts';
 import { ms, perSecond, quantile, section, type Section } from './report.ts';
 
 interface LoadResult {
@@ -95,6 +95,7 @@ function startFloorServer(): Promise<{ child: ChildProcess; url: string }> {
     server.listen(0, '127.0.0.1', () => console.log('ready ' + server.address().port));
     process.on('SIGTERM', () => process.exit(0));`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  ownChild(child);
   onCleanup(() => {
     child.kill('SIGTERM');
   });
