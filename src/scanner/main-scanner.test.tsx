@@ -15,12 +15,15 @@ import { UserPreferences } from '../session/user-preferences.ts';
 import { activatedText, failedText, MainScanner, refusedText, type MainScannerProps } from './main-scanner.tsx';
 import { mountOverBeneath, settle, stackKinds } from './test-stack.tsx';
 
-const camera = vi.hoisted(() => ({ onDetect: undefined as ((capture: BarcodeCapture) => void) | undefined }));
+const camera = vi.hoisted(() => ({ onDetect: undefined as ((capture: BarcodeCapture) => void) | undefined, preloaded: 0 }));
 
 vi.mock('../platform/camera-scanner.tsx', () => ({
   CameraScanner: ({ onDetect }: { onDetect: (capture: BarcodeCapture) => void }) => {
     camera.onDetect = onDetect;
     return <div data-testid="camera-stand-in" />;
+  },
+  preloadBarcodeDecoder: () => {
+    camera.preloaded++;
   },
 }));
 
@@ -137,6 +140,8 @@ const onCamera = () => screen.queryByTestId('camera-stand-in') !== null;
 describe('MainScanner scan and activation', () => {
   it('closes the camera page once, on the first capture whose first code has text', async () => {
     const navigator = await mountHome();
+    // The decoder is warmed once the home screen shows, before any scan.
+    await until(() => camera.preloaded === 1);
     await openCamera();
 
     capture(); // no codes

@@ -17,7 +17,7 @@ import { CustomSnackBar, failureColor, successColor } from '../kit/custom-snack-
 import { mediumBoldTextStyle, normalBoldTextStyle, normalTextStyle, upper } from '../kit/text-styles.ts';
 import { useBuildContext } from '../platform/build-context.ts';
 import { exitApp, monotonicMicros } from '../platform/device.ts';
-import { dialogRoute, pageRoute, useBackHandler } from '../platform/navigator.tsx';
+import { dialogRoute, pageRoute, useAfterFirstFrame, useBackHandler } from '../platform/navigator.tsx';
 import { useSystemBarStyle } from '../platform/system-bars.tsx';
 import { imgGet } from '../shell/img-get.ts';
 import { BackPressRule } from './back-press-rule.ts';
@@ -64,6 +64,11 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
   const [backPress] = useState(() => new BackPressRule(clock));
 
   useSystemBarStyle(barStyle);
+
+  // Warm the decoder while the staff member reads the screen, so the first scan is as quick as the rest.
+  useAfterFirstFrame(() => {
+    void import('../platform/camera-scanner.tsx').then((m) => m.preloadBarcodeDecoder(), () => {});
+  });
 
   // Never pops the home screen: a refused request, or the end of the app.
   useBackHandler(() => {
