@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import './shell/fonts.ts';
@@ -12,11 +13,16 @@ export async function main(): Promise<void> {
   if (!host) throw new Error('No #root element');
   await lockPortrait();
   await UserPreferences.init();
-  createRoot(host).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
+  // The app's splash now covers the launch view; drop it once that splash is on screen.
+  requestAnimationFrame(() => setTimeout(() => document.getElementById('boot-splash')?.remove(), 0));
   if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
     const { registerSW } = await import('virtual:pwa-register');
     registerSW({ immediate: true });
