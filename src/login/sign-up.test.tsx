@@ -9,7 +9,7 @@ import { renderApp } from '../kit/test-app.tsx';
 import { pageRoute } from '../platform/navigator.tsx';
 import type { PreferencesStore } from '../platform/preferences-store.ts';
 import { UserPreferences } from '../session/user-preferences.ts';
-import { json, startScriptedService, type ScriptedAnswer, type ScriptedService } from './scripted-service.ts';
+import { json, startScriptedService, type ScriptedAnswer, type ScriptedService } from '../test-support/scripted-service.ts';
 import { SignUp, supportMessage } from './sign-up.tsx';
 
 let service: ScriptedService;

@@ -1,7 +1,4 @@
-/// <reference types="node" />
 // The editor against a scripted HTTP server with the real fetch; the time picker and the splash screen are stand-ins.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -17,6 +14,7 @@ import { Overlay, OverlayHost } from '../platform/overlay.tsx';
 import type { TimeOfDay } from '../platform/time-picker.tsx';
 import { UserPreferences } from '../session/user-preferences.ts';
 import { MyThemes } from '../shell/my-themes.ts';
+import { json, startScriptedService, type Script, type ScriptedAnswer, type ScriptedService } from '../test-support/scripted-service.ts';
 import { AccessConfigScreen } from './access-config-screen.tsx';
 
 // --- stand-ins ------------------------------------------------------------------------------------
@@ -36,64 +34,21 @@ vi.mock('../shell/splash-screen.tsx', () => ({
 
 // --- the scripted service -------------------------------------------------------------------------
 
-interface Reply {
-  status: number;
-  contentType?: string;
-  body?: string;
-}
-
-interface Received {
-  method: string;
-  url: URL;
-  authorization: string | undefined;
-  body: string;
-}
-
-type Script = (request: Received) => Reply | Promise<Reply>;
-
 let readScript: Script;
 let updateScript: Script;
-const requests: Received[] = [];
-let server: http.Server;
-let baseUrl: string;
+let service: ScriptedService;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const cors = {
-      'access-control-allow-origin': req.headers.origin ?? '*',
-      'access-control-allow-headers': 'content-type, accept, authorization',
-      'access-control-allow-methods': 'GET, POST',
-    };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      const received = { method: req.method ?? '', url: new URL(req.url ?? '/', baseUrl), authorization: req.headers.authorization, body };
-      requests.push(received);
-      const script = received.url.pathname.endsWith('/update') ? updateScript : readScript;
-      void Promise.resolve(script(received)).then((reply) => {
-        res.writeHead(reply.status, { ...cors, ...(reply.contentType ? { 'content-type': reply.contentType } : {}) });
-        res.end(reply.body ?? '');
-      });
-    });
+  service = await startScriptedService((request) => (request.parsedUrl.pathname.endsWith('/update') ? updateScript : readScript)(request), {
+    basePath: '/svc/',
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/svc/`;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-const json = (status: number, body: unknown): Reply => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
+afterAll(() => service.close());
 
 /** A read answer holding `week` as the service stores it. */
 const weekAnswer = (week: Record<string, { open_from: string; open_to: string }[]>, code = 200) =>
-  json(200, { code, error_message: null, data: { value: JSON.stringify(week), updated_at: 1 } });
+  json({ code, error_message: null, data: { value: JSON.stringify(week), updated_at: 1 } });
 
 const token = 'tok&x=1';
 const userId = 77;
@@ -101,10 +56,10 @@ const userId = 77;
 let snackBar: MockInstance<CustomSnackBar['snackBar']>;
 
 beforeEach(async () => {
-  requests.length = 0;
+  service.requests.length = 0;
   picker.calls.length = 0;
   readScript = () => weekAnswer({});
-  updateScript = () => json(200, { code: 200, error_message: null });
+  updateScript = () => json({ code: 200, error_message: null });
   UserPreferences.resetForTests();
   await UserPreferences.init();
   void UserPreferences.setUserToken(token);
@@ -131,9 +86,9 @@ async function until(check: () => boolean) {
 }
 
 /** A script that holds every answer until the test gives it. */
-function hold(): { held: ((reply: Reply) => void)[]; script: Script } {
-  const held: ((reply: Reply) => void)[] = [];
-  return { held, script: () => new Promise<Reply>((answer) => held.push(answer)) };
+function hold(): { held: ((reply: ScriptedAnswer) => void)[]; script: Script } {
+  const held: ((reply: ScriptedAnswer) => void)[] = [];
+  return { held, script: () => new Promise<ScriptedAnswer>((answer) => held.push(answer)) };
 }
 
 let navigator: Navigator;
@@ -151,7 +106,7 @@ async function openEditor(options: { waitForWeek?: boolean } = {}) {
   );
   let closed!: Promise<unknown>;
   act(() => {
-    closed = navigator.push(pageRoute(() => <AccessConfigScreen newApi={() => new API(baseUrl)} />, { transition: 'slide' }));
+    closed = navigator.push(pageRoute(() => <AccessConfigScreen newApi={() => new API(service.baseUrl)} />, { transition: 'slide' }));
   });
   if (options.waitForWeek ?? true) await until(() => screen.queryAllByRole('region').length === 7);
   return { closed };
@@ -169,7 +124,7 @@ const chips = (label: string) =>
     .map((b) => b.textContent);
 const saveButton = () => screen.getByRole('button', { name: 'ULOŽIŤ' });
 const notices = () => snackBar.mock.calls.map(([, message, color, icon]) => ({ message, color, icon }));
-const updates = () => requests.filter((r) => r.url.pathname.endsWith('/update'));
+const updates = () => service.requests.filter((r) => r.parsedUrl.pathname.endsWith('/update'));
 const editorShown = () => stack().join() === 'page,page' && document.querySelector('[data-screen="access-config"]') !== null;
 
 // --- loading --------------------------------------------------------------------------------------
@@ -183,14 +138,14 @@ describe('loading the week', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'ULOŽIŤ' })).toBeNull();
 
-    const read = requests[0]!;
+    const read = service.requests[0]!;
     expect(read.method).toBe('GET');
-    expect(read.url.pathname).toBe('/svc/access/config');
-    expect([...read.url.searchParams]).toEqual([
+    expect(read.parsedUrl.pathname).toBe('/svc/access/config');
+    expect([...read.parsedUrl.searchParams]).toEqual([
       ['user_id', String(userId)],
       ['token', token],
     ]);
-    expect(read.authorization).toBe(`Bearer ${serviceAccessToken}`);
+    expect(read.headers.authorization).toBe(`Bearer ${serviceAccessToken}`);
 
     held[0]!(
       weekAnswer({
@@ -227,8 +182,8 @@ describe('loading the week', () => {
   });
 
   it.each([
-    { case: 'code 500 without data', reply: json(500, { code: 500 }) },
-    { case: 'no code and no week stored', reply: json(200, { data: { value: '-1' } }) },
+    { case: 'code 500 without data', reply: json({ code: 500 }, 500) },
+    { case: 'no code and no week stored', reply: json({ data: { value: '-1' } }) },
   ])('an answer with $case shows seven closed days that can be saved', async ({ reply }) => {
     readScript = () => reply;
     await openEditor();
@@ -249,7 +204,7 @@ describe('loading the week', () => {
     await openEditor({ waitForWeek: false });
     await until(() => screen.queryByTestId('splash') !== null);
     await settle(400);
-    expect(requests).toHaveLength(0);
+    expect(service.requests).toHaveLength(0);
     expect(stack()).toEqual(['page']);
     expect(screen.queryByTestId('home')).toBeNull();
     expect(UserPreferences.getUserToken()).toBe('');
@@ -257,7 +212,7 @@ describe('loading the week', () => {
   });
 
   it('code 401 signs out: the token is emptied and only the splash screen is left', async () => {
-    readScript = () => json(200, { code: 401.0, error_message: 'unauthorized' });
+    readScript = () => json({ code: 401.0, error_message: 'unauthorized' });
     await openEditor({ waitForWeek: false });
     await until(() => screen.queryByTestId('splash') !== null);
     await settle(400);
@@ -269,8 +224,8 @@ describe('loading the week', () => {
 
   it.each([
     { case: 'a body that is not JSON', reply: { status: 200, contentType: 'text/plain', body: '<html>' } },
-    { case: 'a week text that does not parse', reply: json(200, { code: 200, data: { value: '{"Monday":[' } }) },
-    { case: 'a code that is text', reply: json(200, { code: '200' }) },
+    { case: 'a week text that does not parse', reply: json({ code: 200, data: { value: '{"Monday":[' } }) },
+    { case: 'a code that is text', reply: json({ code: '200' }) },
   ])('$case shows the failure dialog over the dots, then the home screen once it is closed', async ({ reply }) => {
     readScript = () => reply;
     const { closed } = await openEditor({ waitForWeek: false });
@@ -288,7 +243,7 @@ describe('loading the week', () => {
 
   it.each([
     { case: 'a failure', reply: { status: 200, body: 'nope' } },
-    { case: 'code 401', reply: json(200, { code: 401 }) },
+    { case: 'code 401', reply: json({ code: 401 }) },
   ])('an answer with $case arriving after the editor was left changes nothing', async ({ reply }) => {
     const { held, script } = hold();
     readScript = script;
@@ -435,14 +390,14 @@ describe('saving the week', () => {
     await until(() => picker.calls.length === 1);
     act(() => picker.calls.shift()!.answer(null));
 
-    held[0]!(json(200, { code: 422, error_message: 'invalid_schedule' }));
+    held[0]!(json({ code: 422, error_message: 'invalid_schedule' }));
     await until(() => snackBar.mock.calls.length === 1);
     await settle(200);
     expect(updates()).toHaveLength(1);
     const sent = updates()[0]!;
     expect(sent.method).toBe('POST');
-    expect(sent.url.pathname).toBe('/svc/access/config/update');
-    expect([...sent.url.searchParams]).toEqual([
+    expect(sent.parsedUrl.pathname).toBe('/svc/access/config/update');
+    expect([...sent.parsedUrl.searchParams]).toEqual([
       ['user_id', String(userId)],
       ['token', token],
     ]);
@@ -452,11 +407,11 @@ describe('saving the week', () => {
   });
 
   it.each([
-    { case: '422', reply: json(200, { code: 422 }), notice: ['Neplatný harmonogram.', ErrorOutlineOutlined] },
-    { case: '500 with code 422', reply: json(500, { code: 422 }), notice: ['Neplatný harmonogram.', ErrorOutlineOutlined] },
-    { case: 'no code', reply: json(200, {}), notice: ['Nepodarilo sa uložiť hodiny.', CloudOff] },
+    { case: '422', reply: json({ code: 422 }), notice: ['Neplatný harmonogram.', ErrorOutlineOutlined] },
+    { case: '500 with code 422', reply: json({ code: 422 }, 500), notice: ['Neplatný harmonogram.', ErrorOutlineOutlined] },
+    { case: 'no code', reply: json({}), notice: ['Nepodarilo sa uložiť hodiny.', CloudOff] },
     { case: 'an unreadable answer', reply: { status: 502, body: 'Bad gateway' }, notice: ['Nepodarilo sa uložiť hodiny.', CloudOff] },
-    { case: 'code 409', reply: json(200, { code: 409 }), notice: ['Nepodarilo sa uložiť hodiny.', CloudOff] },
+    { case: 'code 409', reply: json({ code: 409 }), notice: ['Nepodarilo sa uložiť hodiny.', CloudOff] },
   ])('an answer with $case shows its red banner and stays, week unchanged', async ({ reply, notice }) => {
     readScript = () => weekAnswer(mondayWeek);
     updateScript = () => reply;
@@ -490,14 +445,14 @@ describe('saving the week', () => {
     await until(() => picker.calls.length === 1);
     // The stand-in picker is no route; put a dialog on top as the real one would.
     act(() => void navigator.push({ kind: 'dialog', barrierDismissible: true, build: () => <div /> }));
-    held[0]!(json(200, { code: 200 }));
+    held[0]!(json({ code: 200 }));
     expect(await closed).toBe(true);
     await settle(400);
     expect(stack()).toEqual(['page']);
   });
 
   it('code 401 shows the red banner and signs out to the splash screen alone', async () => {
-    updateScript = () => json(200, { code: 401 });
+    updateScript = () => json({ code: 401 });
     await openEditor();
     fireEvent.click(saveButton());
     await until(() => screen.queryByTestId('splash') !== null);
@@ -532,7 +487,7 @@ describe('saving the week', () => {
     await until(() => held.length === 1);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle(400);
-    held[0]!(json(200, { code: 401 }));
+    held[0]!(json({ code: 401 }));
     await settle(200);
     expect(snackBar).not.toHaveBeenCalled();
     expect(stack()).toEqual(['page']);

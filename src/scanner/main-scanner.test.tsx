@@ -1,7 +1,4 @@
-/// <reference types="node" />
 // The home screen against a scripted HTTP server with the real fetch; the camera is a stand-in.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import QrCode2 from '@mui/icons-material/QrCode2';
@@ -13,6 +10,7 @@ import { noAnswerDescription, readFailureDescription } from '../api/failures.ts'
 import { CustomSnackBar, failureColor, successColor } from '../kit/custom-snack-bar.tsx';
 import { UserPreferences } from '../session/user-preferences.ts';
 import { activatedText, failedText, MainScanner, refusedText, type MainScannerProps } from './main-scanner.tsx';
+import { json, startScriptedService, type ScriptedAnswer, type ScriptedService } from '../test-support/scripted-service.ts';
 import { mountOverBeneath, settle, stackKinds } from './test-stack.tsx';
 
 const camera = vi.hoisted(() => ({ onDetect: undefined as ((capture: BarcodeCapture) => void) | undefined, preloaded: 0 }));
@@ -33,50 +31,14 @@ vi.mock('../opening-hours/access-config-screen.tsx', () => ({
 
 // --- the scripted service -------------------------------------------------------------------------
 
-interface Reply {
-  status: number;
-  contentType?: string;
-  body?: string;
-}
-
-let script: (query: URLSearchParams) => Reply | Promise<Reply> = () => ({ status: 500 });
-/** Activation requests as they reached the service (preflights left out). */
-const requests: URL[] = [];
-/** Answers not yet sent: a test waits for them, so no answer lands in the next test. */
-let unanswered = 0;
-let server: http.Server;
-let baseUrl: string;
+let script: (query: URLSearchParams) => ScriptedAnswer | Promise<ScriptedAnswer> = () => ({ status: 500 });
+let service: ScriptedService;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    // The app runs on another origin, as it does against the real service.
-    const cors = {
-      'access-control-allow-origin': req.headers.origin ?? '*',
-      'access-control-allow-headers': 'content-type, accept, authorization',
-      'access-control-allow-methods': 'GET, POST',
-    };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    const url = new URL(req.url ?? '/', baseUrl);
-    requests.push(url);
-    unanswered++;
-    void Promise.resolve(script(url.searchParams)).then((reply) => {
-      res.writeHead(reply.status, { ...cors, ...(reply.contentType ? { 'content-type': reply.contentType } : {}) });
-      res.end(reply.body ?? '', () => unanswered--);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/svc/`;
+  service = await startScriptedService((request) => script(request.parsedUrl.searchParams), { basePath: '/svc/' });
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-const json = (status: number, body: unknown): Reply => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
+afterAll(() => service.close());
 
 const token = 'tok&user_id=1#x';
 const userId = 4242;
@@ -86,9 +48,9 @@ let info: MockInstance<typeof console.info>;
 let warn: MockInstance<typeof console.warn>;
 
 beforeEach(async () => {
-  requests.length = 0;
+  service.requests.length = 0;
   camera.onDetect = undefined;
-  script = () => json(200, { code: 200, error_message: null });
+  script = () => json({ code: 200, error_message: null });
   UserPreferences.resetForTests();
   await UserPreferences.init();
   void UserPreferences.setUserToken(token);
@@ -99,7 +61,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await until(() => unanswered === 0);
+  await until(() => service.unanswered === 0);
   await settle();
   vi.restoreAllMocks();
 });
@@ -107,7 +69,7 @@ afterEach(async () => {
 // --- helpers --------------------------------------------------------------------------------------
 
 function mountHome(props: MainScannerProps = {}) {
-  return mountOverBeneath(() => <MainScanner newApi={() => new API(baseUrl)} {...props} />);
+  return mountOverBeneath(() => <MainScanner newApi={() => new API(service.baseUrl)} {...props} />);
 }
 
 async function openCamera() {
@@ -122,8 +84,8 @@ function capture(...rawValues: (string | undefined)[]) {
 
 /** Resolves the next held answer when called. */
 function holdAnswers() {
-  const held: { query: URLSearchParams; answer: (reply: Reply) => void }[] = [];
-  script = (query) => new Promise<Reply>((answer) => held.push({ query, answer }));
+  const held: { query: URLSearchParams; answer: (reply: ScriptedAnswer) => void }[] = [];
+  script = (query) => new Promise<ScriptedAnswer>((answer) => held.push({ query, answer }));
   return held;
 }
 
@@ -148,17 +110,17 @@ describe('MainScanner scan and activation', () => {
     capture(undefined, 'later-code'); // the first code is not text: the later one is not taken
     await settle();
     expect(onCamera()).toBe(true);
-    expect(requests).toHaveLength(0);
+    expect(service.requests).toHaveLength(0);
 
     capture(''); // an empty text is still a code
     capture('second'); // arrives while the page animates out
-    await until(() => requests.length === 1);
+    await until(() => service.requests.length === 1);
     await settle(400);
 
     expect(stackKinds(navigator)).toEqual(['page', 'page']); // the page beneath and the home screen
     expect(screen.getByTestId('beneath')).toBeTruthy();
-    expect(requests).toHaveLength(1);
-    expect(requests[0]!.searchParams.get('code')).toBe('');
+    expect(service.requests).toHaveLength(1);
+    expect(service.requests[0]!.parsedUrl.searchParams.get('code')).toBe('');
     expect(onCamera()).toBe(false);
   });
 
@@ -168,14 +130,14 @@ describe('MainScanner scan and activation', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle(400);
     expect(onCamera()).toBe(false);
-    expect(requests).toHaveLength(0);
+    expect(service.requests).toHaveLength(0);
     expect(snackBar).not.toHaveBeenCalled();
 
     await openCamera();
     capture(' a&b=c#d+ž ');
     await until(() => snackBar.mock.calls.length === 1);
-    expect(requests[0]!.pathname).toBe('/svc/create');
-    expect([...requests[0]!.searchParams]).toEqual([
+    expect(service.requests[0]!.parsedUrl.pathname).toBe('/svc/create');
+    expect([...service.requests[0]!.parsedUrl.searchParams]).toEqual([
       ['user_id', String(userId)],
       ['token', token],
       ['code', ' a&b=c#d+ž '],
@@ -190,27 +152,27 @@ describe('MainScanner scan and activation', () => {
     await openCamera();
     capture('X1');
     await until(() => snackBar.mock.calls.length === 1);
-    expect(requests[0]!.search).toBe('?user_id=null&token=null&code=X1');
+    expect(service.requests[0]!.parsedUrl.search).toBe('?user_id=null&token=null&code=X1');
   });
 
   it.each([
-    { case: 'code 200', reply: json(200, { code: 200, error_message: null }), notice: [activatedText, successColor, QrCode2], log: null },
-    { case: 'status 201 with code 200', reply: json(201, { code: 200 }), notice: [activatedText, successColor, QrCode2], log: null },
+    { case: 'code 200', reply: json({ code: 200, error_message: null }), notice: [activatedText, successColor, QrCode2], log: null },
+    { case: 'status 201 with code 200', reply: json({ code: 200 }, 201), notice: [activatedText, successColor, QrCode2], log: null },
     {
       case: 'a refusal',
-      reply: json(200, { code: 409, error_message: 'already_activated' }),
+      reply: json({ code: 409, error_message: 'already_activated' }),
       notice: [refusedText, failureColor, WarningRounded],
       log: ['info', 'already_activated'],
     },
-    { case: 'no code at all', reply: json(200, {}), notice: [refusedText, failureColor, WarningRounded], log: ['info', 'null'] },
+    { case: 'no code at all', reply: json({}), notice: [refusedText, failureColor, WarningRounded], log: ['info', 'null'] },
     {
       case: 'status 500 holding code 200',
-      reply: json(500, { code: 200 }),
+      reply: json({ code: 200 }, 500),
       notice: [failedText, failureColor, ErrorOutlineOutlined],
       log: ['warn', noAnswerDescription],
     },
     { case: 'a text body', reply: { status: 200, contentType: 'text/plain', body: 'ok' }, notice: [failedText, failureColor, ErrorOutlineOutlined], log: ['warn', noAnswerDescription] },
-    { case: 'code as a string', reply: json(200, { code: '200' }), notice: [failedText, failureColor, ErrorOutlineOutlined], log: ['warn', readFailureDescription] },
+    { case: 'code as a string', reply: json({ code: '200' }), notice: [failedText, failureColor, ErrorOutlineOutlined], log: ['warn', readFailureDescription] },
   ] as const)('$case gives its notice and log line', async ({ reply, notice, log }) => {
     script = () => reply;
     const navigator = await mountHome();
@@ -219,7 +181,7 @@ describe('MainScanner scan and activation', () => {
     capture('T-1');
     await until(() => snackBar.mock.calls.length > 0);
 
-    expect(requests).toHaveLength(1);
+    expect(service.requests).toHaveLength(1);
     expect(snackBar).toHaveBeenCalledTimes(1);
     const [context, message, color, icon] = snackBar.mock.calls[0]!;
     expect([message, color, icon]).toEqual(notice);
@@ -240,9 +202,9 @@ describe('MainScanner scan and activation', () => {
     capture('SECOND');
     await until(() => held.length === 2);
 
-    held[1]!.answer(json(200, { code: 409, error_message: 'already_activated' }));
+    held[1]!.answer(json({ code: 409, error_message: 'already_activated' }));
     await until(() => snackBar.mock.calls.length === 1);
-    held[0]!.answer(json(200, { code: 200 }));
+    held[0]!.answer(json({ code: 200 }));
     await until(() => snackBar.mock.calls.length === 2);
 
     expect(held.map((h) => h.query.get('code'))).toEqual(['FIRST', 'SECOND']);
@@ -258,7 +220,7 @@ describe('MainScanner scan and activation', () => {
     act(() => {
       void navigator.pushAndRemoveAll({ kind: 'page', transition: 'default', build: () => <div /> });
     });
-    held[0]!.answer(json(200, { code: 200 }));
+    held[0]!.answer(json({ code: 200 }));
     await settle(200);
     expect(snackBar).not.toHaveBeenCalled();
   });

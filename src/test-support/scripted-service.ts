@@ -1,3 +1,4 @@
+/// <reference types="node" />
 // A tiny HTTP server for component tests: answers each request with a scripted status, type and body,
 // and records what the app sent. The app's own fetch talks to it; nothing is mocked.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -11,7 +12,10 @@ export interface ScriptedAnswer {
 
 export interface SeenRequest {
   method: string;
+  /** The path and query as sent. */
   url: string;
+  /** The same, resolved against the server's origin. */
+  parsedUrl: URL;
   headers: IncomingHttpHeaders;
   body: string;
 }
@@ -21,40 +25,58 @@ export type Script = (request: SeenRequest) => ScriptedAnswer | Promise<Scripted
 export interface ScriptedService {
   /** Ends with "/", like the service base URL setting. */
   baseUrl: string;
+  /** Requests as they reached the server, preflights left out. */
   requests: SeenRequest[];
+  /** Requests received whose answer is not yet sent: a test can wait for 0, so no answer lands in the next test. */
+  unanswered: number;
   answer: Script;
   close(): Promise<void>;
 }
 
+export interface ScriptedServiceOptions {
+  /** Path of the base URL, starting and ending with "/". */
+  basePath?: string;
+}
+
 export const json = (value: unknown, status = 200): ScriptedAnswer => ({ status, contentType: 'application/json', body: JSON.stringify(value) });
 
-export async function startScriptedService(answer: Script = () => json({})): Promise<ScriptedService> {
-  const service: ScriptedService = { baseUrl: '', requests: [], answer, close: async () => {} };
+export async function startScriptedService(answer: Script = () => json({}), { basePath = '/' }: ScriptedServiceOptions = {}): Promise<ScriptedService> {
+  const service: ScriptedService = { baseUrl: '', requests: [], unanswered: 0, answer, close: async () => {} };
+  let origin = '';
   const server: Server = createServer((req, res) => {
-    // The test page runs on another origin, so the browser asks first.
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    // The app runs on another origin, as it does against the real service, so the browser asks first.
+    const cors = {
+      'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+      'Access-Control-Allow-Methods': 'GET, POST',
+      'Access-Control-Allow-Headers': 'content-type, accept, authorization',
+    };
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST',
-        'Access-Control-Allow-Headers': 'content-type, accept, authorization',
-      });
-      res.end();
+      res.writeHead(204, cors).end();
       return;
     }
+    service.unanswered++;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const seen: SeenRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const url = req.url ?? '/';
+      const seen: SeenRequest = {
+        method: req.method ?? '',
+        url,
+        parsedUrl: new URL(url, origin),
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       service.requests.push(seen);
       void Promise.resolve(service.answer(seen)).then(({ status = 200, contentType, body = '' }) => {
-        res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
-        res.end(body);
+        res.writeHead(status, { ...cors, ...(contentType ? { 'Content-Type': contentType } : {}) });
+        res.end(body, () => service.unanswered--);
       });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  service.baseUrl = `http://127.0.0.1:${port}/`;
+  origin = `http://127.0.0.1:${port}`;
+  service.baseUrl = origin + basePath;
   service.close = () =>
     new Promise<void>((resolve) => {
       server.closeAllConnections();
