@@ -25,8 +25,13 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       VitePWA({
-        registerType: 'autoUpdate',
+        // A new version waits until the app is closed: taking over a running app would reload it
+        // (and drop a banner of an activation in flight) or leave it without its lazy chunks.
+        registerType: 'prompt',
         injectRegister: null,
+        // The icon is precached by the globs already; listing it twice, with two revisions, stops the
+        // service worker from precaching anything.
+        includeManifestIcons: false,
         manifest: {
           name: 'Venue Staff',
           short_name: 'Staff',
@@ -42,9 +47,12 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          skipWaiting: true,
+          // The first visit is controlled at once; later versions install and wait.
+          skipWaiting: false,
           clientsClaim: true,
           cleanupOutdatedCaches: true,
+          // Only Vite's hashed files may skip revisions; the pictures under assets/images keep their names.
+          dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,wasm,webmanifest}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: 'index.html',
