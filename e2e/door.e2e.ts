@@ -169,6 +169,24 @@ async function expectBanner(page: Page, text: string, color: string) {
   await expect(banner(page, text)).toHaveCSS('background-color', color);
 }
 
+/**
+ * Types `text` and then `end` as real key presses, `gapMs` apart by the events' own clock. The
+ * times are given to the browser, so a busy machine cannot stretch the gaps of a burst.
+ */
+async function typeKeys(page: Page, text: string, gapMs: number, end = 'Enter') {
+  const cdp = await page.context().newCDPSession(page);
+  let at = Date.now() / 1000;
+  const press = async (key: string, extra: Record<string, unknown>) => {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, timestamp: at, ...extra });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, timestamp: at + 0.002, ...extra, text: undefined });
+    at += gapMs / 1000;
+  };
+  for (const ch of text) await press(ch, { text: ch });
+  if (end === 'Enter') await press('Enter', { code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+  else await press('Tab', { code: 'Tab', windowsVirtualKeyCode: 9 });
+  await cdp.detach();
+}
+
 const torchConstraint = (on: boolean) => ({ advanced: [{ torch: on }] });
 
 test.describe('the camera page with no code in view', () => {
@@ -289,31 +307,27 @@ test.describe('a freshly issued ticket in view', () => {
 test.describe('a hardware scanner on the home screen', () => {
   const code = 'TICKET-42 &x=1#';
 
-  test('a burst activates its code (green), the same burst again is refused (red), slow typing sends nothing', async ({ page, venue }) => {
+  test('a burst activates its code (green), the same burst again is refused (red), typing at 150 ms sends nothing', async ({ page, venue }) => {
     const sent = activations(page, venue);
     await venue.issueTickets([code]);
     await openHome(page, venue);
     // With the scan button focused, a space or the end key must not press it.
     await scanButton(page).focus();
 
-    await page.keyboard.type(code);
-    await page.keyboard.press('Enter');
+    await typeKeys(page, code, 10);
     await expectBanner(page, activated, green);
     await expect(cameraPage(page)).toHaveCount(0);
     expect(sent.map(codeOf)).toEqual([code]);
     expect([...new URL(sent[0]!.url()).searchParams.keys()]).toEqual(['user_id', 'token', 'code']);
 
-    await page.keyboard.type(code);
-    await page.keyboard.press('Enter');
+    await typeKeys(page, code, 10);
     await expectBanner(page, refused, red);
     expect(sent.map(codeOf)).toEqual([code, code]);
     expect((await recorded(page, 'vibrations')).map((v) => v.length)).toEqual([1, 5]);
 
     // Typed by hand, with nothing focused (a focused button would take Enter as a press).
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.type(code, { delay: 150 });
-    await page.waitForTimeout(150);
-    await page.keyboard.press('Enter');
+    await typeKeys(page, code, 150);
     await page.waitForTimeout(1000);
     expect(sent).toHaveLength(2);
     await expect(cameraPage(page)).toHaveCount(0);
