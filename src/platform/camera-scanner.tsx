@@ -6,6 +6,7 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import type { CameraFailure } from './camera/camera-failure.ts';
 import { loadFrameDecoder } from './camera/frame-decoder.ts';
 import { startScannerSession } from './camera/scanner-session.ts';
+import { findTorch, type Torch } from './torch.ts';
 
 export interface ScannedBarcode {
   /** The code's content; absent when it is not text. */
@@ -25,6 +26,8 @@ export interface CameraScannerProps {
    * reported once; empty frames and detection errors are never reported.
    */
   onDetect: (capture: BarcodeCapture) => void;
+  /** The torch of the running camera once it reports one; null when the camera is released. */
+  onTorch?: (torch: Torch | null) => void;
   sx?: SxProps<Theme>;
   style?: CSSProperties;
 }
@@ -45,13 +48,15 @@ export function preloadBarcodeDecoder(): void {
  * on unmount and while the page is hidden. Black while starting; a centred error view when the
  * camera or the decoder cannot start.
  */
-export function CameraScanner({ onDetect, sx, style }: CameraScannerProps) {
+export function CameraScanner({ onDetect, onTorch, sx, style }: CameraScannerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const onDetectRef = useRef(onDetect);
+  const onTorchRef = useRef(onTorch);
   const [failure, setFailure] = useState<CameraFailure | null>(null);
 
   useLayoutEffect(() => {
     onDetectRef.current = onDetect;
+    onTorchRef.current = onTorch;
   });
 
   useEffect(() => {
@@ -62,10 +67,21 @@ export function CameraScanner({ onDetect, sx, style }: CameraScannerProps) {
     video.muted = true;
     video.setAttribute('muted', '');
     video.setAttribute('playsinline', '');
-    return startScannerSession(video, {
+    let stopLooking = () => {};
+    const stop = startScannerSession(video, {
       onCapture: (barcodes) => onDetectRef.current({ barcodes: barcodes.map((b) => ({ ...b })) }),
       onFailure: setFailure,
+      onStream: (stream) => {
+        stopLooking();
+        stopLooking = () => {};
+        if (stream) stopLooking = findTorch(stream, video, (torch) => onTorchRef.current?.(torch));
+        else onTorchRef.current?.(null);
+      },
     });
+    return () => {
+      stop();
+      stopLooking();
+    };
   }, []);
 
   return (

@@ -2,8 +2,12 @@ import { lazy, Suspense, useRef } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import FlashlightOn from '@mui/icons-material/FlashlightOn';
+import FlashlightOff from '@mui/icons-material/FlashlightOff';
 import type { BarcodeCapture } from '../platform/camera-scanner.tsx';
 import { useRoute } from '../platform/navigator.tsx';
+import { useTorch } from '../platform/torch.ts';
+import { useScreenKeptOn } from '../platform/wake-lock.ts';
 
 // The decoder is large; it is fetched when the first camera page opens, not with the app.
 const CameraScanner = lazy(() => import('../platform/camera-scanner.tsx').then((m) => ({ default: m.CameraScanner })));
@@ -22,6 +26,9 @@ export function CameraPage() {
   const route = useRoute();
   // Captures keep coming while the page animates out; only the first may close anything.
   const closing = useRef(false);
+  const torch = useTorch();
+  // No dimming mid-scan; let go as soon as the page starts to close.
+  useScreenKeptOn(route.isCurrent);
 
   const close = (result?: string) => {
     if (closing.current) return;
@@ -57,10 +64,15 @@ export function CameraPage() {
         <Box component="h1" sx={{ m: 0, fontFamily: theme.typography.fontFamily, fontSize: 20, fontWeight: 500, lineHeight: 1.2 }}>
           Skenovať QR kód
         </Box>
+        {torch.available && (
+          <IconButton aria-label="Baterka" aria-pressed={torch.on} onClick={torch.toggle} sx={{ color: 'inherit', ml: 'auto' }}>
+            {torch.on ? <FlashlightOn /> : <FlashlightOff />}
+          </IconButton>
+        )}
       </Box>
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: '#000' }}>
         <Suspense fallback={null}>
-          <CameraScanner onDetect={onDetect} />
+          <CameraScanner onDetect={onDetect} onTorch={torch.attach} />
         </Suspense>
       </Box>
     </Box>

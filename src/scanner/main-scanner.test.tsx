@@ -226,6 +226,55 @@ describe('MainScanner scan and activation', () => {
   });
 });
 
+describe('MainScanner hardware scanner and felt outcomes', () => {
+  const typeBurst = (text: string, end = 'Enter') => {
+    act(() => {
+      for (const key of [...text, end]) fireEvent.keyDown(document.activeElement ?? document.body, { key });
+    });
+  };
+
+  it('takes a typed burst like a camera result, and none while the sign-out dialog is on top', async () => {
+    await mountHome();
+    const scan = screen.getByRole('button', { name: /načítať qr kód/i });
+    scan.focus();
+    typeBurst('W-1 &x=ž', 'Tab');
+    await until(() => snackBar.mock.calls.length === 1);
+    expect([...service.requests[0]!.parsedUrl.searchParams]).toEqual([
+      ['user_id', String(userId)],
+      ['token', token],
+      ['code', 'W-1 &x=ž'],
+    ]);
+    expect(notices()[0]!.message).toBe(activatedText);
+    expect(onCamera(), 'the end key does not press the focused scan button').toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Odhlásiť sa' }));
+    await settle();
+    typeBurst('W-2');
+    await settle(100);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'a success', reply: json({ code: 200 }), pattern: 1 },
+    { case: 'a refusal', reply: json({ code: 409, error_message: 'already_activated' }), pattern: 5 },
+    { case: 'an error', reply: json({ code: 200 }, 500), pattern: 5 },
+  ])('$case is felt with its notice', async ({ reply, pattern }) => {
+    const vibrate = vi.fn((_pattern: number[]) => true);
+    Object.defineProperty(window.navigator, 'vibrate', { value: vibrate, configurable: true });
+    try {
+      script = () => reply;
+      await mountHome();
+      await openCamera();
+      capture('F-1');
+      await until(() => snackBar.mock.calls.length === 1);
+      expect(vibrate).toHaveBeenCalledTimes(1);
+      expect(vibrate.mock.calls[0]![0]).toHaveLength(pattern);
+    } finally {
+      delete (window.navigator as { vibrate?: unknown }).vibrate;
+    }
+  });
+});
+
 describe('MainScanner back requests', () => {
   it('refuses a back request and ends the app on a second one within the window', async () => {
     let now = 10_000_000;

@@ -17,6 +17,8 @@ import { CustomSnackBar, failureColor, successColor } from '../kit/custom-snack-
 import { mediumBoldTextStyle, normalBoldTextStyle, normalTextStyle, upper } from '../kit/text-styles.ts';
 import { useBuildContext } from '../platform/build-context.ts';
 import { exitApp, monotonicMicros } from '../platform/device.ts';
+import { feelOutcome, type HapticOutcome } from '../platform/haptics.ts';
+import { useKeyBursts } from '../platform/key-bursts.ts';
 import { dialogRoute, pageRoute, useAfterFirstFrame, useBackHandler } from '../platform/navigator.tsx';
 import { useSystemBarStyle } from '../platform/system-bars.tsx';
 import { imgGet } from '../shell/img-get.ts';
@@ -76,10 +78,11 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
     return false;
   });
 
-  const notify = (message: string, color: string, icon: SvgIconComponent) => {
+  const notify = (message: string, color: string, icon: SvgIconComponent, felt: HapticOutcome) => {
     // The answer came after the home screen left the stack: nobody is there to tell.
     if (!route.isActive()) return;
     new CustomSnackBar().snackBar(context, message, color, icon);
+    feelOutcome(felt);
   };
 
   const _validateCode = async (code: string): Promise<void> => {
@@ -93,13 +96,13 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
       answer = await api.validateScannerQR(code, token, userIdText);
     } catch (error) {
       console.warn(describeFailure(error));
-      notify(failedText, failureColor, ErrorOutlineOutlined);
+      notify(failedText, failureColor, ErrorOutlineOutlined, 'failure');
       return;
     }
     if (answer.code === 200) {
-      notify(activatedText, successColor, QrCode2);
+      notify(activatedText, successColor, QrCode2, 'success');
     } else {
-      notify(refusedText, failureColor, WarningRounded);
+      notify(refusedText, failureColor, WarningRounded, 'failure');
       console.info(String(answer.errorMessage));
     }
   };
@@ -110,6 +113,9 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
       if (typeof result === 'string') void _validateCode(result);
     });
   };
+
+  // A hardware scanner's code is taken like the camera's.
+  useKeyBursts((code) => void _validateCode(code));
 
   const openAccessConfig = () => {
     void navigator.push(

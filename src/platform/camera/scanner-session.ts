@@ -8,6 +8,8 @@ import { analysisDimensions } from './frame-size.ts';
 export interface ScannerSessionHandlers {
   onCapture(barcodes: FoundBarcode[]): void;
   onFailure(failure: CameraFailure): void;
+  /** The stream now shown, and null once it has been released. */
+  onStream?(stream: MediaStream | null): void;
 }
 
 /**
@@ -28,7 +30,7 @@ export function startScannerSession(video: HTMLVideoElement, handlers: ScannerSe
     if (disposed || failed || run || document.visibilityState === 'hidden') return;
     const current = new AbortController();
     run = current;
-    scan(video, current.signal, (barcodes) => {
+    scan(video, current.signal, handlers, (barcodes) => {
       if (isNew(barcodes)) handlers.onCapture(barcodes);
     }).catch((error: unknown) => {
       if (current.signal.aborted) return;
@@ -54,7 +56,12 @@ export function startScannerSession(video: HTMLVideoElement, handlers: ScannerSe
   };
 }
 
-async function scan(video: HTMLVideoElement, signal: AbortSignal, report: (b: FoundBarcode[]) => void): Promise<void> {
+async function scan(
+  video: HTMLVideoElement,
+  signal: AbortSignal,
+  handlers: Pick<ScannerSessionHandlers, 'onStream'>,
+  report: (b: FoundBarcode[]) => void,
+): Promise<void> {
   if (!navigator.mediaDevices?.getUserMedia) throw noCameraApi();
   // The decoder loads while the camera starts.
   const decoder = loadFrameDecoder();
@@ -64,10 +71,12 @@ async function scan(video: HTMLVideoElement, signal: AbortSignal, report: (b: Fo
     'abort',
     () => {
       if (video.srcObject === stream) video.srcObject = null;
+      handlers.onStream?.(null);
     },
     { once: true },
   );
   video.srcObject = stream;
+  handlers.onStream?.(stream);
   // A muted inline video may always play; a play cut short by a stop rejects, which is fine.
   Promise.resolve()
     .then(() => video.play())

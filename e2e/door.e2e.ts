@@ -1,0 +1,335 @@
+// The door features in the production build against the real venue service: the torch, the screen
+// kept on, the felt outcome and hardware scanners. The device APIs are replaced before the app
+// loads by stand-ins that record what the page asks of them. As in the scanner tests, each test
+// gets a browser of its own, launched with its describe's camera flags.
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { writeBlankClip, writeQrClip } from './fixtures/y4m.ts';
+import { chromiumArgs, chromiumPath, fakeCameraArgs } from './support/browser.ts';
+import { test as harness, expect, type Venue } from './support/test.ts';
+import { newTicketCode } from '../venue-service/secrets.ts';
+
+const test = harness.extend<{ camera: string[]; context: BrowserContext }>({
+  camera: [chromiumArgs(), { option: true }],
+  context: async ({ playwright, camera, viewport, hasTouch, isMobile, deviceScaleFactor, locale, serviceWorkers }, use) => {
+    const browser = await playwright.chromium.launch({ executablePath: chromiumPath(), args: camera });
+    try {
+      await use(await browser.newContext({ viewport, hasTouch, isMobile, deviceScaleFactor, locale, serviceWorkers }));
+    } finally {
+      await browser.close();
+    }
+  },
+});
+
+interface DeviceOptions {
+  torch: boolean;
+  wakeLock: boolean;
+  vibrate: boolean;
+}
+
+interface Recorded {
+  /** Each applyConstraints call, with the id of its track. */
+  constraints: { track: string; constraints: unknown }[];
+  /** Set by a test: the next applyConstraints call is refused. */
+  refuseNext: boolean;
+  wakeRequests: number;
+  wakeHeld(): number;
+  vibrations: number[][];
+  liveTracks(): string[];
+}
+
+/** Stand-ins for the device APIs, in place before the app's first script runs. */
+async function fakeDevice(page: Page, options: Partial<DeviceOptions> = {}) {
+  const o: DeviceOptions = { torch: true, wakeLock: true, vibrate: true, ...options };
+  await page.addInitScript((o: DeviceOptions) => {
+    const tracks: MediaStreamTrack[] = [];
+    const sentinels: (EventTarget & { released: boolean; release(): Promise<void> })[] = [];
+    const rec = {
+      constraints: [] as { track: string; constraints: unknown }[],
+      refuseNext: false,
+      wakeRequests: 0,
+      wakeHeld: () => sentinels.filter((s) => !s.released).length,
+      vibrations: [] as number[][],
+      liveTracks: () => tracks.filter((t) => t.readyState === 'live').map((t) => t.id),
+    };
+    Object.assign(window, { door: rec });
+
+    const media = navigator.mediaDevices;
+    if (media) {
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = async (c) => {
+        const stream = await open(c);
+        tracks.push(...stream.getTracks());
+        return stream;
+      };
+    }
+    const capabilities = MediaStreamTrack.prototype.getCapabilities;
+    MediaStreamTrack.prototype.getCapabilities = function () {
+      const c = { ...capabilities.call(this) } as MediaTrackCapabilities & { torch?: boolean };
+      if (o.torch) c.torch = true;
+      else delete c.torch;
+      return c;
+    };
+    MediaStreamTrack.prototype.applyConstraints = function (constraints) {
+      rec.constraints.push({ track: this.id, constraints: JSON.parse(JSON.stringify(constraints ?? {})) });
+      if (!rec.refuseNext) return Promise.resolve();
+      rec.refuseNext = false;
+      return Promise.reject(new DOMException('The torch is busy.', 'NotReadableError'));
+    };
+
+    if (o.wakeLock) {
+      const wakeLock = {
+        request: async (type: string) => {
+          rec.wakeRequests++;
+          if (type !== 'screen' || document.visibilityState !== 'visible') throw new DOMException('Not visible', 'NotAllowedError');
+          const sentinel = Object.assign(new EventTarget(), {
+            released: false,
+            type,
+            onrelease: null,
+            release: async () => {
+              if (sentinel.released) return;
+              sentinel.released = true;
+              sentinel.dispatchEvent(new Event('release'));
+            },
+          });
+          sentinels.push(sentinel);
+          return sentinel;
+        },
+      };
+      Object.defineProperty(navigator, 'wakeLock', { configurable: true, get: () => wakeLock });
+      // The system takes the lock away whenever the page is hidden.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') for (const s of sentinels) void s.release();
+      });
+    } else {
+      delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
+    }
+
+    if (o.vibrate) {
+      Object.defineProperty(navigator, 'vibrate', {
+        configurable: true,
+        value: (pattern: number | number[]) => {
+          rec.vibrations.push(typeof pattern === 'number' ? [pattern] : [...pattern]);
+          return true;
+        },
+      });
+    } else {
+      delete (Navigator.prototype as { vibrate?: unknown }).vibrate;
+    }
+  }, o);
+}
+
+/** What the page has asked of the device so far. */
+const seen = (page: Page) =>
+  page.evaluate(() => {
+    const r = (window as unknown as { door: Recorded }).door;
+    return { constraints: r.constraints, wakeRequests: r.wakeRequests, wakeHeld: r.wakeHeld(), vibrations: r.vibrations, liveTracks: r.liveTracks() };
+  });
+type Seen = Awaited<ReturnType<typeof seen>>;
+const recorded = async <K extends keyof Seen>(page: Page, key: K): Promise<Seen[K]> => (await seen(page))[key];
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((state) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Activation requests the app sends to the service. */
+function activations(page: Page, venue: Venue): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().startsWith(`${venue.serviceUrl}create?`)) seen.push(r);
+  });
+  return seen;
+}
+const codeOf = (r: Request) => new URL(r.url()).searchParams.get('code');
+
+const activated = 'Daný kód bol úspešne uložený a aktivovaný.';
+const refused = 'Daný kód je buď už aktivovaný alebo neplatný.';
+const failed = 'Nastala chyba pri overovaní kódu.';
+const green = 'rgb(76, 175, 80)';
+const red = 'rgb(255, 23, 68)';
+
+async function openHome(page: Page, venue: Venue, device: Partial<DeviceOptions> = {}) {
+  await fakeDevice(page, device);
+  await venue.signIn(page);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Skener kódov' })).toBeVisible();
+}
+
+const scanButton = (page: Page) => page.getByRole('button', { name: 'Načítať QR kód' });
+const cameraPage = (page: Page) => page.locator('[data-screen="camera-page"]');
+const torchButton = (page: Page) => cameraPage(page).getByRole('button', { name: 'Baterka' });
+const banner = (page: Page, text: string) => page.locator('[data-banner]').filter({ hasText: text });
+const videoPlaying = (page: Page) =>
+  expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused)).toBe(true);
+
+async function expectBanner(page: Page, text: string, color: string) {
+  await expect(banner(page, text)).toBeVisible();
+  await expect(banner(page, text)).toHaveCSS('background-color', color);
+}
+
+/**
+ * Types `text` and then `end` as real key presses, `gapMs` apart by the events' own clock. The
+ * times are given to the browser, so a busy machine cannot stretch the gaps of a burst.
+ */
+async function typeKeys(page: Page, text: string, gapMs: number, end = 'Enter') {
+  const cdp = await page.context().newCDPSession(page);
+  let at = Date.now() / 1000;
+  const press = async (key: string, extra: Record<string, unknown>) => {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, timestamp: at, ...extra });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, timestamp: at + 0.002, ...extra, text: undefined });
+    at += gapMs / 1000;
+  };
+  for (const ch of text) await press(ch, { text: ch });
+  if (end === 'Enter') await press('Enter', { code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+  else await press('Tab', { code: 'Tab', windowsVirtualKeyCode: 9 });
+  await cdp.detach();
+}
+
+const torchConstraint = (on: boolean) => ({ advanced: [{ torch: on }] });
+
+test.describe('the camera page with no code in view', () => {
+  test.use({ camera: fakeCameraArgs(writeBlankClip()) });
+
+  test('with a torch: off at first, a tap on, another off; a refused change leaves it; hiding puts it out', async ({ page, venue }) => {
+    await openHome(page, venue);
+    await scanButton(page).click();
+    await videoPlaying(page);
+    await expect(torchButton(page)).toHaveAttribute('aria-pressed', 'false');
+    // White like the back arrow.
+    await expect(torchButton(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
+    expect(await recorded(page, 'constraints')).toEqual([]);
+
+    await torchButton(page).click();
+    await expect(torchButton(page)).toHaveAttribute('aria-pressed', 'true');
+    await torchButton(page).click();
+    await expect(torchButton(page)).toHaveAttribute('aria-pressed', 'false');
+    const [first] = await recorded(page, 'liveTracks');
+    expect(await recorded(page, 'constraints')).toEqual([
+      { track: first, constraints: torchConstraint(true) },
+      { track: first, constraints: torchConstraint(false) },
+    ]);
+
+    await page.evaluate(() => ((window as unknown as { door: Recorded }).door.refuseNext = true));
+    await torchButton(page).click();
+    await expect.poll(async () => (await recorded(page, 'constraints')).length).toBe(3);
+    await page.waitForTimeout(200);
+    await expect(torchButton(page)).toHaveAttribute('aria-pressed', 'false');
+    expect(await recorded(page, 'liveTracks')).toEqual([first]);
+    await videoPlaying(page);
+
+    await torchButton(page).click();
+    await expect(torchButton(page)).toHaveAttribute('aria-pressed', 'true');
+    // Hidden: the camera is released, and the light with it. Shown again: a new track, dark.
+    await setVisibility(page, 'hidden');
+    await expect.poll(() => recorded(page, 'liveTracks')).toEqual([]);
+    await setVisibility(page, 'visible');
+    await expect.poll(async () => (await recorded(page, 'liveTracks')).length).toBe(1);
+    const [second] = await recorded(page, 'liveTracks');
+    expect(second).not.toBe(first);
+    await expect(torchButton(page)).toHaveAttribute('aria-pressed', 'false');
+    await torchButton(page).click();
+    await expect(torchButton(page)).toHaveAttribute('aria-pressed', 'true');
+    expect((await recorded(page, 'constraints')).at(-1)).toEqual({ track: second, constraints: torchConstraint(true) });
+
+    await cameraPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(cameraPage(page)).toHaveCount(0);
+    await expect.poll(() => recorded(page, 'liveTracks')).toEqual([]);
+  });
+
+  test('the screen is kept on while the page is open, again after it shows, and let go when it closes', async ({ page, venue }) => {
+    await openHome(page, venue);
+    expect(await recorded(page, 'wakeRequests')).toBe(0);
+    await scanButton(page).click();
+    await expect.poll(() => recorded(page, 'wakeHeld')).toBe(1);
+
+    await setVisibility(page, 'hidden');
+    await expect.poll(() => recorded(page, 'wakeHeld')).toBe(0);
+    await setVisibility(page, 'visible');
+    await expect.poll(() => recorded(page, 'wakeHeld')).toBe(1);
+    expect(await recorded(page, 'wakeRequests')).toBe(2);
+
+    await page.goBack();
+    await expect.poll(() => recorded(page, 'wakeHeld')).toBe(0);
+    await expect(cameraPage(page)).toHaveCount(0);
+    // The home screen does not keep the screen on.
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await page.waitForTimeout(200);
+    expect(await recorded(page, 'wakeRequests')).toBe(2);
+  });
+
+  test('a device with none of it: no torch button, the camera runs, nothing else shows', async ({ page, venue }) => {
+    await openHome(page, venue, { torch: false, wakeLock: false, vibrate: false });
+    await scanButton(page).click();
+    await videoPlaying(page);
+    // Past the second look at the track's capabilities.
+    await page.waitForTimeout(1500);
+    await expect(cameraPage(page).locator('header').getByRole('button')).toHaveCount(1);
+    await expect(torchButton(page)).toHaveCount(0);
+    await expect(cameraPage(page).getByRole('alert')).toHaveCount(0);
+    await videoPlaying(page);
+  });
+});
+
+test.describe('a freshly issued ticket in view', () => {
+  const ticket = newTicketCode();
+  test.use({ camera: fakeCameraArgs(writeQrClip(ticket)) });
+
+  test('a success is one pulse; a refusal and an error three', async ({ page, venue }) => {
+    const sent = activations(page, venue);
+    await venue.issueTickets([ticket]);
+    await openHome(page, venue);
+
+    await scanButton(page).click();
+    await expectBanner(page, activated, green);
+    await expect(cameraPage(page)).toHaveCount(0);
+    await scanButton(page).click();
+    await expectBanner(page, refused, red);
+    await expect(cameraPage(page)).toHaveCount(0);
+
+    await page.route(`${venue.serviceUrl}create?**`, (route) => route.abort('connectionrefused'));
+    await scanButton(page).click();
+    await expectBanner(page, failed, red);
+    expect(sent.map(codeOf)).toEqual([ticket, ticket, ticket]);
+
+    const [success, refusal, error] = await recorded(page, 'vibrations');
+    expect(success).toHaveLength(1);
+    expect(refusal).toHaveLength(5);
+    expect(error).toEqual(refusal);
+    // Pulses at the odd places, each as long as the success's.
+    expect(refusal!.filter((_, i) => i % 2 === 0)).toEqual([success![0], success![0], success![0]]);
+    expect(await recorded(page, 'vibrations')).toHaveLength(3);
+  });
+});
+
+test.describe('a hardware scanner on the home screen', () => {
+  const code = 'TICKET-42 &x=1#';
+
+  test('a burst activates its code (green), the same burst again is refused (red), typing at 150 ms sends nothing', async ({ page, venue }) => {
+    const sent = activations(page, venue);
+    await venue.issueTickets([code]);
+    await openHome(page, venue);
+    // With the scan button focused, a space or the end key must not press it.
+    await scanButton(page).focus();
+
+    await typeKeys(page, code, 10);
+    await expectBanner(page, activated, green);
+    await expect(cameraPage(page)).toHaveCount(0);
+    expect(sent.map(codeOf)).toEqual([code]);
+    expect([...new URL(sent[0]!.url()).searchParams.keys()]).toEqual(['user_id', 'token', 'code']);
+
+    await typeKeys(page, code, 10);
+    await expectBanner(page, refused, red);
+    expect(sent.map(codeOf)).toEqual([code, code]);
+    expect((await recorded(page, 'vibrations')).map((v) => v.length)).toEqual([1, 5]);
+
+    // Typed by hand, with nothing focused (a focused button would take Enter as a press).
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await typeKeys(page, code, 150);
+    await page.waitForTimeout(1000);
+    expect(sent).toHaveLength(2);
+    await expect(cameraPage(page)).toHaveCount(0);
+  });
+});
