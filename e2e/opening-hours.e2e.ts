@@ -265,3 +265,25 @@ test('the back arrow leaves the editor while it is loading, and the late answer 
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.locator('[data-banner]')).toHaveCount(0);
 });
+
+test.describe('on the day clocks go forward, where the device has no 02:00 to 02:59', () => {
+  test.use({ timezoneId: 'Europe/Bratislava' });
+
+  test('the picker takes 02:30, opens it again as 02:30 and OK keeps it (nothing is saved)', async ({ page, venue }) => {
+    await page.clock.setFixedTime(new Date('2027-03-28T10:00:00+02:00'));
+    await openHome(page, venue);
+    expect(await page.evaluate(() => new Date(2027, 2, 28, 2, 30).getHours()), 'the gap is there').toBe(3);
+    await openEditor(page);
+    const tuesday = card(page, 'Utorok');
+    await openFresh(tuesday);
+    await pickTime(page, tuesday.getByRole('button', { name: 'od 09:00' }), 2, 30);
+    await expect(tuesday.getByRole('button', { name: /^od / })).toHaveText('od 02:30');
+
+    await tuesday.getByRole('button', { name: 'od 02:30' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select time' });
+    await expect(dialog.locator('.MuiTimePickerToolbar-hourMinuteLabel')).toHaveText('02:30');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(tuesday.getByRole('button', { name: /^(od|do) / })).toHaveText(['od 02:30', 'do 17:00']);
+  });
+});

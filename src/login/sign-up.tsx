@@ -162,6 +162,8 @@ export function SignUp({ makeApi = defaultMakeApi }: SignUpProps) {
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
+        // Under the picture: what the gradient lies over until it paints, or if it fails.
+        bgcolor: app.primaryLight,
         backgroundImage: `linear-gradient(to bottom, ${[0.4, 0.5, 0.7, 0.85, 1].map((o) => alpha(card, o)).join(', ')}), url("${imgGet('slide6.jpg')}")`,
         backgroundSize: 'cover',
         backgroundPosition: 'center',

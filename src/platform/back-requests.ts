@@ -4,6 +4,13 @@ import { setWebExit } from './device.ts';
 
 const GUARD = { appBackGuard: true };
 
+/** A leave that has not begun to unload the page this long after the attempt to close has failed. */
+const LEAVE_WAIT_MS = 600;
+/** A leave that began (the page is about to unload) but never finished, e.g. a navigation that was stopped. */
+const DEPART_WAIT_MS = 10_000;
+
+const onGuard = () => !!(history.state && (history.state as { appBackGuard?: unknown }).appBackGuard);
+
 /**
  * Routes every system back request to the navigator: the native back button, the browser's
  * history (one guard entry keeps the back gesture inside the app) and Escape.
@@ -24,23 +31,7 @@ export function connectBackRequests(navigator: Navigator): () => void {
       void handle?.remove();
     });
   } else {
-    let leaving = false;
-    if (!(history.state && history.state.appBackGuard)) history.pushState(GUARD, '');
-    const onPopState = () => {
-      if (leaving) return;
-      // The guard was used up by this back step: put it back, then ask the navigator.
-      history.pushState(GUARD, '');
-      navigator.handleBackRequest();
-    };
-    window.addEventListener('popstate', onPopState);
-    cleanups.push(() => window.removeEventListener('popstate', onPopState));
-    setWebExit(() => {
-      leaving = true;
-      window.removeEventListener('popstate', onPopState);
-      // Step back past the guard and the app's own entry: an installed app closes, a tab leaves.
-      history.go(-2);
-      setTimeout(() => window.close(), 100);
-    });
+    cleanups.push(connectHistory(navigator));
   }
 
   const onKey = (e: KeyboardEvent) => {
@@ -54,5 +45,84 @@ export function connectBackRequests(navigator: Navigator): () => void {
 
   return () => {
     for (const c of cleanups) c();
+  };
+}
+
+interface Leave {
+  /** The page began to unload (a navigation away, or the window closing). */
+  departing: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The browser's back gesture through one guard entry above the app's own. Leaving the app steps back past
+ * both and then tries to close the window; where neither happens (the app is the first entry of an
+ * installed app or a new tab, and script may not close the window), the page stays and the guard and the
+ * back handling are as they were.
+ */
+function connectHistory(navigator: Navigator): () => void {
+  let leave: Leave | undefined;
+
+  const ensureGuard = () => {
+    if (!onGuard()) history.pushState(GUARD, '');
+  };
+  const onDepart = () => {
+    if (leave) leave.departing = true;
+  };
+  const endLeave = () => {
+    if (!leave) return;
+    clearTimeout(leave.timer);
+    leave = undefined;
+    window.removeEventListener('beforeunload', onDepart);
+    ensureGuard();
+  };
+
+  ensureGuard();
+  const onPopState = () => {
+    // A step taken while leaving is the leave itself, or comes to nothing when the leave fails.
+    if (leave) return;
+    // The guard was used up by this back step: put it back, then ask the navigator.
+    history.pushState(GUARD, '');
+    navigator.handleBackRequest();
+  };
+  // Back on a page the browser kept whole after the app was left: the guard is gone and is set again.
+  const onPageShow = (e: PageTransitionEvent) => {
+    if (!e.persisted) return;
+    if (leave) endLeave();
+    else ensureGuard();
+  };
+  window.addEventListener('popstate', onPopState);
+  window.addEventListener('pageshow', onPageShow);
+
+  setWebExit(() => {
+    if (leave) return;
+    const attempt: Leave = { departing: false };
+    leave = attempt;
+    const later = (ms: number, step: () => void) => {
+      attempt.timer = setTimeout(() => {
+        if (leave === attempt) step();
+      }, ms);
+    };
+    // Only while leaving: a listener of this kind keeps some browsers from keeping the page for a return.
+    window.addEventListener('beforeunload', onDepart);
+    // Step back past the guard and the app's own entry: a tab goes to the page before the app.
+    history.go(-2);
+    later(100, () => {
+      // Nothing before the app: the window closes, where script may close it.
+      if (!attempt.departing) window.close();
+      later(LEAVE_WAIT_MS, () => {
+        if (!attempt.departing) endLeave();
+        // Unloading began: wait for a slow page to take over, and give up on a navigation that was stopped.
+        else later(DEPART_WAIT_MS, endLeave);
+      });
+    });
+  });
+
+  return () => {
+    if (leave) clearTimeout(leave.timer);
+    leave = undefined;
+    window.removeEventListener('beforeunload', onDepart);
+    window.removeEventListener('popstate', onPopState);
+    window.removeEventListener('pageshow', onPageShow);
   };
 }

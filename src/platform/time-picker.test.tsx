@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { Navigator, NavigatorHost, pageRoute } from './navigator.tsx';
@@ -88,5 +88,47 @@ describe('showTimePicker', () => {
     expect(toolbarTime()).toBe('00:00');
     fireEvent.click(screen.getByTestId('dialog-backdrop'));
     expect(await picked).toBeNull();
+  });
+});
+
+describe.each([
+  {
+    day: 'the day clocks go forward (no 02:00 to 02:59)',
+    now: '2027-03-28T08:00:00Z',
+    cases: [
+      { case: 'OK untouched', initial: { hour: 2, minute: 30 }, keys: [], shown: '02:30' },
+      { case: 'an hour up into the gap', initial: { hour: 1, minute: 15 }, keys: ['ArrowUp'], shown: '02:15' },
+      { case: 'an hour down into the gap', initial: { hour: 3, minute: 0 }, keys: ['ArrowDown'], shown: '02:00' },
+    ],
+  },
+  {
+    day: 'the day clocks go back (02:00 to 02:59 twice)',
+    now: '2027-10-31T08:00:00Z',
+    cases: [
+      { case: 'an hour up out of the repeated hour', initial: { hour: 2, minute: 30 }, keys: ['ArrowUp'], shown: '03:30' },
+      { case: 'an hour down into it', initial: { hour: 3, minute: 10 }, keys: ['ArrowDown'], shown: '02:10' },
+    ],
+  },
+])('on $day in Europe/Bratislava', ({ now, cases }) => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Bratislava';
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(now) });
+    expect(new Date(2027, 0, 1).getTimezoneOffset(), 'the zone is in effect').toBe(-60);
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each(cases)('OK gives the time shown: $case', async ({ initial, keys, shown }) => {
+    const { picked } = await open(initial);
+    for (const key of keys) fireEvent.keyDown(clock(), { key });
+    await settle();
+    expect(toolbarTime()).toBe(shown);
+    press('OK');
+    const [hour, minute] = shown.split(':').map(Number);
+    expect(await picked).toEqual({ hour, minute });
   });
 });

@@ -35,16 +35,20 @@ function loadPicker(): Promise<PickerModules> {
     import('@mui/material/DialogActions'),
     import('@mui/material/Button'),
     import('dayjs'),
+    import('dayjs/plugin/utc'),
   ]).then(
-    ([picker, provider, adapter, hooks, actions, button, dayjs]) => ({
-      StaticTimePicker: picker.StaticTimePicker,
-      LocalizationProvider: provider.LocalizationProvider,
-      AdapterDayjs: adapter.AdapterDayjs,
-      hooks,
-      DialogActions: actions.default,
-      Button: button.default,
-      dayjs: dayjs.default,
-    }),
+    ([picker, provider, adapter, hooks, actions, button, dayjs, utc]) => {
+      dayjs.default.extend(utc.default);
+      return {
+        StaticTimePicker: picker.StaticTimePicker,
+        LocalizationProvider: provider.LocalizationProvider,
+        AdapterDayjs: adapter.AdapterDayjs,
+        hooks,
+        DialogActions: actions.default,
+        Button: button.default,
+        dayjs: dayjs.default,
+      };
+    },
     (error: unknown) => {
       // A later tap may try again (e.g. once the connection is back).
       loading = undefined;
@@ -85,7 +89,9 @@ function TimePickerDialog({ modules, initial }: { modules: PickerModules; initia
   const titleId = useDialogTitleId();
   const { StaticTimePicker, LocalizationProvider, AdapterDayjs, dayjs } = modules;
   const start = useRef<Dayjs>(null);
-  start.current ??= dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0);
+  // A time of day, not an instant: held in UTC, where no hour is skipped or repeated (a device zone's
+  // clock-change day has no 02:30 or two of them), and the picker follows the value's zone.
+  start.current ??= dayjs.utc('2000-01-01T00:00:00Z').hour(initial.hour).minute(initial.minute);
   const done = useRef(false);
 
   const finish = (result: TimeOfDay | null) => {

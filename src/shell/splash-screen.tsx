@@ -40,7 +40,8 @@ export function SplashScreen() {
         ref={logo}
         src={imgGet('logo.png')}
         alt=""
-        sx={{ width: '100%', maxWidth: 300, height: 'auto', mt: '10vh', px: 2, boxSizing: 'border-box' }}
+        // At most 300 of picture; on a narrow screen it keeps 16 clear of each edge.
+        sx={{ width: 'calc(100% - 32px)', maxWidth: 300, height: 'auto', mt: '10vh' }}
       />
     </Box>
   );
