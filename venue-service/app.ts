@@ -162,6 +162,8 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   });
 
   app.addHook('onRequest', async (req, reply) => {
+    // No client sends a fragment; one here is a crafted address, whatever it holds.
+    if (req.url.includes('#')) return reply.code(400).send(refused(400, 'bad_request'));
     if (req.method === 'OPTIONS') return;
     const given = req.headers.authorization ?? '';
     if (!constantTimeEqual(given, expectedAuthorization)) {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync } from 'node:fs';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE staff (
     id INTEGER PRIMARY KEY,
