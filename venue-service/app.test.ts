@@ -1,10 +1,12 @@
 import { readFileSync, existsSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.ts';
 import { openDatabase, type VenueDb } from './db.ts';
-import { hashPassword } from './secrets.ts';
+import { hashPassword, type ScryptCost } from './secrets.ts';
 import { baseUrl } from './server.ts';
 import { useTempDirs } from './test-data-dir.ts';
 
@@ -12,6 +14,8 @@ const tempDir = useTempDirs();
 
 const ACCESS = 'c0ffee'.repeat(10) + 'c0ff';
 const PASSWORD = 'correct horse ž 1';
+// Cheap hashes keep the suite fast; the strong default is the service's own.
+const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 interface Service {
   url: string;
@@ -22,6 +26,8 @@ interface Service {
   call(path: string, init?: { method?: string; body?: string; headers?: Record<string, string> }): Promise<Response>;
   json(path: string, init?: { method?: string; body?: string }): Promise<unknown>;
   login(email: string, password?: string): Promise<{ ID: number; token: string }>;
+  /** A login as raw answer text, sent from the given loopback address or with the given headers. */
+  loginFrom(from: { address?: string; headers?: Record<string, string> }, email: string, password: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -36,10 +42,11 @@ async function startService(
   const dataDir = options.dataDir ?? tempDir('venue-test-');
   const db = openDatabase(join(dataDir, 'venue.db'));
   const staff = options.staff ?? [];
-  const hash = staff.length ? await hashPassword(PASSWORD) : '';
+  const scryptCost = options.scryptCost ?? TEST_COST;
+  const hash = staff.length ? await hashPassword(PASSWORD, scryptCost) : '';
   for (const email of staff) db.addStaff({ email, name: `Name of ${email}`, passwordHash: hash });
   if (options.tickets?.length) db.issueTickets(options.tickets);
-  const app = await buildApp({ accessToken: ACCESS, ...options, db });
+  const app = await buildApp({ accessToken: ACCESS, ...options, scryptCost, db });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = baseUrl('127.0.0.1', (app.server.address() as { port: number }).port);
 
@@ -69,6 +76,28 @@ async function startService(
       };
       return body.data[0]!;
     },
+    loginFrom({ address, headers = {} }, email, password) {
+      const body = JSON.stringify({ email, password });
+      return new Promise((resolve, reject) => {
+        const req = request(
+          url + 'login',
+          {
+            method: 'POST',
+            localAddress: address,
+            // Parallel logins get a connection each, as parallel phones would.
+            agent: false,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${ACCESS}`, ...headers },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8').on('data', (d: string) => (text += d));
+            res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`${res.statusCode} ${text}`))));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    },
     async close() {
       await app.close();
       db.close();
@@ -77,6 +106,21 @@ async function startService(
   open.push(service);
   return service;
 }
+
+/** Writes raw bytes to the service and gives all it answers until it closes the connection. */
+function rawExchange(url: string, text: string, opts: { end?: boolean } = {}): Promise<{ answer: string; ms: number }> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = connect(Number(port), '127.0.0.1', () => (opts.end ? socket.end(text) : socket.write(text)));
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (d: string) => (answer += d));
+    socket.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' ? undefined : reject(e)));
+    socket.on('close', () => resolve({ answer, ms: performance.now() - started }));
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const q = encodeURIComponent;
 const session = (s: { ID: number; token: string }) => `user_id=${q(String(s.ID))}&token=${q(s.token)}`;
@@ -116,23 +160,144 @@ describe('login', () => {
     }
   });
 
-  it('stops guessing per email and per client, and says so in a judged answer', async () => {
+  // Short delays for the email slow-down keep these fast; the counting is what they show.
+  const quick = { emailDelayMs: 5, emailMaxDelayMs: 20 };
+  const wrong = '{"code":401,"error_message":"wrong_password"}';
+  const blocked = '{"code":429,"error_message":"too_many_attempts"}';
+  const tally = (answers: string[]) =>
+    answers.reduce<Record<string, number>>((t, a) => ({ ...t, [JSON.parse(a).code]: (t[JSON.parse(a).code] ?? 0) + 1 }), {});
+
+  it('judges at most the limit of 200 wrong logins sent at once', { timeout: 30_000 }, async () => {
+    const svc = await startService({ staff: ['a@example.com'], loginThrottle: quick });
+    const answers = await Promise.all(Array.from({ length: 200 }, () => svc.loginFrom({}, 'a@example.com', 'guess-guess')));
+    expect(tally(answers)).toEqual({ 401: 10, 429: 190 });
+    expect(answers.filter((a) => a === wrong)).toHaveLength(10);
+    // Nothing more is judged for that pair, the right password included.
+    expect(await svc.loginFrom({}, 'a@example.com', PASSWORD)).toBe(blocked);
+  });
+
+  it("locks out the guesser's pair only: the member gets in from elsewhere, others from the same address", async () => {
+    const svc = await startService({ staff: ['a@example.com', 'b@example.com'], loginThrottle: quick });
+    const first = { address: '127.0.0.2' };
+    const answers = await Promise.all(Array.from({ length: 40 }, () => svc.loginFrom(first, 'a@example.com', 'guess-guess')));
+    expect(tally(answers)).toEqual({ 401: 10, 429: 30 });
+    expect(await svc.loginFrom(first, 'A@example.com', PASSWORD)).toBe(blocked);
+    expect(JSON.parse(await svc.loginFrom({ address: '127.0.0.3' }, 'a@example.com', PASSWORD)).code).toBe(200);
+    // Someone else behind the same address is judged as usual.
+    expect(JSON.parse(await svc.loginFrom(first, 'b@example.com', PASSWORD)).code).toBe(200);
+  });
+
+  it('keeps a ceiling per client, which successful sign-ins do not use up', async () => {
+    const svc = await startService({ staff: ['a@example.com'], loginThrottle: { ...quick, perClient: 5 } });
+    for (let i = 0; i < 3; i++) expect(await svc.loginFrom({}, 'a@example.com', 'guess-guess')).toBe(wrong);
+    for (let i = 0; i < 10; i++) expect(JSON.parse(await svc.loginFrom({}, 'a@example.com', PASSWORD)).code).toBe(200);
+    expect(JSON.parse(await svc.loginFrom({}, 'x@example.com', 'guess-guess')).code).toBe(404);
+    expect(await svc.loginFrom({}, 'a@example.com', 'guess-guess')).toBe(wrong);
+    // Five failures: the client's ceiling, whatever email comes next.
+    expect(await svc.loginFrom({}, 'b@example.com', PASSWORD)).toBe(blocked);
+  });
+
+  it('counts clients by the forwarded address only behind a trusted proxy, and IPv6 clients by their /64', async () => {
+    const guessFrom = async (svc: Service, forwardedFor: string) =>
+      (await Promise.all(
+        Array.from({ length: 10 }, () =>
+          svc.loginFrom({ headers: { 'x-forwarded-for': forwardedFor } }, 'a@example.com', 'guess-guess'),
+        ),
+      )).every((a) => a === wrong);
+    const right = (svc: Service, forwardedFor: string) =>
+      svc.loginFrom({ headers: { 'x-forwarded-for': forwardedFor } }, 'a@example.com', PASSWORD);
+
+    const direct = await startService({ staff: ['a@example.com'], loginThrottle: quick });
+    expect(await guessFrom(direct, '2001:db8:1:1::1')).toBe(true);
+    // The header is anyone's to write: without a trusted proxy it names nobody.
+    expect(await right(direct, '203.0.113.9')).toBe(blocked);
+
+    const proxied = await startService({ staff: ['a@example.com'], loginThrottle: quick, trustProxy: ['127.0.0.1'] });
+    expect(await guessFrom(proxied, '2001:db8:1:1::1')).toBe(true);
+    expect(await right(proxied, '2001:db8:1:1:ffff::2')).toBe(blocked);
+    expect(JSON.parse(await right(proxied, '2001:db8:1:2::1')).code).toBe(200);
+    expect(JSON.parse(await right(proxied, '203.0.113.9')).code).toBe(200);
+  });
+});
+
+describe('login timing and hashing', () => {
+  it('answers an unknown email as slowly as a wrong password', { timeout: 60_000 }, async () => {
+    // Hashing must dominate the time for the comparison to mean anything.
     const svc = await startService({
-      staff: ['a@example.com', 'b@example.com'],
-      loginThrottle: { perEmail: 3, perClient: 5, windowMs: 60_000 },
+      staff: ['a@example.com'],
+      scryptCost: { N: 2 ** 14, r: 8, p: 1 },
+      loginThrottle: { perPair: 1000, perClient: 1000, emailFreeFailures: 1000 },
     });
-    const attempt = async (email: string, password: string) =>
-      (await svc.json('login', { method: 'POST', body: JSON.stringify({ email, password }) })) as { code: number };
+    const time = async (email: string) => {
+      const started = performance.now();
+      await svc.loginFrom({}, email, 'guess-guess');
+      return performance.now() - started;
+    };
+    const wrongMs: number[] = [];
+    const unknownMs: number[] = [];
+    // Interleaved rounds and medians, so a busy moment on the machine weighs on neither side.
+    for (let i = 0; i < 15; i++) {
+      if (i % 2) wrongMs.push(await time('a@example.com'));
+      unknownMs.push(await time(`nobody-${i}@example.com`));
+      if (!(i % 2)) wrongMs.push(await time('a@example.com'));
+    }
+    const ratio = median(unknownMs) / median(wrongMs);
+    expect(ratio, `unknown ${median(unknownMs)} ms, wrong ${median(wrongMs)} ms`).toBeGreaterThan(1 / 1.5);
+    expect(ratio).toBeLessThan(1.5);
+  });
 
-    for (let i = 0; i < 3; i++) expect((await attempt('a@example.com', 'guess')).code).toBe(401);
-    // Even the right password is refused now, without being checked.
-    expect(await attempt('A@example.com', PASSWORD)).toEqual({ code: 429, error_message: 'too_many_attempts' });
-    expect((await attempt('b@example.com', PASSWORD)).code).toBe(200);
+  it('re-hashes a weaker stored hash at the next successful login, and only then', async () => {
+    const strong: ScryptCost = { N: 2048, r: 8, p: 1 };
+    const svc = await startService({ scryptCost: strong });
+    const old = await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 });
+    svc.db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: old });
+    const stored = () => svc.db.staffByEmail('a@example.com')!.password_hash;
 
-    // Two more failures from this client reach its limit, whatever email they name.
-    expect((await attempt('b@example.com', 'guess')).code).toBe(401);
-    expect((await attempt('nobody@example.com', 'guess')).code).toBe(404);
-    expect((await attempt('b@example.com', PASSWORD)).code).toBe(429);
+    expect(await svc.loginFrom({}, 'a@example.com', 'guess-guess')).toBe('{"code":401,"error_message":"wrong_password"}');
+    expect(stored()).toBe(old);
+    const first = await svc.login('a@example.com');
+    expect(stored()).toMatch(/^scrypt\$2048\$8\$1\$/);
+    const rehashed = stored();
+    const second = await svc.login('a@example.com');
+    expect(stored()).toBe(rehashed);
+    // Re-hashing is no password change: the session from before it still works.
+    for (const s of [first, second]) expect(((await svc.json(`access/config?${session(s)}`)) as { code: number }).code).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  it('refuses a revoked, password-changed, removed or expired session exactly as an unknown token', async () => {
+    const emails = ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com'];
+    const svc = await startService({ staff: emails, tickets: ['S-1', 'S-2'], sessions: { idleMs: 2000 } });
+    const [a, b, c, d] = await Promise.all(emails.map((e) => svc.login(e)));
+    const config = async (s: { ID: number; token: string }) => (await svc.call(`access/config?${session(s)}`)).text();
+    const activate = async (s: { ID: number; token: string }, code: string) => (await svc.call(create(s, code), post)).text();
+    const unknown = await config({ ID: a!.ID, token: 'f'.repeat(64) });
+    expect(unknown).toBe('{"code":401,"error_message":"unauthorized"}');
+    expect(JSON.parse(await activate(c!, 'S-1')).code).toBe(200);
+
+    svc.db.endSessions(a!.ID);
+    svc.db.setPassword(b!.ID, await hashPassword('another password', TEST_COST));
+    svc.db.removeStaff(c!.ID);
+    for (const s of [a!, b!, c!]) {
+      expect(await config(s)).toBe(unknown);
+      expect(await activate(s, 'S-2')).toBe(unknown);
+    }
+    expect(JSON.parse(await config(d!)).code).toBe(200);
+
+    expect(JSON.parse(await svc.loginFrom({}, 'a@example.com', PASSWORD)).code).toBe(200);
+    expect(JSON.parse(await svc.loginFrom({}, 'b@example.com', PASSWORD)).code).toBe(401);
+    expect(JSON.parse(await svc.loginFrom({}, 'b@example.com', 'another password')).code).toBe(200);
+    // A removed member is unknown, keeps their activations on record, and the address can be given again.
+    expect(await svc.loginFrom({}, 'c@example.com', PASSWORD)).toBe('{"code":404,"error_message":"user_not_found"}');
+    expect(svc.db.activations(10)).toMatchObject([{ code: 'S-1', staff_id: c!.ID, email: 'c@example.com' }]);
+    const again = svc.db.addStaff({ email: 'c@example.com', name: 'C again', passwordHash: await hashPassword(PASSWORD, TEST_COST) });
+    expect((await svc.login('c@example.com')).ID).toBe(again);
+
+    // Unused for longer than the idle time: gone.
+    await new Promise((r) => setTimeout(r, 2300));
+    expect(await config(d!)).toBe(unknown);
+    expect(await activate(d!, 'S-2')).toBe(unknown);
   });
 });
 
@@ -333,8 +498,14 @@ describe('limits and secrets', () => {
     expect((await svc.call(`access/config/update?${session(a)}`, { method: 'POST', body: big })).status).toBe(413);
     expect((await svc.call(create(a, 'c'.repeat(1025)), post)).status).toBe(400);
     expect((await svc.call(`access/config?user_id=${a.ID}&token=${'t'.repeat(300)}`)).status).toBe(400);
-    const login = JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(5000) });
-    expect((await svc.call('login', { method: 'POST', body: login })).status).toBe(413);
+    const login = (password: string) => JSON.stringify({ email: 'a@example.com', password });
+    expect((await svc.call('login', { method: 'POST', body: login('p'.repeat(9000)) })).status).toBe(413);
+    // The longest password login takes fits its body limit in any characters; one more is refused.
+    expect(await svc.json('login', { method: 'POST', body: login('\u0001😀'.repeat(512)) })).toEqual({
+      code: 401,
+      error_message: 'wrong_password',
+    });
+    expect((await svc.call('login', { method: 'POST', body: login('p'.repeat(1025)) })).status).toBe(400);
   });
 
   it('keeps passwords and tokens out of the database file and out of the logs', async () => {
@@ -362,13 +533,81 @@ describe('limits and secrets', () => {
 
     expect(files().length).toBeGreaterThan(0);
     expect(leaks(files())).toEqual([]);
-    expect(lines.join('')).toContain('token=[redacted]');
+    // The route, never its query.
+    expect(lines.join('')).toContain('"url":"/access/config"');
+    expect(lines.join('')).toContain('"url":"/nowhere"');
     expect(leaks([Buffer.from(lines.join(''))])).toEqual([]);
 
     await svc.close();
     open.length = 0;
     expect(leaks(files())).toEqual([]);
     rmSync(svc.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('malformed requests and connections', () => {
+  it('answers malformed requests in its own shape, never quoting them, and logs no token', async () => {
+    const lines: string[] = [];
+    const svc = await startService({
+      staff: ['a@example.com'],
+      logger: { level: 'trace', stream: { write: (l: string) => lines.push(l) } },
+    });
+    const a = await svc.login('a@example.com');
+    const t = a.token;
+    const head = (target: string, extra = '') =>
+      `GET ${target} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${ACCESS}\r\nconnection: close\r\n${extra}\r\n`;
+    const cases: [string, number, string][] = [
+      [head(`/access/config#user_id=${a.ID}&token=${t}`), 400, 'bad_request'],
+      [head(`/access/config%?user_id=${a.ID}&token=${t}`), 400, 'bad_request'],
+      [head(`/%?token=${t}`), 400, 'bad_request'],
+      [head(`/access/config;token=${t}`), 404, 'not_found'],
+      [head(`/access/config?user_id=${a.ID}&token=${t}`, 'bad header: x\r\n'), 400, 'bad_request'],
+      [head(`/access/config?user_id=${a.ID}&token=${t}`, `x-big: ${'y'.repeat(20_000)}\r\n`), 431, 'headers_too_large'],
+      [`GET /access/config?user_id=${a.ID}&token=${t} HTTP/9.1\r\n\r\n`, 400, 'bad_request'],
+    ];
+    for (const [request, status, message] of cases) {
+      const { answer } = await rawExchange(svc.url, request);
+      const [headers = '', body = ''] = answer.split('\r\n\r\n');
+      expect(headers, request.slice(0, 80)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(headers).toMatch(/content-type: application\/json/i);
+      expect(JSON.parse(body)).toEqual({ code: status, error_message: message });
+      expect(answer).not.toContain(t);
+    }
+    expect(lines.length).toBeGreaterThan(cases.length);
+    expect(lines.filter((l) => l.includes(t))).toEqual([]);
+  });
+
+  it('closes a request whose body or headers stop coming, within about 15 s', { timeout: 40_000 }, async () => {
+    const svc = await startService();
+    const [body, headers] = await Promise.all([
+      rawExchange(
+        svc.url,
+        `POST /login HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${ACCESS}\r\ncontent-type: application/json\r\n` +
+          'content-length: 100\r\n\r\n{"ema',
+      ),
+      rawExchange(svc.url, `GET /access/config?user_id=1&token=x HTTP/1.1\r\nhost: x\r\n`),
+    ]);
+    for (const stalled of [body, headers]) {
+      // Generous for a busy machine; without a timeout the connection stays open for good.
+      expect(stalled.ms).toBeLessThan(20_000);
+      expect(stalled.answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(stalled.answer).toContain('{"code":408,"error_message":"request_timeout"}');
+    }
+  });
+
+  it('takes no more connections than its cap', async () => {
+    const svc = await startService({ limits: { maxConnections: 2 } });
+    const { port } = new URL(svc.url);
+    const held = await Promise.all(
+      [0, 1].map(() => new Promise<ReturnType<typeof connect>>((res) => { const s = connect(Number(port), '127.0.0.1', () => res(s)); })),
+    );
+    // Held connections are counted once the server has taken them.
+    await new Promise((r) => setTimeout(r, 100));
+    const refusedOne = await rawExchange(svc.url, `GET /nowhere HTTP/1.1\r\nhost: x\r\n\r\n`);
+    expect(refusedOne.answer).toBe('');
+    held.forEach((s) => s.destroy());
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await svc.call('nowhere')).status).toBe(404);
   });
 });
 
@@ -384,7 +623,7 @@ describe('restart', () => {
     open.length = 0;
 
     // The app owns its database here, opened from the data folder as `serve` does.
-    const app = await buildApp({ dataDir, accessToken: ACCESS });
+    const app = await buildApp({ dataDir, accessToken: ACCESS, scryptCost: TEST_COST });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = baseUrl('127.0.0.1', (app.server.address() as { port: number }).port);
     const headers = { authorization: `Bearer ${ACCESS}`, 'Content-type': 'application/json' };

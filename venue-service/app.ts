@@ -6,17 +6,33 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { openDatabase, type VenueDb } from './db.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { clientKey } from './client-address.ts';
+import { defaultSessionPolicy, emailKey, openDatabase, type SessionPolicy, type VenueDb } from './db.ts';
+import {
+  applyServerLimits,
+  defaultConnectionLimits,
+  guardOptions,
+  loggedPath,
+  refused,
+  statusMessages,
+  type ConnectionLimits,
+} from './guards.ts';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
 import { isValidWeek } from './schedule.ts';
 import {
   constantTimeEqual,
+  defaultScryptCost,
   ensureDataDir,
+  hashPassword,
+  needsRehash,
   newSessionToken,
   resolveAccessToken,
   sessionTokenHash,
   verifyPassword,
+  type ScryptCost,
 } from './secrets.ts';
 
 export const defaultOrigins: readonly string[] = [
@@ -39,38 +55,25 @@ export interface AppOptions {
   origins?: readonly string[];
   logger?: boolean | { level?: string; stream?: LogDestination };
   loginThrottle?: Partial<LoginThrottleOptions>;
+  sessions?: Partial<SessionPolicy>;
+  /** The cost new password hashes get; weaker stored hashes are re-hashed at their next successful login. */
+  scryptCost?: ScryptCost;
+  limits?: Partial<ConnectionLimits>;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none unless told. */
+  trustProxy?: readonly string[];
 }
 
 export interface VenueServiceOptions {
   db: VenueDb;
   accessToken: string;
   loginThrottle?: Partial<LoginThrottleOptions>;
+  sessions?: Partial<SessionPolicy>;
+  scryptCost?: ScryptCost;
 }
 
 const BODY_LIMIT = 32 * 1024;
-const LOGIN_BODY_LIMIT = 4 * 1024;
-
-/** The request line as logged: the session token in the query never reaches a log. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const query = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const name = eq < 0 ? pair : pair.slice(0, eq);
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        // A malformed name is logged as it came.
-      }
-      return decoded.toLowerCase() === 'token' ? `${name}=[redacted]` : pair;
-    })
-    .join('&');
-  return `${url.slice(0, q)}?${query}`;
-}
+// A password of 1,024 characters fits even when every one is escaped or four bytes long.
+const LOGIN_BODY_LIMIT = 8 * 1024;
 
 // ---- wire shapes -------------------------------------------------------------------------------------------
 
@@ -133,18 +136,7 @@ interface SessionQuery {
   token: string;
 }
 
-const refused = (code: number, error_message: string) => ({ code, error_message });
 const unauthorized = refused(401, 'unauthorized');
-
-const statusMessages: Record<number, string> = {
-  400: 'bad_request',
-  401: 'unauthorized',
-  404: 'not_found',
-  405: 'method_not_allowed',
-  413: 'payload_too_large',
-  414: 'uri_too_long',
-  415: 'unsupported_media_type',
-};
 
 // ---- the service -------------------------------------------------------------------------------------------
 
@@ -152,6 +144,10 @@ const statusMessages: Record<number, string> = {
 export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app, opts) => {
   const { db, accessToken } = opts;
   const throttle = new LoginThrottle({ ...defaultLoginThrottle, ...opts.loginThrottle });
+  const sessions: SessionPolicy = { ...defaultSessionPolicy, ...opts.sessions };
+  const cost = opts.scryptCost ?? defaultScryptCost;
+  // An unknown email is checked against this, so its answer takes as long as a wrong password's.
+  const dummyHash = await hashPassword(randomBytes(16).toString('hex'), cost);
   const expectedAuthorization = `Bearer ${accessToken}`;
 
   // The app posts activations with a JSON content type and no body at all.
@@ -166,6 +162,8 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   });
 
   app.addHook('onRequest', async (req, reply) => {
+    // No client sends a fragment; one here is a crafted address, whatever it holds.
+    if (req.url.includes('#')) return reply.code(400).send(refused(400, 'bad_request'));
     if (req.method === 'OPTIONS') return;
     const given = req.headers.authorization ?? '';
     if (!constantTimeEqual(given, expectedAuthorization)) {
@@ -189,7 +187,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   /** The staff id named by a user id and session token, when they belong together. */
   function staffOf(query: SessionQuery): number | undefined {
     if (!/^[0-9]{1,15}$/.test(query.user_id)) return undefined;
-    const staffId = db.sessionStaffId(sessionTokenHash(query.token));
+    const staffId = db.sessionStaffId(sessionTokenHash(query.token), Date.now(), sessions);
     return staffId !== undefined && staffId === Number(query.user_id) ? staffId : undefined;
   }
 
@@ -205,20 +203,20 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
     },
     handler: async (req) => {
       const { email, password } = req.body;
-      const emailKey = email.toLowerCase();
-      if (throttle.blocked(emailKey, req.ip)) return refused(429, 'too_many_attempts');
+      // Counted before the hash, so attempts that arrive together cannot all be judged.
+      const attempt = throttle.begin(emailKey(email), clientKey(req.ip));
+      if (!attempt) return refused(429, 'too_many_attempts');
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const staff = db.staffByEmail(email);
-      if (!staff) {
-        throttle.failed(emailKey, req.ip);
-        return refused(404, 'user_not_found');
+      const matches = await verifyPassword(password, staff?.password_hash ?? dummyHash);
+      if (!staff) return refused(404, 'user_not_found');
+      if (!matches) return refused(401, 'wrong_password');
+      throttle.settle(attempt, true);
+      if (needsRehash(staff.password_hash, cost)) {
+        db.rehashPassword(staff.id, staff.password_hash, await hashPassword(password, cost));
       }
-      if (!(await verifyPassword(password, staff.password_hash))) {
-        throttle.failed(emailKey, req.ip);
-        return refused(401, 'wrong_password');
-      }
-      throttle.succeeded(emailKey);
       const { token, hash } = newSessionToken();
-      db.createSession(staff.id, hash);
+      db.createSession(staff.id, hash, Date.now(), sessions);
       return {
         code: 200,
         error_message: null,
@@ -300,17 +298,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : {
           ...(options.logger === true ? {} : options.logger),
           serializers: {
-            req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            req: (req: FastifyRequest) => ({ method: req.method, url: loggedPath(req), remoteAddress: req.ip }),
           },
         };
 
+  const limits = { ...defaultConnectionLimits, ...options.limits };
   const app = Fastify({
+    ...guardOptions(limits),
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     logger,
     bodyLimit: BODY_LIMIT,
     // Bodies are parsed strictly: a number is not a password.
     ajv: { customOptions: { coerceTypes: false } },
     http: { maxHeaderSize: 16 * 1024 },
   });
+  applyServerLimits(app, limits);
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   await app.register(cors, {
@@ -319,6 +321,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['authorization', 'content-type', 'accept'],
     maxAge: 600,
   });
-  await app.register(venueService, { db, accessToken, loginThrottle: options.loginThrottle });
+  const { loginThrottle, sessions, scryptCost } = options;
+  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost });
   return app;
 }

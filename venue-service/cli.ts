@@ -1,17 +1,30 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOrigins } from './app.ts';
-import { openDatabase, type VenueDb } from './db.ts';
-import { ensureDataDir, hashPassword, newTicketCode, resolveAccessToken } from './secrets.ts';
+import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type StaffRow, type VenueDb } from './db.ts';
+import {
+  ensureDataDir,
+  hashPassword,
+  newTicketCode,
+  passwordProblem,
+  resolveAccessToken,
+  tighten,
+} from './secrets.ts';
 import { startServer } from './server.ts';
 import { ticketSheet } from './sheet.ts';
 
 const usage = `usage: npm run venue -- <command> [options]
 
   serve          [--host 127.0.0.1] [--port 8787] [--data .data] [--origin URL]...
+                 [--session-days 30] [--trust-proxy ADDRESS[/BITS]]...
   add-staff      --email E --name N [--password-file F] [--data .data]
                  (without --password-file the password is asked for on the terminal)
+  set-password   --email E [--password-file F] [--data .data]
+  revoke-sessions --email E [--data .data]
+  remove-staff   --email E [--data .data]
+                 (each of these three signs the member out everywhere at once)
   issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data .data]
   activations    [--limit 50] [--data .data]
 `;
@@ -32,6 +45,26 @@ function wholeNumber(text: string, name: string, max: number): number {
   return Number(text);
 }
 
+/** Days as a decimal number, so a test can make sessions last seconds. */
+function sessionDays(text: string): number {
+  const days = /^[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : NaN;
+  if (!(days > 0 && days <= MAX_SESSION_DAYS)) {
+    throw new UsageError(`--session-days must be a number of days above 0 and at most ${MAX_SESSION_DAYS}`);
+  }
+  return days;
+}
+
+/** An address or range as the proxy check takes it; named ranges such as "loopback" too. */
+function proxyAddress(text: string): string {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(text)) return text;
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  const max = family === 6 ? 128 : 32;
+  const bitsOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max);
+  if (family === 0 || !bitsOk || rest.length > 0) throw new UsageError(`--trust-proxy: not an address or range: ${text}`);
+  return text;
+}
+
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -41,9 +74,13 @@ async function serve(args: string[]): Promise<void> {
       port: { type: 'string', default: '8787' },
       data: { type: 'string', default: '.data' },
       origin: { type: 'string', multiple: true },
+      'session-days': { type: 'string', default: '30' },
+      'trust-proxy': { type: 'string', multiple: true },
     },
   });
   const port = wholeNumber(values.port, '--port', 65535);
+  const sessions = sessionPolicy(sessionDays(values['session-days']));
+  const trustProxy = (values['trust-proxy'] ?? []).map(proxyAddress);
   const dataDir = userPath(values.data);
   const { app, url } = await startServer(
     { host: values.host, port },
@@ -52,6 +89,8 @@ async function serve(args: string[]): Promise<void> {
       accessToken: resolveAccessToken(dataDir),
       origins: values.origin ?? defaultOrigins,
       logger: { level: 'info', stream: process.stderr },
+      sessions,
+      trustProxy,
     },
   );
   // Harnesses read this line from stdout to find the port; request logs go to stderr.
@@ -106,6 +145,22 @@ function promptHidden(question: string): Promise<string> {
   });
 }
 
+/** A new password from a file or, on a terminal, typed twice; held to the password rules. */
+async function newPassword(file: string | undefined): Promise<string> {
+  let password: string;
+  if (file !== undefined) {
+    password = readPasswordFile(userPath(file));
+  } else if (process.stdin.isTTY) {
+    password = await promptHidden('Password: ');
+    if ((await promptHidden('Repeat password: ')) !== password) throw new UsageError('the passwords differ');
+  } else {
+    throw new UsageError('give --password-file, or run on a terminal to be asked for the password');
+  }
+  const problem = passwordProblem(password);
+  if (problem) throw new UsageError(problem);
+  return password;
+}
+
 async function addStaff(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -122,16 +177,7 @@ async function addStaff(args: string[]): Promise<void> {
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError('--email must be an email address');
   if (!name) throw new UsageError('--name is required');
 
-  let password: string;
-  if (values['password-file'] !== undefined) {
-    password = readPasswordFile(userPath(values['password-file']));
-  } else if (process.stdin.isTTY) {
-    password = await promptHidden('Password: ');
-    if ((await promptHidden('Repeat password: ')) !== password) throw new UsageError('the passwords differ');
-  } else {
-    throw new UsageError('give --password-file, or run on a terminal to be asked for the password');
-  }
-  if (password === '') throw new UsageError('the password is empty');
+  const password = await newPassword(values['password-file']);
 
   const db = openData(userPath(values.data));
   try {
@@ -141,6 +187,54 @@ async function addStaff(args: string[]): Promise<void> {
     db.close();
   }
 }
+
+/** Runs `change` on the member named by --email; every command here ends the member's sessions. */
+async function changeStaff(
+  args: string[],
+  withPassword: boolean,
+  change: (db: VenueDb, staff: StaffRow, passwordHash: string) => string,
+): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: {
+      email: { type: 'string' },
+      data: { type: 'string', default: '.data' },
+      ...(withPassword ? { 'password-file': { type: 'string' as const } } : {}),
+    },
+  });
+  const email = values.email ?? '';
+  if (email === '') throw new UsageError('--email is required');
+  const db = openData(userPath(values.data));
+  try {
+    // Looked up first: no password is asked for a member who is not there.
+    const staff = db.staffByEmail(email);
+    if (!staff) throw new Error(`no staff member with the email ${email}`);
+    const file = (values as { 'password-file'?: string })['password-file'];
+    const passwordHash = withPassword ? await hashPassword(await newPassword(file)) : '';
+    process.stdout.write(change(db, staff, passwordHash) + '\n');
+  } finally {
+    db.close();
+  }
+}
+
+const setPassword = (args: string[]) =>
+  changeStaff(args, true, (db, staff, hash) => {
+    db.setPassword(staff.id, hash);
+    return `new password set for ${staff.name} <${staff.email}>; every earlier sign-in has ended`;
+  });
+
+const revokeSessions = (args: string[]) =>
+  changeStaff(args, false, (db, staff) => {
+    const ended = db.endSessions(staff.id);
+    return `ended ${ended} sign-in${ended === 1 ? '' : 's'} of ${staff.name} <${staff.email}>`;
+  });
+
+const removeStaff = (args: string[]) =>
+  changeStaff(args, false, (db, staff) => {
+    db.removeStaff(staff.id);
+    return `removed ${staff.name} <${staff.email}>; their activations stay on record`;
+  });
 
 async function issueTickets(args: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -175,7 +269,9 @@ async function issueTickets(args: string[]): Promise<void> {
   process.stdout.write(codes.map((c) => c + '\n').join(''));
   if (values.sheet !== undefined) {
     const sheet = userPath(values.sheet);
-    writeFileSync(sheet, await ticketSheet(codes));
+    // The sheet lists codes nobody has used yet.
+    writeFileSync(sheet, await ticketSheet(codes), { mode: 0o600 });
+    tighten(sheet, 0o600);
     process.stderr.write(`sheet written to ${sheet}\n`);
   }
 }
@@ -204,6 +300,9 @@ function activations(args: string[]): void {
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   serve,
   'add-staff': addStaff,
+  'set-password': setPassword,
+  'revoke-sessions': revokeSessions,
+  'remove-staff': removeStaff,
   'issue-tickets': issueTickets,
   activations,
 };

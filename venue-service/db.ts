@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, statSync } from 'node:fs';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE staff (
     id INTEGER PRIMARY KEY,
@@ -34,6 +34,26 @@ const migrations: readonly string[] = [
     updated_by INTEGER REFERENCES staff(id)
   );
   `,
+  // Sessions that end, and staff who can be removed: a removed member keeps their row (activations name
+  // them) but gives up the email, the password hash and every session.
+  `
+  CREATE TABLE staff_new (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    removed_at INTEGER
+  );
+  INSERT INTO staff_new (id, email, email_key, name, password_hash, created_at)
+    SELECT id, email, email_key, name, password_hash, created_at FROM staff;
+  DROP TABLE staff;
+  ALTER TABLE staff_new RENAME TO staff;
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  CREATE INDEX sessions_staff ON sessions (staff_id);
+  `,
 ];
 
 export interface StaffRow {
@@ -55,6 +75,20 @@ export type ActivationOutcome = 'activated' | 'already_activated' | 'unknown_cod
 
 export class DuplicateError extends Error {}
 
+/** How long a session lasts: `idleMs` after its last use, and never longer than `maxAgeMs` after sign-in. */
+export interface SessionPolicy {
+  idleMs: number;
+  maxAgeMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+export const MAX_SESSION_DAYS = 180;
+export const defaultSessionPolicy: SessionPolicy = { idleMs: 30 * DAY_MS, maxAgeMs: MAX_SESSION_DAYS * DAY_MS };
+
+export function sessionPolicy(idleDays: number): SessionPolicy {
+  return { idleMs: idleDays * DAY_MS, maxAgeMs: defaultSessionPolicy.maxAgeMs };
+}
+
 /** The key logins are matched by: the same address typed in another letter case is the same account. */
 export function emailKey(email: string): string {
   return email.toLowerCase();
@@ -62,12 +96,21 @@ export function emailKey(email: string): string {
 
 export interface VenueDb {
   addStaff(staff: { email: string; name: string; passwordHash: string }): number;
+  /** Sets a new password and ends every session of the member. */
   setPassword(staffId: number, passwordHash: string): void;
+  /** Replaces a hash by a stronger one of the same password, unless the password changed meanwhile. */
+  rehashPassword(staffId: number, oldHash: string, newHash: string): void;
+  /** Ends every session of the member; gives how many there were. */
+  endSessions(staffId: number): number;
+  /** Ends the member's sessions and frees the email; activations keep naming them. */
+  removeStaff(staffId: number): void;
   staffByEmail(email: string): StaffRow | undefined;
-  createSession(staffId: number, tokenHash: Buffer): void;
-  sessionStaffId(tokenHash: Buffer): number | undefined;
+  createSession(staffId: number, tokenHash: Buffer, nowMs: number, policy: SessionPolicy): void;
+  /** The staff member of a live session; a use restarts its idle clock. An expired session is deleted. */
+  sessionStaffId(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): number | undefined;
   /** Inserts all codes or none; a code issued before makes it throw DuplicateError. */
   issueTickets(codes: readonly string[]): void;
+  hasTicket(code: string): boolean;
   activate(code: string, staffId: number, nowMs: number): ActivationOutcome;
   readWeek(): { week: string; updatedAt: number } | undefined;
   storeWeek(week: string, staffId: number, nowS: number): void;
@@ -75,44 +118,77 @@ export interface VenueDb {
   close(): void;
 }
 
+/** Brings the schema up to date; foreign keys are checked after each step rather than during its rebuilds. */
 export function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > migrations.length) {
     throw new Error(`database schema version ${version} is newer than this service knows (${migrations.length})`);
   }
-  for (let v = version; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (version === migrations.length) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = version; v < migrations.length; v++) {
+      db.transaction(() => {
+        db.exec(migrations[v]!);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`migration ${v + 1} would break a reference`);
+        }
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+/** Takes back what others could read of the database and its companion files. */
+function tightenDatabaseFiles(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!existsSync(f)) continue;
+    const mode = statSync(f).mode & 0o777;
+    if (mode & 0o077) chmodSync(f, mode & 0o600);
   }
 }
 
 export function openDatabase(file: string): VenueDb {
-  const fresh = file !== ':memory:' && !existsSync(file);
+  const onDisk = file !== ':memory:';
+  if (onDisk) tightenDatabaseFiles(file);
+  const fresh = onDisk && !existsSync(file);
   const db = new Database(file);
   // Password hashes and session digests are nobody else's business; WAL files inherit this mode.
   if (fresh) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
   // The CLI may write while the service runs.
   db.pragma('busy_timeout = 5000');
   // Deleted rows (old password hashes) must not linger in free pages.
   db.pragma('secure_delete = ON');
   migrate(db);
+  db.pragma('foreign_keys = ON');
 
   const insertStaff = db.prepare<[string, string, string, string, number]>(
     'INSERT INTO staff (email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const updatePassword = db.prepare<[string, number]>('UPDATE staff SET password_hash = ? WHERE id = ?');
+  const replaceHash = db.prepare<[string, number, string]>(
+    'UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  );
+  const markRemoved = db.prepare<[number, number]>(
+    `UPDATE staff SET email_key = NULL, password_hash = '', removed_at = ? WHERE id = ?`,
+  );
   const selectStaff = db.prepare<[string], StaffRow>(
     'SELECT id, email, name, password_hash FROM staff WHERE email_key = ?',
   );
-  const insertSession = db.prepare<[number, Buffer, number]>(
-    'INSERT INTO sessions (staff_id, token_hash, created_at) VALUES (?, ?, ?)',
+  const insertSession = db.prepare<[number, Buffer, number, number]>(
+    'INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   );
-  const selectSession = db.prepare<[Buffer], { staff_id: number }>(
-    'SELECT staff_id FROM sessions WHERE token_hash = ?',
+  const selectSession = db.prepare<[Buffer], { id: number; staff_id: number; created_at: number; last_used_at: number }>(
+    'SELECT id, staff_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+  );
+  const touchSession = db.prepare<[number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ?');
+  const deleteSession = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
+  const deleteSessionsOf = db.prepare<[number]>('DELETE FROM sessions WHERE staff_id = ?');
+  const deleteExpired = db.prepare<[number, number]>(
+    'DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?',
   );
   const insertTicket = db.prepare<[string, number]>('INSERT INTO tickets (code, issued_at) VALUES (?, ?)');
   const ticketExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tickets WHERE code = ?');
@@ -156,20 +232,44 @@ export function openDatabase(file: string): VenueDb {
         throw e;
       }
     },
-    setPassword(staffId, passwordHash) {
+    setPassword: db.transaction((staffId: number, passwordHash: string) => {
       updatePassword.run(passwordHash, staffId);
+      deleteSessionsOf.run(staffId);
+    }),
+    rehashPassword(staffId, oldHash, newHash) {
+      replaceHash.run(newHash, staffId, oldHash);
     },
+    endSessions(staffId) {
+      return deleteSessionsOf.run(staffId).changes;
+    },
+    removeStaff: db.transaction((staffId: number) => {
+      deleteSessionsOf.run(staffId);
+      markRemoved.run(Date.now(), staffId);
+    }),
     staffByEmail(email) {
       return selectStaff.get(emailKey(email));
     },
-    createSession(staffId, tokenHash) {
-      insertSession.run(staffId, tokenHash, Date.now());
+    createSession(staffId, tokenHash, nowMs, policy) {
+      // Sign-ins are rare; a good moment to drop the sessions that ran out.
+      deleteExpired.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs);
+      insertSession.run(staffId, tokenHash, nowMs, nowMs);
     },
-    sessionStaffId(tokenHash) {
-      return selectSession.get(tokenHash)?.staff_id;
+    sessionStaffId(tokenHash, nowMs, policy) {
+      const row = selectSession.get(tokenHash);
+      if (!row) return undefined;
+      if (nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs) {
+        deleteSession.run(row.id);
+        return undefined;
+      }
+      // One write a minute at most for a busy session (sooner when sessions are short).
+      if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) touchSession.run(nowMs, row.id);
+      return row.staff_id;
     },
     issueTickets(codes) {
       issueAll(codes, Date.now());
+    },
+    hasTicket(code) {
+      return ticketExists.get(code) !== undefined;
     },
     activate(code, staffId, nowMs) {
       if (activateTicket.run(nowMs, staffId, code).changes === 1) return 'activated';

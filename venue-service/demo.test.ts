@@ -1,35 +1,62 @@
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
-import { demoTicketCount, prepareDemo } from './demo.ts';
-import { verifyPassword } from './secrets.ts';
+import { openDatabase, type VenueDb } from './db.ts';
+import { demoTicketCount, prepareDemo, type DemoSetup } from './demo.ts';
+import { hashPassword, verifyPassword } from './secrets.ts';
+import { codesOnSheet } from './sheet.ts';
 import { useTempDirs } from './test-data-dir.ts';
 
 const tempDir = useTempDirs();
+const mode = (file: string) => statSync(file).mode & 0o777;
 
-describe('prepareDemo', () => {
-  it('seeds once, prints the same sign-in later, and recovers a lost password file', async () => {
+/** What `npm start` prints must be true of the database: the sign-in works and every code on the sheet is known. */
+async function expectTrue(demo: DemoSetup, db: VenueDb): Promise<void> {
+  const staff = db.staffByEmail(demo.email);
+  expect(staff).toBeDefined();
+  expect(await verifyPassword(demo.password, staff!.password_hash)).toBe(true);
+  const codes = codesOnSheet(readFileSync(demo.sheetPath, 'utf8'));
+  expect(codes).toHaveLength(demoTicketCount);
+  expect(codes.filter((c) => !db.hasTicket(c))).toEqual([]);
+}
+
+describe('prepareDemo', { timeout: 30_000 }, () => {
+  it('seeds once, prints the same later, and makes what it prints true again when the database disagrees', async () => {
     const dir = tempDir('venue-demo-');
-    const db = openDatabase(join(dir, 'venue.db'));
+    let db = openDatabase(join(dir, 'venue.db'));
     try {
       const first = await prepareDemo(dir, db);
       expect(first.accessToken).toMatch(/^[0-9a-f]{64}$/);
-      expect(statSync(join(dir, 'demo-password')).mode & 0o777).toBe(0o600);
-      const staff = db.staffByEmail(first.email)!;
-      expect(await verifyPassword(first.password, staff.password_hash)).toBe(true);
+      await expectTrue(first, db);
+      expect(mode(join(dir, 'demo-password'))).toBe(0o600);
+      expect(mode(first.sheetPath)).toBe(0o600);
       const sheet = readFileSync(first.sheetPath, 'utf8');
-      expect(sheet.match(/<svg/g)).toHaveLength(demoTicketCount);
-      const code = /<figcaption>([^<]+)<\/figcaption>/.exec(sheet)![1]!;
-      expect(db.activate(code, staff.id, Date.now())).toBe('activated');
+      expect(db.activate(codesOnSheet(sheet)[0]!, db.staffByEmail(first.email)!.id, Date.now())).toBe('activated');
 
       expect(await prepareDemo(dir, db)).toEqual(first);
       expect(readFileSync(first.sheetPath, 'utf8')).toBe(sheet);
 
+      // The password file lost: a new password for the same account.
       rmSync(join(dir, 'demo-password'));
+      const second = await prepareDemo(dir, db);
+      expect(second.password).not.toBe(first.password);
+      await expectTrue(second, db);
+
+      // The password changed in the database: the kept one is set again.
+      db.setPassword(db.staffByEmail(first.email)!.id, await hashPassword('changed elsewhere', { N: 1024, r: 8, p: 1 }));
+      expect(await prepareDemo(dir, db)).toEqual(second);
+      await expectTrue(second, db);
+
+      // The database deleted, the files kept (and left readable by others): account and tickets come back.
+      db.close();
+      for (const f of ['venue.db', 'venue.db-wal', 'venue.db-shm']) rmSync(join(dir, f), { force: true });
+      chmodSync(second.sheetPath, 0o644);
+      db = openDatabase(join(dir, 'venue.db'));
       const third = await prepareDemo(dir, db);
-      expect(third.password).not.toBe(first.password);
-      expect(await verifyPassword(third.password, db.staffByEmail(first.email)!.password_hash)).toBe(true);
+      expect(third.password).toBe(second.password);
+      await expectTrue(third, db);
+      expect(readFileSync(third.sheetPath, 'utf8')).not.toBe(sheet);
+      expect(mode(third.sheetPath)).toBe(0o600);
     } finally {
       db.close();
     }

@@ -1,8 +1,16 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DuplicateError, type VenueDb } from './db.ts';
-import { hashPassword, newTicketCode, readableRandom, resolveAccessToken } from './secrets.ts';
-import { ticketSheet } from './sheet.ts';
+import type { VenueDb } from './db.ts';
+import {
+  hashPassword,
+  newTicketCode,
+  passwordProblem,
+  readableRandom,
+  resolveAccessToken,
+  tighten,
+  verifyPassword,
+} from './secrets.ts';
+import { codesOnSheet, ticketSheet } from './sheet.ts';
 
 export const demoEmail = 'demo@example.com';
 export const demoName = 'Demo Staff';
@@ -15,36 +23,41 @@ export interface DemoSetup {
   sheetPath: string;
 }
 
+function writePrivate(file: string, text: string): void {
+  writeFileSync(file, text, { mode: 0o600 });
+  tighten(file, 0o600);
+}
+
 /**
  * Everything a first local run needs, made once and reused later: the access token, a demo staff member whose
  * password is kept in <dataDir>/demo-password so later runs can print it again, and a sheet of demo tickets.
+ * The files are only remembered text: what they claim is checked against the database on every run, and
+ * made true again where it is not (a new database, a changed password, a lost file).
  */
 export async function prepareDemo(dataDir: string, db: VenueDb): Promise<DemoSetup> {
   const accessToken = resolveAccessToken(dataDir);
 
   const passwordFile = join(dataDir, 'demo-password');
-  let password: string;
-  if (existsSync(passwordFile)) {
-    password = readFileSync(passwordFile, 'utf8').trim();
-  } else {
-    password = readableRandom(4, 'abcdefghjkmnpqrstuvwxyz23456789');
+  const kept = existsSync(passwordFile) ? readFileSync(passwordFile, 'utf8').trim() : undefined;
+  const staff = db.staffByEmail(demoEmail);
+  let password = kept !== undefined && !passwordProblem(kept) ? kept : undefined;
+  if (!staff || password === undefined || !(await verifyPassword(password, staff.password_hash))) {
+    password ??= readableRandom(4, 'abcdefghjkmnpqrstuvwxyz23456789');
     const passwordHash = await hashPassword(password);
-    try {
-      db.addStaff({ email: demoEmail, name: demoName, passwordHash });
-    } catch (e) {
-      // The password file was lost: give the existing demo account the new password.
-      if (!(e instanceof DuplicateError)) throw e;
-      db.setPassword(db.staffByEmail(demoEmail)!.id, passwordHash);
-    }
-    writeFileSync(passwordFile, password + '\n', { mode: 0o600 });
+    if (staff) db.setPassword(staff.id, passwordHash);
+    else db.addStaff({ email: demoEmail, name: demoName, passwordHash });
+    if (password !== kept) writePrivate(passwordFile, password + '\n');
   }
+  tighten(passwordFile, 0o600);
 
   const sheetPath = join(dataDir, 'tickets.html');
-  if (!existsSync(sheetPath)) {
+  const onSheet = existsSync(sheetPath) ? codesOnSheet(readFileSync(sheetPath, 'utf8')) : [];
+  if (onSheet.length === 0 || !onSheet.every((code) => db.hasTicket(code))) {
     const codes = Array.from({ length: demoTicketCount }, newTicketCode);
     db.issueTickets(codes);
-    writeFileSync(sheetPath, await ticketSheet(codes, 'Demo tickets'));
+    writePrivate(sheetPath, await ticketSheet(codes, 'Demo tickets'));
   }
+  tighten(sheetPath, 0o600);
 
   return { accessToken, email: demoEmail, password, sheetPath };
 }

@@ -4,6 +4,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The codes a sheet made by `ticketSheet` shows, in its order. */
+export function codesOnSheet(html: string): string[] {
+  return Array.from(html.matchAll(/<figcaption>([^<]*)<\/figcaption>/g), (m) =>
+    m[1]!.replace(/&#([0-9]+);/g, (_, n: string) => String.fromCharCode(Number(n))),
+  );
+}
+
 /** A printable page of ticket QR codes, each with its code written under it; needs nothing from the network. */
 export async function ticketSheet(codes: readonly string[], title = 'Ticket codes'): Promise<string> {
   const cells = await Promise.all(

@@ -1,0 +1,71 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultSessionPolicy, migrations, openDatabase, sessionPolicy } from './db.ts';
+import { useTempDirs } from './test-data-dir.ts';
+
+const tempDir = useTempDirs();
+const DAY = 24 * 60 * 60_000;
+const token = (n: number) => Buffer.alloc(32, n);
+
+describe('sessions', () => {
+  it('live for the idle time after each use, and never past the maximum age', () => {
+    const db = openDatabase(':memory:');
+    const id = db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+    const policy = sessionPolicy(30);
+    expect(policy).toEqual({ idleMs: 30 * DAY, maxAgeMs: 180 * DAY });
+    const t0 = 1_000_000_000_000;
+    db.createSession(id, token(1), t0, policy);
+    db.createSession(id, token(2), t0, policy);
+
+    // Used every 29 days, the first lives on until its 180th day; the second, never used, ends after 30.
+    for (let now = t0 + 29 * DAY; now < t0 + 180 * DAY; now += 29 * DAY) {
+      expect(db.sessionStaffId(token(1), now, policy), `day ${(now - t0) / DAY}`).toBe(id);
+    }
+    expect(db.sessionStaffId(token(2), t0 + 30 * DAY - 1, { ...policy, idleMs: 31 * DAY })).toBe(id);
+    expect(db.sessionStaffId(token(2), t0 + 60 * DAY, policy)).toBeUndefined();
+    expect(db.sessionStaffId(token(1), t0 + 180 * DAY, policy)).toBeUndefined();
+    // An expired session is gone, not just refused: a longer policy later does not bring it back.
+    expect(db.sessionStaffId(token(2), t0, { idleMs: 1000 * DAY, maxAgeMs: 1000 * DAY })).toBeUndefined();
+    db.close();
+  });
+
+  it('ends all of a member at once, and no one else', () => {
+    const db = openDatabase(':memory:');
+    const a = db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+    const b = db.addStaff({ email: 'b@example.com', name: 'B', passwordHash: 'x' });
+    const p = defaultSessionPolicy;
+    db.createSession(a, token(1), 0, p);
+    db.createSession(a, token(2), 0, p);
+    db.createSession(b, token(3), 0, p);
+    expect(db.endSessions(a)).toBe(2);
+    expect([1, 2, 3].map((n) => db.sessionStaffId(token(n), 1, p))).toEqual([undefined, undefined, b]);
+    db.close();
+  });
+});
+
+it('moves a database of the first schema forward, keeping staff, sessions and activations', () => {
+  const file = join(tempDir('venue-db-'), 'venue.db');
+  const old = new Database(file);
+  old.exec(migrations[0]!);
+  old.pragma('user_version = 1');
+  old.prepare("INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5)").run();
+  old.prepare('INSERT INTO sessions (staff_id, token_hash, created_at) VALUES (7, ?, ?)').run(token(1), 1000);
+  old.prepare("INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1)").run();
+  old.close();
+
+  const db = openDatabase(file);
+  expect(db.staffByEmail('a@X.sk')).toMatchObject({ id: 7, email: 'A@x.sk' });
+  // An old session's idle clock starts at its sign-in.
+  expect(db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBe(7);
+  db.removeStaff(7);
+  expect(db.staffByEmail('a@x.sk')).toBeUndefined();
+  expect(db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBeUndefined();
+  expect(db.activations(5)).toMatchObject([{ code: 'T', staff_id: 7, name: 'A' }]);
+  db.close();
+  // Opening again changes nothing and references still hold.
+  const again = new Database(file);
+  expect(again.pragma('user_version', { simple: true })).toBe(migrations.length);
+  expect(again.pragma('foreign_key_check')).toEqual([]);
+  again.close();
+});
