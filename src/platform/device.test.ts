@@ -5,8 +5,9 @@ const navigationBar = vi.fn(async (o: { color: string; darkButtons?: boolean }) 
   calls.push(`nav ${o.color} ${o.darkButtons ? 'dark' : 'light'} buttons`);
 });
 
+let platform = 'android';
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => true, isPluginAvailable: () => true },
+  Capacitor: { isNativePlatform: () => true, getPlatform: () => platform, isPluginAvailable: () => true },
 }));
 vi.mock('@capgo/capacitor-navigation-bar', () => ({ NavigationBar: { setNavigationBarColor: navigationBar } }));
 vi.mock('@capacitor/status-bar', () => ({
@@ -32,5 +33,12 @@ describe('system bars in the native shell', () => {
   ])('%s: the navigation bar colour reaches the device, then the status bar', async (_name, style, expected) => {
     await setSystemBarStyle(style);
     expect(calls).toEqual(expected);
+  });
+
+  it('iOS has no navigation bar: the status bar is still styled', async () => {
+    platform = 'ios';
+    await setSystemBarStyle({ statusBarColor: '#00000000', statusBarIconsDark: false, navigationBarColor: '#FFE0E0E0' });
+    expect(calls).toEqual(['status overlay true', 'status style DARK']);
+    platform = 'android';
   });
 });

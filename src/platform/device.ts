@@ -74,8 +74,9 @@ export async function setSystemBarStyle(style: SystemBarStyle): Promise<void> {
     return;
   }
   // Navigation bar first, as the system UI mode names them. The native theme holds the root's colour
-  // until this runs, and turns off the scrim the system would lay over a light bar.
-  if (Capacitor.isPluginAvailable('NavigationBar')) {
+  // until this runs, and turns off the scrim the system would lay over a light bar. iOS has no such bar
+  // (the plugin rejects there).
+  if (Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('NavigationBar')) {
     const { NavigationBar } = await import('@capgo/capacitor-navigation-bar');
     await NavigationBar.setNavigationBarColor({
       color: alphaOf(style.navigationBarColor) === 0 ? 'transparent' : rgbOf(style.navigationBarColor),
