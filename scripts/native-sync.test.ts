@@ -136,8 +136,11 @@ describe('Android manifest', () => {
 
   it('declares the camera, as optional hardware', () => {
     expect(tags('uses-permission')).toContainEqual(expect.stringContaining('android:name="android.permission.CAMERA"'));
-    const feature = tags('uses-feature').find((t) => t.includes('"android.hardware.camera"'));
-    expect(feature).toContain('android:required="false"');
+    // The permission alone would make both features required and hide the app from such phones.
+    for (const name of ['android.hardware.camera', 'android.hardware.camera.autofocus']) {
+      const feature = tags('uses-feature').find((t) => t.includes(`"${name}"`));
+      expect(feature, name).toContain('android:required="false"');
+    }
   });
 
   it('keeps every activity in portrait', () => {
