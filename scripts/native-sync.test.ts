@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { syncNative, syncedConfig } from './native-sync.ts';
+import { applyAppIdentity, syncNative, syncedConfig } from './native-sync.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const temps: string[] = [];
@@ -126,6 +126,42 @@ describe('committed native projects', () => {
     const ids = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g)].map((m) => m[1]);
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids)).toEqual(new Set([appId]));
+  });
+});
+
+describe('app id and name', () => {
+  const identityFiles = [
+    'android/app/build.gradle',
+    'android/app/src/main/res/values/strings.xml',
+    'ios/App/App.xcodeproj/project.pbxproj',
+    'ios/App/App/Info.plist',
+  ];
+  const fixture = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'native-identity-'));
+    temps.push(dir);
+    for (const f of identityFiles) cpSync(join(root, f), join(dir, f));
+    return dir;
+  };
+  const read = (dir: string, f: string) => readFileSync(join(dir, f), 'utf8');
+
+  it('reach every place a build takes them from, with the name escaped for each format', () => {
+    const dir = fixture();
+    applyAppIdentity(dir, { appId: 'org.venue.door_2', appName: `@Bar & "Door" 's $1 \\` });
+    const gradle = read(dir, 'android/app/build.gradle');
+    expect(gradle).toContain('applicationId "org.venue.door_2"');
+    expect(gradle).toContain('namespace "sk.venuestaff.scanner"'); // the code's package stays
+    const strings = read(dir, 'android/app/src/main/res/values/strings.xml');
+    expect(strings).toContain(`<string name="app_name">\\@Bar &amp; \\"Door\\" \\'s $1 \\\\</string>`);
+    expect(strings).toContain(`<string name="title_activity_main">\\@Bar &amp; \\"Door\\" \\'s $1 \\\\</string>`);
+    expect(strings).toContain('<string name="package_name">org.venue.door_2</string>');
+    expect(read(dir, 'ios/App/App.xcodeproj/project.pbxproj')).not.toContain('sk.venuestaff.scanner');
+    expect(read(dir, 'ios/App/App/Info.plist')).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>@Bar &amp; "Door" 's \$1 \\<\/string>/);
+  });
+
+  it.each(['venuestaff', 'sk.1venue', 'sk.venue-staff', 'sk..staff', 'sk.venue.'])('refuses the app id %s', (appId) => {
+    const dir = fixture();
+    expect(() => applyAppIdentity(dir, { appId, appName: 'Venue Staff' })).toThrow(/not a valid application id/);
+    expect(read(dir, 'android/app/build.gradle')).toBe(read(root, 'android/app/build.gradle'));
   });
 });
 

@@ -25,6 +25,8 @@ export function syncedConfig(projectDir: string): AppIdentity & Record<string, u
 const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 
 const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+// Android string resources also give quotes, a leading @ or ? and backslashes a meaning of their own.
+const resourceText = (s: string) => xmlText(s.replace(/\\/g, '\\\\').replace(/(["'])/g, '\\$1').replace(/^([@?])/, '\\$1'));
 
 /** Rewrites `file` through `edit` when it exists; leaves it untouched when nothing changes. */
 function editFile(file: string, edit: (text: string) => string): void {
@@ -47,7 +49,7 @@ export function applyAppIdentity(projectDir: string, { appId, appName }: AppIden
   editFile(join(android, 'build.gradle'), (t) => t.replace(/applicationId "[^"]*"/, `applicationId "${appId}"`));
   editFile(join(android, 'src/main/res/values/strings.xml'), (t) =>
     t
-      .replace(/(<string name="(?:app_name|title_activity_main)">)[^<]*(<\/string>)/g, `$1${xmlText(appName).replace(/'/g, "\\'")}$2`)
+      .replace(/(<string name="(?:app_name|title_activity_main)">)[^<]*(<\/string>)/g, (_m, open: string, close: string) => open + resourceText(appName) + close)
       .replace(/(<string name="(?:package_name|custom_url_scheme)">)[^<]*(<\/string>)/g, `$1${appId}$2`),
   );
   const ios = join(projectDir, 'ios/App');
@@ -55,7 +57,7 @@ export function applyAppIdentity(projectDir: string, { appId, appName }: AppIden
     t.replace(/PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`),
   );
   editFile(join(ios, 'App/Info.plist'), (t) =>
-    t.replace(/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/, `$1${xmlText(appName)}$2`),
+    t.replace(/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/, (_m, open: string, close: string) => open + xmlText(appName) + close),
   );
 }
 
