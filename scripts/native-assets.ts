@@ -35,6 +35,7 @@ async function makeSources(dir: string): Promise<void> {
   // Legacy (pre-8.0) icon: the whole square is shown.
   await (await backdropAt(ICON, ICON))
     .composite([{ input: await logoAt(Math.round(ICON * 0.8)), gravity: 'center' }])
+    .removeAlpha()
     .png()
     .toFile(join(dir, 'icon-only.png'));
 
@@ -45,6 +46,7 @@ async function makeSources(dir: string): Promise<void> {
   const top = Math.round((SPLASH - logoWidth) / 2 + SPLASH * 0.05);
   await (await backdropAt(SPLASH, SPLASH))
     .composite([{ input: await logoAt(logoWidth), left: Math.round((SPLASH - logoWidth) / 2), top }])
+    .removeAlpha() // opaque anyway; smaller files
     .png()
     .toFile(join(dir, 'splash.png'));
 }
