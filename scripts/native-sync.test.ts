@@ -87,12 +87,13 @@ describe('committed native projects', () => {
   });
 
   it('a drifted file is named, with what the sync would add', () => {
+    // Start from what the sync leaves, so only the drift made here shows, whatever the commit holds.
     const drifted = mkdtempSync(join(tmpdir(), 'native-drifted-'));
     temps.push(drifted);
-    const kept = files.filter((f) => f !== 'android/app/capacitor.build.gradle');
-    for (const f of kept) cpSync(join(root, f), join(drifted, f));
-    cpSync(join(root, 'capacitor.config.ts'), join(drifted, 'capacitor.config.ts'));
-    cpSync(join(root, 'package.json'), join(drifted, 'package.json'));
+    const all = ['android', 'ios'].flatMap((d) => walk(join(synced.copy, d), synced.copy));
+    const skip = ignored(all);
+    const kept = all.filter((f) => !skip.has(f) && f !== 'android/app/capacitor.build.gradle').sort();
+    for (const f of [...kept, 'capacitor.config.ts', 'package.json']) cpSync(join(synced.copy, f), join(drifted, f));
     // A plugin left out of the settings, and an app id that was changed in the config only.
     const settings = join(drifted, 'android/capacitor.settings.gradle');
     writeFileSync(settings, readFileSync(settings, 'utf8').replace(/include ':capacitor-app'\n.*\n/, ''));
