@@ -73,9 +73,10 @@ export async function setSystemBarStyle(style: SystemBarStyle): Promise<void> {
     meta.content = color;
     return;
   }
-  // Navigation bar first, as the system UI mode names them. The native theme holds the root's colour
-  // until this runs, and turns off the scrim the system would lay over a light bar. iOS has no such bar
-  // (the plugin rejects there).
+  // Navigation bar first, as the system UI mode names them, and because its plugin clears a layout flag
+  // that the status bar's overlay then sets again. The native theme holds the root's colour until this
+  // runs, and turns off the scrim the system would lay over a light bar. iOS has no such bar (the
+  // plugin rejects there).
   if (Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('NavigationBar')) {
     const { NavigationBar } = await import('@capgo/capacitor-navigation-bar');
     await NavigationBar.setNavigationBarColor({
