@@ -352,6 +352,29 @@ describe('access token', () => {
     });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it("allows the native shell's web view origins by default, with the app's headers", async () => {
+    const svc = await startService({ staff: ['a@example.com'] });
+    const preflight = (origin: string) =>
+      fetch(svc.url + 'create?user_id=1&token=t&code=c', {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type,accept',
+        },
+      });
+    for (const origin of ['https://localhost', 'capacitor://localhost']) {
+      const res = await preflight(origin);
+      expect(res.status, origin).toBe(204);
+      expect(res.headers.get('access-control-allow-origin'), origin).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers'), origin).toBe('authorization, content-type, accept');
+    }
+    // Near misses of those origins are other sites.
+    for (const origin of ['http://localhost', 'https://localhost:8443', 'capacitor://localhost.example', 'https://evil.localhost']) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
+  });
 });
 
 describe('code activation', () => {

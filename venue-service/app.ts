@@ -40,6 +40,9 @@ export const defaultOrigins: readonly string[] = [
   'http://127.0.0.1:5173',
   'http://localhost:4173',
   'http://127.0.0.1:4173',
+  // The native shell's web view: Android, then iOS.
+  'https://localhost',
+  'capacitor://localhost',
 ];
 
 export interface LogDestination {

@@ -45,6 +45,16 @@ function alphaOf(color: string): number {
   return hex.length === 8 ? parseInt(hex.slice(0, 2), 16) / 255 : 1;
 }
 
+/** Light enough that dark buttons read on it (relative luminance, as for text contrast). */
+function isLight(color: string): boolean {
+  const rgb = rgbOf(color).slice(1);
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const c = parseInt(rgb.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.179;
+}
+
 let applied: string | undefined;
 
 export async function setSystemBarStyle(style: SystemBarStyle): Promise<void> {
@@ -62,6 +72,17 @@ export async function setSystemBarStyle(style: SystemBarStyle): Promise<void> {
     }
     meta.content = color;
     return;
+  }
+  // Navigation bar first, as the system UI mode names them, and because its plugin clears a layout flag
+  // that the status bar's overlay then sets again. The native theme holds the root's colour until this
+  // runs, and turns off the scrim the system would lay over a light bar. iOS has no such bar (the
+  // plugin rejects there).
+  if (Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('NavigationBar')) {
+    const { NavigationBar } = await import('@capgo/capacitor-navigation-bar');
+    await NavigationBar.setNavigationBarColor({
+      color: alphaOf(style.navigationBarColor) === 0 ? 'transparent' : rgbOf(style.navigationBarColor),
+      darkButtons: isLight(style.navigationBarColor),
+    });
   }
   if (!Capacitor.isPluginAvailable('StatusBar')) return;
   const { StatusBar, Style } = await import('@capacitor/status-bar');

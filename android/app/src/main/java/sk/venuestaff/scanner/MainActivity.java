@@ -1,0 +1,5 @@
+package sk.venuestaff.scanner;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
