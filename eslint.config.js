@@ -37,9 +37,9 @@ export default tseslint.config(
     },
   },
   layer(['src/platform/**'], [...screens, '**/kit/**', '**/api/**', '**/session/**'], 'platform/ is the bottom layer.'),
-  layer(['src/api/**', 'src/session/**'], [...screens, '**/kit/**', 'react', 'react-dom', '@mui/*', '@capacitor/*'], 'api/ and session/ hold no UI and reach the device only through platform/.'),
-  layer(['src/kit/**'], [...screens, '@capacitor/*'], 'kit/ must not depend on screens or on the device directly.'),
-  layer(screens.map((g) => 'src/' + g.slice(3)), ['@capacitor/*', 'barcode-detector', 'zxing-wasm', 'zxing-wasm/*'], 'Screens reach the device only through platform/.'),
+  layer(['src/api/**', 'src/session/**'], [...screens, '**/kit/**', 'react', 'react-dom', '@mui/*', '@capacitor/*', '@capgo/*'], 'api/ and session/ hold no UI and reach the device only through platform/.'),
+  layer(['src/kit/**'], [...screens, '@capacitor/*', '@capgo/*'], 'kit/ must not depend on screens or on the device directly.'),
+  layer(screens.map((g) => 'src/' + g.slice(3)), ['@capacitor/*', '@capgo/*', 'barcode-detector', 'zxing-wasm', 'zxing-wasm/*'], 'Screens reach the device only through platform/.'),
   {
     // Browser and native APIs are reached only through src/platform.
     files: ['src/**/*.{ts,tsx}'],
