@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { openDatabase, type VenueDb } from './db.ts';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
 import { isValidWeek } from './schedule.ts';
+import { webFront, type ServedApp } from './static.ts';
 import {
   constantTimeEqual,
   ensureDataDir,
@@ -39,6 +40,10 @@ export interface AppOptions {
   origins?: readonly string[];
   logger?: boolean | { level?: string; stream?: LogDestination };
   loginThrottle?: Partial<LoginThrottleOptions>;
+  /** A built app served from the same origin. */
+  app?: ServedApp;
+  /** PEM certificate (chain) and key: the service speaks HTTPS. */
+  https?: { cert: string; key: string };
 }
 
 export interface VenueServiceOptions {
@@ -310,7 +315,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Bodies are parsed strictly: a number is not a password.
     ajv: { customOptions: { coerceTypes: false } },
     http: { maxHeaderSize: 16 * 1024 },
-  });
+    ...(options.https ? { https: { ...options.https, maxHeaderSize: 16 * 1024 } } : {}),
+  }) as unknown as FastifyInstance;
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   await app.register(cors, {
@@ -319,6 +325,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['authorization', 'content-type', 'accept'],
     maxAge: 600,
   });
+  await app.register(webFront, { app: options.app, https: options.https !== undefined });
   await app.register(venueService, { db, accessToken, loginThrottle: options.loginThrottle });
   return app;
 }

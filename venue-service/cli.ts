@@ -5,11 +5,14 @@ import { defaultOrigins } from './app.ts';
 import { openDatabase, type VenueDb } from './db.ts';
 import { ensureDataDir, hashPassword, newTicketCode, resolveAccessToken } from './secrets.ts';
 import { startServer } from './server.ts';
+import { checkAppDir } from './static.ts';
+import { readTlsPair } from './tls.ts';
 import { ticketSheet } from './sheet.ts';
 
 const usage = `usage: npm run venue -- <command> [options]
 
   serve          [--host 127.0.0.1] [--port 8787] [--data .data] [--origin URL]...
+                 [--app DIR] [--tls-cert FILE --tls-key FILE]
   add-staff      --email E --name N [--password-file F] [--data .data]
                  (without --password-file the password is asked for on the terminal)
   issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data .data]
@@ -41,10 +44,21 @@ async function serve(args: string[]): Promise<void> {
       port: { type: 'string', default: '8787' },
       data: { type: 'string', default: '.data' },
       origin: { type: 'string', multiple: true },
+      app: { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
     },
   });
   const port = wholeNumber(values.port, '--port', 65535);
   const dataDir = userPath(values.data);
+  // Checked before anything is opened or listens.
+  const appDir = values.app === undefined ? undefined : userPath(values.app);
+  if (appDir !== undefined) checkAppDir(appDir);
+  if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  const https =
+    values['tls-cert'] === undefined ? undefined : readTlsPair(userPath(values['tls-cert']), userPath(values['tls-key']!));
   const { app, url } = await startServer(
     { host: values.host, port },
     {
@@ -52,8 +66,14 @@ async function serve(args: string[]): Promise<void> {
       accessToken: resolveAccessToken(dataDir),
       origins: values.origin ?? defaultOrigins,
       logger: { level: 'info', stream: process.stderr },
+      ...(appDir !== undefined ? { app: { dir: appDir } } : {}),
+      ...(https ? { https } : {}),
     },
-  );
+  ).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'EADDRINUSE') throw new Error(`port ${port} on ${values.host} is already in use`);
+    if (e.code === 'EADDRNOTAVAIL') throw new Error(`--host ${values.host} is not an address of this machine`);
+    throw e;
+  });
   // Harnesses read this line from stdout to find the port; request logs go to stderr.
   process.stdout.write(`venue service ready at ${url}\n`);
 

@@ -9,9 +9,9 @@ export interface ListenOptions {
 }
 
 /** The address a client uses for a listening socket, ending with "/" like the app's base URL setting. */
-export function baseUrl(host: string, port: number): string {
+export function baseUrl(host: string, port: number, protocol: 'http' | 'https' = 'http'): string {
   const h = host.includes(':') ? `[${host}]` : host;
-  return `http://${h}:${port}/`;
+  return `${protocol}://${h}:${port}/`;
 }
 
 /** Builds the app and listens; the service itself lives in app.ts. */
@@ -27,5 +27,5 @@ export async function startServer(
     throw e;
   }
   const { port } = app.server.address() as AddressInfo;
-  return { app, url: baseUrl(listen.host, port) };
+  return { app, url: baseUrl(listen.host, port, options.https ? 'https' : 'http') };
 }
