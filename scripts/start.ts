@@ -2,7 +2,6 @@
 // its exchanges from one origin, with a demo account and demo tickets. `--lan` makes it HTTPS on this
 // machine's network address, with a local certificate authority phones can install.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,7 +12,7 @@ import { defaultOrigins } from '../venue-service/app.ts';
 import { openDatabase, type VenueDb } from '../venue-service/db.ts';
 import { prepareDemo } from '../venue-service/demo.ts';
 import { ensureDataDir } from '../venue-service/secrets.ts';
-import { baseUrl, startServer } from '../venue-service/server.ts';
+import { baseUrl, checkListen, startServer } from '../venue-service/server.ts';
 import { caCertPath } from '../venue-service/static.ts';
 import { ensureLanTls, TlsError, type LanTls } from '../venue-service/tls.ts';
 
@@ -94,23 +93,6 @@ function lanHost(given: string | undefined): string {
   return bare;
 }
 
-/** Fails early, before anything is built or written, when the port is taken. */
-function checkPortFree(host: string, port: number): Promise<void> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', (e: NodeJS.ErrnoException) =>
-      rej(
-        new StartError(
-          e.code === 'EADDRINUSE'
-            ? `port ${port} on ${host} is already in use: is another \`npm start\` running? (choose one with --port N)`
-            : `cannot listen on ${host}:${port}: ${e.code ?? e.message}`,
-        ),
-      ),
-    );
-    srv.listen({ host, port, exclusive: true }, () => srv.close(() => res()));
-  });
-}
-
 function options() {
   const { values } = parseArgs({
     args: process.argv.slice(2),
@@ -140,7 +122,10 @@ async function main(): Promise<void> {
   const { lan, host, port, dataDir, distDir } = options();
   const protocol = lan ? 'https' : 'http';
   const url = baseUrl(host, port, protocol);
-  await checkPortFree(host, port);
+  await checkListen(host, port).catch((e: Error) => {
+    const hint = e.message.includes('in use') ? ': is another `npm start` running? (another port: --port N)' : '';
+    throw new StartError(e.message + hint);
+  });
 
   ensureDataDir(dataDir);
   let tls: LanTls | undefined;

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { defaultOrigins } from './app.ts';
 import { openDatabase, type VenueDb } from './db.ts';
 import { ensureDataDir, hashPassword, newTicketCode, resolveAccessToken } from './secrets.ts';
-import { startServer } from './server.ts';
+import { checkListen, startServer } from './server.ts';
 import { checkAppDir } from './static.ts';
 import { readTlsPair } from './tls.ts';
 import { ticketSheet } from './sheet.ts';
@@ -59,6 +59,7 @@ async function serve(args: string[]): Promise<void> {
   }
   const https =
     values['tls-cert'] === undefined ? undefined : readTlsPair(userPath(values['tls-cert']), userPath(values['tls-key']!));
+  await checkListen(values.host, port);
   const { app, url } = await startServer(
     { host: values.host, port },
     {
@@ -69,11 +70,7 @@ async function serve(args: string[]): Promise<void> {
       ...(appDir !== undefined ? { app: { dir: appDir } } : {}),
       ...(https ? { https } : {}),
     },
-  ).catch((e: NodeJS.ErrnoException) => {
-    if (e.code === 'EADDRINUSE') throw new Error(`port ${port} on ${values.host} is already in use`);
-    if (e.code === 'EADDRNOTAVAIL') throw new Error(`--host ${values.host} is not an address of this machine`);
-    throw e;
-  });
+  );
   // Harnesses read this line from stdout to find the port; request logs go to stderr.
   process.stdout.write(`venue service ready at ${url}\n`);
 
