@@ -144,7 +144,7 @@ async function main(): Promise<void> {
 
   const demo = await prepareDemo(dataDir, db);
 
-  say(`building the app for ${url}…`);
+  say('building the app…');
   const env = { ...process.env, VITE_SERVICE_BASE_URL: url, VITE_SERVICE_ACCESS_TOKEN: demo.accessToken };
   const built = await exited(run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], env));
   if (stopping) return;
