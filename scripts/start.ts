@@ -31,13 +31,19 @@ function say(line = ''): void {
   process.stdout.write(line + '\n');
 }
 
-/** Runs a command in its own process group, so stopping it also stops whatever it started. */
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+/**
+ * Runs a command in its own process group, so stopping it also stops whatever it started. Its output is
+ * kept, and shown only if it fails: the app's address stays the first URL on the terminal.
+ */
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
   // No stdin: a background group that reads the terminal would be stopped by it.
-  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d));
   children.add(child);
   child.on('exit', () => children.delete(child));
-  return child;
+  return { child, output: () => output };
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -146,9 +152,13 @@ async function main(): Promise<void> {
 
   say('building the app…');
   const env = { ...process.env, VITE_SERVICE_BASE_URL: url, VITE_SERVICE_ACCESS_TOKEN: demo.accessToken };
-  const built = await exited(run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], env));
+  const build = run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], env);
+  const built = await exited(build.child);
   if (stopping) return;
-  if (built !== 0) throw new StartError(`the app did not build (vite build exited with ${built}); see the error above`);
+  if (built !== 0) {
+    process.stderr.write(build.output());
+    throw new StartError(`the app did not build (vite build exited with ${built}); see the error above`);
+  }
 
   // The same app opened by another of its names still talks to the address it was built for.
   const otherOrigins = names.filter((n) => n !== host).map((n) => baseUrl(n, port, protocol).slice(0, -1));
