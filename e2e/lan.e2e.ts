@@ -13,6 +13,8 @@ import { writeQrClip } from './fixtures/y4m.ts';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from './support/browser.ts';
 import { freePort, freshDir, root, runDir, venueCommand } from './support/harness.ts';
 
+// Loopback by default; E2E_LAN_HOST=<this machine's network address> runs the same over the network.
+const host = process.env.E2E_LAN_HOST ?? '127.0.0.1';
 const ticket = newTicketCode();
 const clip = writeQrClip(ticket);
 
@@ -49,7 +51,7 @@ test.beforeAll(async () => {
   const port = await freePort();
   start = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
-    ['scripts/start.ts', '--lan', '--host', '127.0.0.1', '--port', String(port), '--data', dataDir, '--out', outDir],
+    ['scripts/start.ts', '--lan', '--host', host, '--port', String(port), '--data', dataDir, '--out', outDir],
     { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -72,7 +74,7 @@ test.beforeAll(async () => {
     };
     // The app's address is the first https URL printed.
     expect(/https:\/\/\S+/.exec(out)?.[0]).toBe(printed.app);
-    expect(printed.app).toBe(`https://127.0.0.1:${port}/`);
+    expect(printed.app).toBe(`https://${host.includes(':') ? `[${host}]` : host}:${port}/`);
   } catch (e) {
     await stopStart();
     throw e;
@@ -130,7 +132,7 @@ async function phone(args: string[]): Promise<{ browser: Browser; page: Page; of
   return { browser, page, off, csp };
 }
 
-test('a phone trusting the CA opens the printed URL, signs in, scans green then red, and starts again offline', async () => {
+test('a phone trusting the CA opens the printed URL, signs in, scans green then red, saves hours, and starts again offline', async () => {
   test.setTimeout(120_000);
   const ca = caPem();
   const caCert = new X509Certificate(ca);
@@ -158,6 +160,14 @@ test('a phone trusting the CA opens the printed URL, signs in, scans green then 
     await scan.click();
     await expect(banner('Daný kód je buď už aktivovaný alebo neplatný.')).toHaveCSS('background-color', 'rgb(255, 23, 68)');
     await expect(page.locator('[data-screen="camera-page"]')).toHaveCount(0);
+
+    // The opening hours are saved over the same origin.
+    await page.getByRole('button', { name: 'Otváracie hodiny', exact: true }).click();
+    const editor = page.locator('[data-screen="access-config"]');
+    await expect(editor.getByRole('region')).toHaveCount(7);
+    await editor.getByRole('button', { name: 'ULOŽIŤ' }).click();
+    await expect(banner('Otváracie hodiny boli uložené.')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    await expect(editor).toHaveCount(0);
 
     // Installed: the service worker controls the page, and the app starts with no network at all.
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null);
