@@ -62,6 +62,7 @@ const MIN_SIZE = 1024;
 
 /**
  * Writes brotli and gzip copies beside the text files once, so no answer is compressed on the fly.
+ * Brotli 9: here 0.5 s for the app against 4.5 s at 10, for 8 % more bytes.
  * Copies newer than their file are kept. A folder that cannot be written is served uncompressed.
  */
 export function precompress(dir: string, files: readonly string[]): { written: number; failed?: string } {
@@ -73,7 +74,7 @@ export function precompress(dir: string, files: readonly string[]): { written: n
     if (st.size < MIN_SIZE) continue;
     let body: Buffer | undefined;
     for (const [ext, compress] of [
-      ['.br', (b: Buffer) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 10, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } })],
+      ['.br', (b: Buffer) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } })],
       ['.gz', (b: Buffer) => gzipSync(b, { level: 9 })],
     ] as const) {
       const target = full + ext;
