@@ -25,7 +25,14 @@ export default defineConfig({
   },
   projects: [
     { name: 'app', testIgnore: ['**/*.outage.e2e.ts'] },
-    // These stop the shared service, so they run after everything else, one at a time.
-    { name: 'outage', testMatch: '**/*.outage.e2e.ts', dependencies: ['app'], fullyParallel: false },
+    // These stop the shared service, so they run after everything else, one at a time. The service serves
+    // the app too, so their pages run from the service worker's precache once it is gone.
+    {
+      name: 'outage',
+      testMatch: '**/*.outage.e2e.ts',
+      dependencies: ['app'],
+      fullyParallel: false,
+      use: { serviceWorkers: 'allow' },
+    },
   ],
 });

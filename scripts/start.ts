@@ -1,38 +1,49 @@
-// `npm start`: the venue service and the built app side by side, with a demo account and demo tickets.
+// `npm start [-- --lan [--host ADDRESS] [--port N]]`: the venue service serving the freshly built app and
+// its exchanges from one origin, with a demo account and demo tickets. `--lan` makes it HTTPS on this
+// machine's network address, with a local certificate authority phones can install.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { hostname, networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
 import { defaultOrigins } from '../venue-service/app.ts';
 import { openDatabase, type VenueDb } from '../venue-service/db.ts';
 import { prepareDemo } from '../venue-service/demo.ts';
 import { ensureDataDir } from '../venue-service/secrets.ts';
-import { startServer } from '../venue-service/server.ts';
+import { baseUrl, checkListen, startServer } from '../venue-service/server.ts';
+import { caCertPath } from '../venue-service/static.ts';
+import { ensureLanTls, TlsError, type LanTls } from '../venue-service/tls.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dataDir = join(root, '.data');
-const service = { host: '127.0.0.1', port: 8787 };
-const serviceUrl = `http://${service.host}:${service.port}/`;
-const appHost = '127.0.0.1';
-const appPort = 4173;
-const appUrl = `http://${appHost}:${appPort}/`;
+// `npm run` moves to the package folder; paths typed by the operator mean where they typed them.
+const userPath = (p: string) => resolve(process.env.INIT_CWD ?? process.cwd(), p);
 
 const children = new Set<ChildProcess>();
 let app: FastifyInstance | undefined;
 let db: VenueDb | undefined;
 let stopping = false;
 
+class StartError extends Error {}
+
 function say(line = ''): void {
   process.stdout.write(line + '\n');
 }
 
-/** Runs a command in its own process group, so stopping it also stops whatever it started. */
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+/**
+ * Runs a command in its own process group, so stopping it also stops whatever it started. Its output is
+ * kept, and shown only if it fails: the app's address stays the first URL on the terminal.
+ */
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
   // No stdin: a background group that reads the terminal would be stopped by it.
-  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d));
   children.add(child);
   child.on('exit', () => children.delete(child));
-  return child;
+  return { child, output: () => output };
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -69,23 +80,64 @@ async function stop(code: number): Promise<never> {
   process.exit(code);
 }
 
-async function waitForApp(preview: ChildProcess): Promise<boolean> {
-  let gone = false;
-  void exited(preview).then(() => (gone = true));
-  const deadline = Date.now() + 60_000;
-  while (!gone && Date.now() < deadline) {
-    try {
-      if ((await fetch(appUrl)).ok) return true;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 250));
+function localAddresses(): { address: string; internal: boolean; family: string }[] {
+  return Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+}
+
+/** The address to serve on: the one given, which must be this machine's, or its first network IPv4 address. */
+function lanHost(given: string | undefined): string {
+  const all = localAddresses();
+  if (given === undefined) {
+    const found = all.find((a) => a.family === 'IPv4' && !a.internal);
+    if (!found) throw new StartError('this machine has no network IPv4 address: name one with --host ADDRESS');
+    return found.address;
   }
-  return false;
+  const bare = given.replace(/^\[(.*)\]$/, '$1');
+  if (!all.some((a) => a.address === bare)) {
+    throw new StartError(`--host ${given} is not an address of this machine (it has ${all.map((a) => a.address).join(', ')})`);
+  }
+  return bare;
+}
+
+function options() {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    options: {
+      lan: { type: 'boolean', default: false },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      data: { type: 'string', default: join(root, '.data') },
+      // Where the app is built; tests keep theirs away from dist/.
+      out: { type: 'string', default: join(root, 'dist') },
+    },
+  });
+  if (!values.lan && values.host !== undefined) throw new StartError('--host goes with --lan');
+  const port = values.port === undefined ? (values.lan ? 8443 : 8787) : Number(values.port);
+  if (!/^[0-9]+$/.test(values.port ?? '0') || port < 1 || port > 65535) throw new StartError('--port must be 1..65535');
+  return {
+    lan: values.lan,
+    host: values.lan ? lanHost(values.host) : '127.0.0.1',
+    port,
+    dataDir: userPath(values.data),
+    distDir: userPath(values.out),
+  };
 }
 
 async function main(): Promise<void> {
+  const { lan, host, port, dataDir, distDir } = options();
+  const protocol = lan ? 'https' : 'http';
+  const url = baseUrl(host, port, protocol);
+  await checkListen(host, port).catch((e: Error) => {
+    const hint = e.message.includes('in use') ? ': is another `npm start` running? (another port: --port N)' : '';
+    throw new StartError(e.message + hint);
+  });
+
   ensureDataDir(dataDir);
+  let tls: LanTls | undefined;
+  const names = [host, 'localhost', hostname()];
+  if (lan) tls = await ensureLanTls(join(dataDir, 'tls'), names);
+
   db = openDatabase(join(dataDir, 'venue.db'));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
@@ -93,75 +145,72 @@ async function main(): Promise<void> {
       void stop(0);
     });
   }
-  // Whatever ends this process, the app's processes must not outlive it.
+  // Whatever ends this process, the build must not outlive it.
   process.on('exit', () => children.forEach((c) => signalGroup(c, 'SIGTERM')));
 
   const demo = await prepareDemo(dataDir, db);
 
-  try {
-    ({ app } = await startServer(service, {
-      db,
-      accessToken: demo.accessToken,
-      origins: defaultOrigins,
-      logger: { level: 'warn', stream: process.stderr },
-    }));
-  } catch (e) {
-    const inUse = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
-    process.stderr.write(
-      inUse
-        ? `port ${service.port} is already in use: is another \`npm start\` running?\n`
-        : `the venue service did not start: ${(e as Error).message}\n`,
-    );
-    return stop(1);
-  }
-
-  const env = {
-    ...process.env,
-    VITE_SERVICE_BASE_URL: serviceUrl,
-    VITE_SERVICE_ACCESS_TOKEN: demo.accessToken,
-  };
   say('building the app…');
-  const built = await exited(run('npx', ['vite', 'build'], env));
+  const env = { ...process.env, VITE_SERVICE_BASE_URL: url, VITE_SERVICE_ACCESS_TOKEN: demo.accessToken };
+  const build = run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], env);
+  const built = await exited(build.child);
   if (stopping) return;
   if (built !== 0) {
-    process.stderr.write(`\nthe app did not build (vite build exited with ${built}); see the error above\n`);
-    return stop(1);
+    process.stderr.write(build.output());
+    throw new StartError(`the app did not build (vite build exited with ${built}); see the error above`);
   }
 
-  // Something already answering there would pass for the preview below.
-  if (await fetch(appUrl).then(() => true, () => false)) {
-    process.stderr.write(`port ${appPort} is already in use: is another \`npm start\` or \`vite preview\` running?\n`);
-    return stop(1);
+  // The same app opened by another of its names still talks to the address it was built for.
+  const otherOrigins = names.filter((n) => n !== host).map((n) => baseUrl(n, port, protocol).slice(0, -1));
+  try {
+    ({ app } = await startServer(
+      { host, port },
+      {
+        db,
+        accessToken: demo.accessToken,
+        origins: [...defaultOrigins, ...otherOrigins],
+        logger: { level: 'warn', stream: process.stderr },
+        app: { dir: distDir, connectOrigins: [url.slice(0, -1)], ...(tls ? { caPem: tls.caPem } : {}) },
+        ...(tls ? { https: { cert: tls.certChain, key: tls.key } } : {}),
+      },
+    ));
+  } catch (e) {
+    const inUse = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    throw new StartError(
+      inUse ? `port ${port} on ${host} was taken while the app was built` : `the venue service did not start: ${(e as Error).message}`,
+    );
   }
-  const preview = run(
-    'npx',
-    ['vite', 'preview', '--host', appHost, '--port', String(appPort), '--strictPort'],
-    env,
-  );
-  if (!(await waitForApp(preview))) {
-    if (stopping) return;
-    process.stderr.write(`\nthe app preview did not come up at ${appUrl}\n`);
-    return stop(1);
-  }
-  void exited(preview).then((code) => {
-    if (stopping) return;
-    process.stderr.write(`the app preview stopped (exit ${code}); stopping the service too\n`);
-    void stop(code === 0 ? 1 : code);
-  });
 
   say();
-  say(`  App:            ${appUrl}`);
-  say(`  Venue service:  ${serviceUrl}`);
+  say(`  App:            ${url}`);
+  if (tls) {
+    say();
+    say((await QRCode.toString(url, { type: 'terminal', small: true })).replace(/^/gm, '  '));
+    say(`  CA certificate: ${url}${caCertPath}`);
+    say(`  SHA-256:        ${tls.caFingerprint}`);
+    say('  Phones on the same network open the app by the QR code, past the browser\'s warning, and can scan.');
+    say('  Installing the CA removes the warning and lets the app install and start offline');
+    say('  (service workers refuse a certificate error):');
+    say('    Android: Settings → Security → Install a certificate → CA certificate, pick the downloaded file.');
+    say('    iOS: open the CA link in Safari, install the profile, then Settings → General → About →');
+    say('         Certificate Trust Settings → enable full trust for it.');
+    if (tls.createdCa) say(`  A new CA was made in ${dirname(tls.files.caCert)}; keep it: phones that install it trust it.`);
+  }
+  say();
+  say(`  Venue service:  the same origin (${url}login, …)`);
   say(`  Demo sign-in:   ${demo.email}`);
   say(`  Password:       ${demo.password}`);
   say(`  Ticket sheet:   ${demo.sheetPath}`);
   say(`                  ${pathToFileURL(demo.sheetPath).href}`);
   say();
   say('  More staff and tickets: npm run venue -- add-staff | issue-tickets (see npm run venue -- help)');
+  if (!lan) say('  On a phone in this network: npm start -- --lan');
   say('  Press Ctrl-C to stop.');
 }
 
 main().catch((e: unknown) => {
-  process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);
+  const known =
+    e instanceof StartError || e instanceof TlsError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+  process.stderr.write(known ? `npm start: ${(e as Error).message}\n` : `${(e as Error).stack ?? String(e)}\n`);
   void stop(1);
 });

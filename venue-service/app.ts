@@ -22,6 +22,7 @@ import {
 } from './guards.ts';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
 import { isValidWeek } from './schedule.ts';
+import { webFront, type ServedApp } from './static.ts';
 import {
   constantTimeEqual,
   defaultScryptCost,
@@ -64,6 +65,10 @@ export interface AppOptions {
   limits?: Partial<ConnectionLimits>;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none unless told. */
   trustProxy?: readonly string[];
+  /** A built app served from the same origin. */
+  app?: ServedApp;
+  /** PEM certificate (chain) and key: the service speaks HTTPS. */
+  https?: { cert: string; key: string };
 }
 
 export interface VenueServiceOptions {
@@ -314,7 +319,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Bodies are parsed strictly: a number is not a password.
     ajv: { customOptions: { coerceTypes: false } },
     http: { maxHeaderSize: 16 * 1024 },
-  });
+    ...(options.https ? { https: { ...options.https, maxHeaderSize: 16 * 1024 } } : {}),
+  }) as unknown as FastifyInstance;
   applyServerLimits(app, limits);
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
@@ -324,6 +330,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['authorization', 'content-type', 'accept'],
     maxAge: 600,
   });
+  await app.register(webFront, { app: options.app, https: options.https !== undefined });
   const { loginThrottle, sessions, scryptCost } = options;
   await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost });
   return app;

@@ -12,12 +12,15 @@ import {
   resolveAccessToken,
   tighten,
 } from './secrets.ts';
-import { startServer } from './server.ts';
+import { checkListen, startServer } from './server.ts';
+import { checkAppDir } from './static.ts';
+import { readTlsPair } from './tls.ts';
 import { ticketSheet } from './sheet.ts';
 
 const usage = `usage: npm run venue -- <command> [options]
 
   serve          [--host 127.0.0.1] [--port 8787] [--data .data] [--origin URL]...
+                 [--app DIR] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]...
   add-staff      --email E --name N [--password-file F] [--data .data]
                  (without --password-file the password is asked for on the terminal)
@@ -76,12 +79,24 @@ async function serve(args: string[]): Promise<void> {
       origin: { type: 'string', multiple: true },
       'session-days': { type: 'string', default: '30' },
       'trust-proxy': { type: 'string', multiple: true },
+      app: { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
     },
   });
   const port = wholeNumber(values.port, '--port', 65535);
   const sessions = sessionPolicy(sessionDays(values['session-days']));
   const trustProxy = (values['trust-proxy'] ?? []).map(proxyAddress);
   const dataDir = userPath(values.data);
+  // Checked before anything is opened or listens.
+  const appDir = values.app === undefined ? undefined : userPath(values.app);
+  if (appDir !== undefined) checkAppDir(appDir);
+  if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  const https =
+    values['tls-cert'] === undefined ? undefined : readTlsPair(userPath(values['tls-cert']), userPath(values['tls-key']!));
+  await checkListen(values.host, port);
   const { app, url } = await startServer(
     { host: values.host, port },
     {
@@ -91,6 +106,8 @@ async function serve(args: string[]): Promise<void> {
       logger: { level: 'info', stream: process.stderr },
       sessions,
       trustProxy,
+      ...(appDir !== undefined ? { app: { dir: appDir } } : {}),
+      ...(https ? { https } : {}),
     },
   );
   // Harnesses read this line from stdout to find the port; request logs go to stderr.

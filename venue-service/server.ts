@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.ts';
 
 export interface ListenOptions {
@@ -9,9 +9,9 @@ export interface ListenOptions {
 }
 
 /** The address a client uses for a listening socket, ending with "/" like the app's base URL setting. */
-export function baseUrl(host: string, port: number): string {
+export function baseUrl(host: string, port: number, protocol: 'http' | 'https' = 'http'): string {
   const h = host.includes(':') ? `[${host}]` : host;
-  return `http://${h}:${port}/`;
+  return `${protocol}://${h}:${port}/`;
 }
 
 /** Builds the app and listens; the service itself lives in app.ts. */
@@ -27,5 +27,24 @@ export async function startServer(
     throw e;
   }
   const { port } = app.server.address() as AddressInfo;
-  return { app, url: baseUrl(listen.host, port) };
+  return { app, url: baseUrl(listen.host, port, options.https ? 'https' : 'http') };
+}
+
+/** Fails, before anything is built, opened or written, when the address cannot be listened on. */
+export function checkListen(host: string, port: number): Promise<void> {
+  return new Promise((res, rej) => {
+    const probe = createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) =>
+      rej(
+        new Error(
+          e.code === 'EADDRINUSE'
+            ? `port ${port} on ${host} is already in use`
+            : e.code === 'EADDRNOTAVAIL'
+              ? `${host} is not an address of this machine`
+              : `cannot listen on ${host}:${port} (${e.code ?? e.message})`,
+        ),
+      ),
+    );
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => res()));
+  });
 }

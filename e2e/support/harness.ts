@@ -41,6 +41,8 @@ export interface HarnessState {
   dataDir: string;
   origin: string;
   servicePid: number;
+  /** The built app the service serves beside its exchanges. */
+  appDir: string;
   demo: { email: string; password: string };
 }
 
@@ -83,13 +85,26 @@ export function startService(opts: {
   dataDir: string;
   origin: string;
   accessToken: string;
+  appDir?: string;
   detached?: boolean;
 }): Promise<{ child: ChildProcess; url: string }> {
   const log = join(opts.dataDir, '..', `service-${Date.now()}-${process.pid}.log`);
   const fd = openSync(log, 'w');
   const child = spawn(
     tsx,
-    [cli, 'serve', '--host', '127.0.0.1', '--port', String(opts.port), '--data', opts.dataDir, '--origin', opts.origin],
+    [
+      cli,
+      'serve',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(opts.port),
+      '--data',
+      opts.dataDir,
+      '--origin',
+      opts.origin,
+      ...(opts.appDir ? ['--app', opts.appDir] : []),
+    ],
     {
       cwd: root,
       env: { ...process.env, VENUE_ACCESS_TOKEN: opts.accessToken },
@@ -106,10 +121,14 @@ export function startService(opts: {
     const until = Date.now() + 30_000;
     const poll = () => {
       const out = readFileSync(log, 'utf8');
-      const m = /^venue service ready at (http:\/\/\S+\/)$/m.exec(out);
+      const m = /^venue service ready at (https?:\/\/\S+\/)$/m.exec(out);
       if (m) return res({ child, url: m[1]! });
       if (exited !== undefined) return rej(new Error(`venue service exited (${exited}):\n${out.slice(-4000)}`));
-      if (Date.now() > until) return rej(new Error(`venue service did not start:\n${out.slice(-4000)}`));
+      if (Date.now() > until) {
+        // Never left running behind a failed start.
+        killPid(child.pid!);
+        return rej(new Error(`venue service did not start:\n${out.slice(-4000)}`));
+      }
       setTimeout(poll, 100);
     };
     poll();

@@ -92,7 +92,7 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
     { auto: true },
   ],
 
-  venue: async ({}, use, testInfo) => {
+  venue: async ({ context }, use, testInfo) => {
     const h = readHarness();
     const outage = testInfo.file.endsWith('.outage.e2e.ts');
     let stopped = false;
@@ -127,6 +127,13 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
       },
       async stop() {
         if (!outage) throw new Error('venue.stop() is only for *.outage.e2e.ts files');
+        // The service also serves the app: what a page still needs (its lazily loaded screens) then comes
+        // from the service worker's precache, as on an installed app.
+        for (const page of context.pages()) {
+          if (page.url().startsWith(h.appUrl)) {
+            await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null);
+          }
+        }
         const current = readHarness();
         killPid(current.servicePid);
         await waitForClosed(current.servicePort);
@@ -139,6 +146,7 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
           dataDir: current.dataDir,
           origin: current.origin,
           accessToken: current.accessToken,
+          appDir: current.appDir,
           detached: true,
         });
         child.unref();
