@@ -3,13 +3,20 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkServiceSettings } from './src/api/settings-check.ts';
 
+const preactAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 // Tests get a harmless local setting; every other mode must be configured explicitly.
 const testSettings = {
   VITE_SERVICE_BASE_URL: 'http://127.0.0.1:8787/',
   VITE_SERVICE_ACCESS_TOKEN: 'a'.repeat(64),
 };
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'test') {
     for (const [k, v] of Object.entries(testSettings)) {
@@ -59,6 +66,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    // Production builds run on the lighter React-compatible runtime; tests of components run on React.
+    resolve: command === 'build' ? { alias: preactAliases } : undefined,
     base: './',
     build: { target: 'es2022', sourcemap: false },
     test: {
