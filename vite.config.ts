@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkServiceSettings } from './src/api/settings-check.ts';
 
+// The built app runs on preact/compat: React's renderer alone was half of the first script and of
+// its evaluation at start. Component tests (and the dev server, for its fast refresh) stay on
+// React; the browser tests run the build.
 const preactAliases = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
@@ -66,7 +69,6 @@ export default defineConfig(({ mode, command }) => {
         },
       }),
     ],
-    // Production builds run on the lighter React-compatible runtime; tests of components run on React.
     resolve: command === 'build' ? { alias: preactAliases } : undefined,
     base: './',
     build: { target: 'es2022', sourcemap: false },

@@ -116,7 +116,7 @@ async function prepareWasm(): Promise<void> {
 }
 
 interface Measured {
-  /** Per frame over the whole run: what a camera page pays frame after frame. */
+  /** Per frame over a run of frames: what a camera page pays frame after frame. */
   mean: number;
   median: number;
   p90: number;
@@ -144,7 +144,10 @@ async function measure(make: () => Decoder, frames: Frame[], expected: string | 
       }
     }
   }
-  return { mean: times.reduce((a, b) => a + b, 0) / times.length, median: median(times), p90: quantile(times, 0.9), read, wrong };
+  // The app's reads take turns (quick, quick, thorough): the cost per frame is the mean over one
+  // turn of the median at each place in it, which a busy machine's stray slow read does not move.
+  const places = Array.from({ length: thoroughEvery }, (_, p) => median(times.filter((_, i) => i % thoroughEvery === p)));
+  return { mean: places.reduce((a, b) => a + b, 0) / places.length, median: median(times), p90: quantile(times, 0.9), read, wrong };
 }
 
 export async function decodeSection(): Promise<Section> {
@@ -190,7 +193,7 @@ export async function decodeSection(): Promise<Section> {
     }
   }
   s.notes.push(
-    'frames: the fake-camera clip (3.5° tilt, [1 2 1]² blur, σ≈5 noise), 8 per scene × 4 rounds; first call not timed; figures are means per frame',
+    'frames: the fake-camera clip (3.5° tilt, [1 2 1]² blur, σ≈5 noise), 8 per scene × 4 rounds; first call not timed; per frame: the mean over one quick-quick-thorough turn of the median at each place',
     `harder scenes: ${harderScenes.map((h) => `${h.name} (${h.about})`).join('; ')}`,
     `app path = scale to 640 px on the longer side (bilinear, as a canvas does) + ZXing WebAssembly, every format, no inverted pass, a quick look (no thorough search) on two frames of ${thoroughEvery} and the thorough read on the third; in the app it runs in a worker`,
     'read: frames whose own read gave the code (8 frames, each read once); the thorough read on every frame is the path before the quick look',
