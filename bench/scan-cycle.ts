@@ -269,6 +269,16 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
       `≤ ${firstScanBudget}×`,
     ),
   );
+  for (const [name, c] of [
+    ['first scan right after start', first],
+    ['first scan 2 s after the home screen', firstAfterPause],
+  ] as const) {
+    s.notes.push(
+      `${name}: tap → first camera frame ${ms(c.toFrame)}, frame → request sent ${ms(c.frameToRequest)} ` +
+        `(waits ${ms(c.frameToDecode ?? Number.NaN)}, ${c.decodes ?? '?'} decode(s) at ${ms(c.decodeMs ?? Number.NaN)}, answer → request ${ms(c.resultToRequest ?? Number.NaN)}), ` +
+        `service → banner ${ms(c.serviceToBanner)}`,
+    );
+  }
   const rep = median(repeated.map((c) => c.total));
   s.rows.push({ figure: `same code again (409, red banner), median of ${repeats}`, value: ms(rep), against: `floor ${ms(floor)}`, ratio: rep / floor });
 

@@ -2,7 +2,7 @@
 // where workers are unavailable), so it must not touch the DOM.
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { createFrameReader } from './zxing-reading.ts';
+import { createFrameReader, warmUpReader } from './zxing-reading.ts';
 
 export interface FoundBarcode {
   /** Absent when the content is not text. */
@@ -26,5 +26,6 @@ export async function createBarcodeReader(): Promise<BarcodeReader> {
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
     fireImmediately: true,
   });
+  await warmUpReader();
   return createFrameReader();
 }
