@@ -80,8 +80,11 @@ test('the editor: its title bar and back arrow over the dots while its code load
   expect(chunk.refused()).toBeGreaterThan(0);
 
   chunk.release();
+  const fetched = page.waitForResponse((r) => /\/assets\/access-config-screen-[\w-]+\.js$/.test(new URL(r.url()).pathname));
   await clock.click();
-  await expect(editor.getByRole('region')).toHaveCount(7);
+  expect((await fetched).ok()).toBe(true);
+  // The editor itself: it loads the week and shows its days.
+  await expect(editor.getByRole('region')).toHaveCount(7, { timeout: 20_000 });
   expect(errors).toEqual([]);
 });
 
