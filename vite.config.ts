@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkServiceSettings } from './src/api/settings-check.ts';
@@ -12,6 +12,29 @@ const preactAliases = [
   { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react$/, replacement: 'preact/compat' },
 ];
+
+// The faces the login and home screens draw at once. Without a preload they are asked for only
+// when the first screen lays its text out, and arrive in the middle of its slide-in, to be laid
+// out again. (The splash has no text.)
+const firstScreenFonts = /^assets\/(montserrat-latin(-ext)?-(700|900)|jost-latin-400)-normal-[\w-]+\.woff2$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'preload-first-screen-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) =>
+        Object.keys(bundle ?? {})
+          .filter((file) => firstScreenFonts.test(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
 
 // Tests get a harmless local setting; every other mode must be configured explicitly.
 const testSettings = {
@@ -34,6 +57,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     plugins: [
       react(),
+      preloadFirstScreenFonts(),
       VitePWA({
         // A new version waits until the app is closed: taking over a running app would reload it
         // (and drop a banner of an activation in flight) or leave it without its lazy chunks.

@@ -80,6 +80,8 @@ test('the editor: its title bar and back arrow over the dots while its code load
   expect(chunk.refused()).toBeGreaterThan(0);
 
   chunk.release();
+  // The banner lies over the clock button until it has gone up again.
+  await expect(banner(page)).toHaveCount(0, { timeout: 15_000 });
   const fetched = page.waitForResponse((r) => /\/assets\/access-config-screen-[\w-]+\.js$/.test(new URL(r.url()).pathname));
   await clock.click();
   expect((await fetched).ok()).toBe(true);
