@@ -1,7 +1,40 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkServiceSettings } from './src/api/settings-check.ts';
+
+// The built app runs on preact/compat: React's renderer alone was half of the first script and of
+// its evaluation at start. Component tests (and the dev server, for its fast refresh) stay on
+// React; the browser tests run the build.
+const preactAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
+// The faces the login and home screens draw at once. Without a preload they are asked for only
+// when the first screen lays its text out, and arrive in the middle of its slide-in, to be laid
+// out again. (The splash has no text.)
+const firstScreenFonts = /^assets\/(montserrat-latin(-ext)?-(700|900)|jost-latin-400)-normal-[\w-]+\.woff2$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'preload-first-screen-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) =>
+        Object.keys(bundle ?? {})
+          .filter((file) => firstScreenFonts.test(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
 
 // Tests get a harmless local setting; every other mode must be configured explicitly.
 const testSettings = {
@@ -9,7 +42,7 @@ const testSettings = {
   VITE_SERVICE_ACCESS_TOKEN: 'a'.repeat(64),
 };
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'test') {
     for (const [k, v] of Object.entries(testSettings)) {
@@ -24,6 +57,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      preloadFirstScreenFonts(),
       VitePWA({
         // A new version waits until the app is closed: taking over a running app would reload it
         // (and drop a banner of an activation in flight) or leave it without its lazy chunks.
@@ -59,6 +93,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    resolve: command === 'build' ? { alias: preactAliases } : undefined,
     base: './',
     build: { target: 'es2022', sourcemap: false },
     test: {

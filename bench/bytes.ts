@@ -5,7 +5,7 @@ import { basename, join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { budgeted, kb, section, type Section } from './report.ts';
 
-export const initialJsBudget = 150_000;
+export const initialJsBudget = 100_000;
 
 interface ManifestChunk {
   file: string;

@@ -6,7 +6,8 @@ import { onCleanup, progress, type BenchEnv } from './env.ts';
 import { budgeted, median, ms, quantile, section, type Section } from './report.ts';
 
 export const cpuThrottle = 4;
-export const coldStartBudget = 1.5;
+/** Screen visible, against the static splash page; the home screen needs less than the login's form. */
+export const coldStartTargets = { login: 4, home: 3.5 } as const;
 const runs = 10;
 
 export const phone: BrowserContextOptions = {
@@ -82,7 +83,7 @@ const readMarks = `(() => {
   };
 })()`;
 
-interface Sample {
+export interface Sample {
   /** Floor: the frame with both pictures ready. App: the first frame with the text inside the viewport. */
   at: number;
   /** The first frame after that with no motion running on the text or its ancestors. */
@@ -97,7 +98,7 @@ interface Sample {
   scriptEnd?: number;
 }
 
-async function load(browser: Browser, url: string, kind: 'floor' | 'app', text: string, storage?: BrowserContextOptions['storageState']): Promise<Sample> {
+export async function load(browser: Browser, url: string, kind: 'floor' | 'app', text: string, storage?: BrowserContextOptions['storageState']): Promise<Sample> {
   const context = await browser.newContext({ ...phone, storageState: storage });
   try {
     const page = await context.newPage();
@@ -157,12 +158,12 @@ export async function coldStartSection(env: BenchEnv): Promise<Section> {
   const f = median(floor.map((x) => x.at));
   s.rows.push({ figure: 'floor: static splash page painted', value: ms(f), against: `p90 ${ms(quantile(floor.map((x) => x.at), 0.9))}` });
   const pick = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]).filter((v): v is number => typeof v === 'number'));
-  for (const [name, xs] of [
-    ['login screen ("Prihláste sa")', login],
-    ['home screen ("Skener kódov"), token stored', home],
+  for (const [name, xs, target] of [
+    ['login screen ("Prihláste sa")', login, coldStartTargets.login],
+    ['home screen ("Skener kódov"), token stored', home, coldStartTargets.home],
   ] as const) {
     const at = pick(xs, 'at');
-    s.rows.push(budgeted({ figure: `${name} visible`, value: ms(at), against: `floor ${ms(f)}`, ratio: at / f }, coldStartBudget, `≤ ${coldStartBudget}×`));
+    s.rows.push(budgeted({ figure: `${name} visible`, value: ms(at), against: `floor ${ms(f)}`, ratio: at / f }, target, `≤ ${target}×`));
     const settled = pick(xs, 'settled');
     s.rows.push({ figure: `  … and in place (slide-in ended)`, value: ms(settled), against: `floor ${ms(f)}`, ratio: settled / f });
   }

@@ -9,7 +9,7 @@ import { storeSignIn } from '../e2e/support/test.ts';
 import { writeClips } from './clips.ts';
 import { phone } from './cold-start.ts';
 import { onCleanup, outDir, progress, type BenchEnv } from './env.ts';
-import { median, ms, quantile, section, type Section } from './report.ts';
+import { budgeted, median, ms, quantile, section, type Section } from './report.ts';
 
 const cycles = 20;
 const repeats = 5;
@@ -18,6 +18,8 @@ export const frameMs = 1000 / 30;
 export const transitionMs = 300;
 export const scanBudgetMs = 700;
 export const framesBudget = 2;
+/** The first scan of a start, begun once the home screen has been up 2 s, against the median of later ones. */
+export const firstScanBudget = 2;
 
 const activatedText = 'Daný kód bol úspešne uložený a aktivovaný.';
 const refusedText = 'Daný kód je buď už aktivovaný alebo neplatný.';
@@ -109,8 +111,9 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
   const s = section(`1. Scan cycle (tap "Načítať QR kód" → banner; ${cycles} cycles, a fresh issued code each; fake camera 640×480 at 30 fps)`);
   const staff = env.addStaff();
   const signIn = await env.signIn(staff);
-  // One more than measured: the first cycle after start-up also loads the decoder.
-  const codes = env.issueTickets(cycles + 1);
+  // Two more than measured: the first cycle right after start-up, and the first one of a fresh
+  // start two seconds after the home screen appeared.
+  const codes = env.issueTickets(cycles + 2);
   progress(`scan: drawing ${codes.length} camera clips`);
   const clips = await writeClips(codes, join(outDir, 'clips'), { frames: 10, seed: 7 });
   const camera = join(outDir, 'camera.y4m');
@@ -118,21 +121,25 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(camera) });
   onCleanup(() => browser.close());
-  const context = await browser.newContext(phone);
-  const page = await context.newPage();
-  await page.addInitScript({ content: probe });
   const pageErrors: string[] = [];
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-
-  await page.goto(env.appUrl);
-  await storeSignIn(page, signIn);
-  await page.reload();
-  const button = page.getByRole('button', { name: /Načítať QR kód/i });
-  try {
-    await button.waitFor({ state: 'visible', timeout: 20_000 });
-  } catch {
-    throw new Error(`the home screen shows no "Načítať QR kód" button (page: ${(await page.locator('body').innerText()).slice(0, 200)})`);
-  }
+  /** A fresh context (nothing cached) showing the home screen of the signed-in member. */
+  const openHome = async () => {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await page.addInitScript({ content: probe });
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(env.appUrl);
+    await storeSignIn(page, signIn);
+    await page.reload();
+    const button = page.getByRole('button', { name: /Načítať QR kód/i });
+    try {
+      await button.waitFor({ state: 'visible', timeout: 20_000 });
+    } catch {
+      throw new Error(`the home screen shows no "Načítať QR kód" button (page: ${(await page.locator('body').innerText()).slice(0, 200)})`);
+    }
+    return { context, page, button };
+  };
+  let { context, page, button } = await openHome();
 
   // The floor's network part: the app's own request shape to the service, from the page.
   const rtts = (await page.evaluate(
@@ -206,7 +213,16 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
   // The last ticket again: the service answers 409, the banner is the red one.
   const repeated: Cycle[] = [];
   for (let i = 0; i < repeats; i++) repeated.push(await scanOnce(codes[cycles]!));
+
+  // A new start, and the first scan only once the staff member has read the home screen.
+  progress('scan: first cycle 2 s after a fresh start');
+  await context.close();
+  ({ context, page, button } = await openHome());
+  renameSync(clips[cycles + 1]!, camera);
+  await page.waitForTimeout(2000);
+  const firstAfterPause = await scanOnce(codes[cycles + 1]!);
   env.requestLog.on = false;
+  await context.close();
   await browser.close();
 
   const totals = measured.map((c) => c.total);
@@ -245,7 +261,24 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
   }
   part('  service → banner’s first frame', measured.map((c) => c.serviceToBanner), rtt, `round trip ${ms(rtt)}`);
   const firstFloor = floor;
-  s.rows.push({ figure: 'first scan after start (decoder loads)', value: ms(first.total), against: `floor ${ms(firstFloor)}`, ratio: first.total / firstFloor });
+  s.rows.push({ figure: 'first scan right after start (decoder loads)', value: ms(first.total), against: `floor ${ms(firstFloor)}`, ratio: first.total / firstFloor });
+  s.rows.push(
+    budgeted(
+      { figure: 'first scan 2 s after the home screen appeared', value: ms(firstAfterPause.total), against: `median ${ms(med)}`, ratio: firstAfterPause.total / med },
+      firstScanBudget,
+      `≤ ${firstScanBudget}×`,
+    ),
+  );
+  for (const [name, c] of [
+    ['first scan right after start', first],
+    ['first scan 2 s after the home screen', firstAfterPause],
+  ] as const) {
+    s.notes.push(
+      `${name}: tap → first camera frame ${ms(c.toFrame)}, frame → request sent ${ms(c.frameToRequest)} ` +
+        `(waits ${ms(c.frameToDecode ?? Number.NaN)}, ${c.decodes ?? '?'} decode(s) at ${ms(c.decodeMs ?? Number.NaN)}, answer → request ${ms(c.resultToRequest ?? Number.NaN)}), ` +
+        `service → banner ${ms(c.serviceToBanner)}`,
+    );
+  }
   const rep = median(repeated.map((c) => c.total));
   s.rows.push({ figure: `same code again (409, red banner), median of ${repeats}`, value: ms(rep), against: `floor ${ms(floor)}`, ratio: rep / floor });
 

@@ -149,6 +149,39 @@ test.describe('a code holding "&", "#" and "ž"', () => {
   });
 });
 
+test.describe('a code whose content is not text', () => {
+  test.use({ camera: fakeCameraArgs(writeQrClip(Uint8Array.from([0, 1, 2, 200, 255, 7, 9, 0x80, 0x81]))) });
+
+  test('is read but ignored: the camera page stays open and nothing is sent', async ({ page, venue }) => {
+    const sent = activations(page, venue);
+    const read: number[] = [];
+    // The decoder's answers, seen from the page: the code is found, only without a text.
+    await page.addInitScript(() => {
+      const Native = window.Worker;
+      window.Worker = class extends Native {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args);
+          this.addEventListener('message', (e: MessageEvent<{ barcodes?: { rawValue?: string }[] }>) => {
+            for (const b of e.data.barcodes ?? []) console.debug(`decoded ${JSON.stringify(b.rawValue ?? null)}`);
+          });
+        }
+      };
+    });
+    page.on('console', (m) => {
+      if (m.text().startsWith('decoded ')) read.push(read.length);
+    });
+    await openHome(page, venue);
+    await scanButton(page).click();
+    await expect(page.getByRole('heading', { name: cameraTitle })).toBeVisible();
+    await expect.poll(() => read.length).toBeGreaterThan(3);
+    await expect(cameraPage(page)).toBeVisible();
+    expect(sent).toEqual([]);
+    await expect(page.locator('[data-banner]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectCameraReleased(page);
+  });
+});
+
 test.describe('no code in view', () => {
   test.use({ camera: fakeCameraArgs(writeBlankClip()) });
 

@@ -2,7 +2,6 @@ import { useReducer, useState, type CSSProperties } from 'react';
 import { Box, Button, ButtonBase, IconButton, Switch, useTheme, type Theme } from '@mui/material';
 import AccessTime from '@mui/icons-material/AccessTime';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import CloudOff from '@mui/icons-material/CloudOff';
 // The ring with an exclamation mark (the icon set's error_outline glyph).
@@ -15,7 +14,9 @@ import { API } from '../api/api.ts';
 import { serviceAuthorization } from '../api/settings.ts';
 import { CustomDialog } from '../kit/custom-dialog.tsx';
 import { CustomSnackBar } from '../kit/custom-snack-bar.tsx';
+import { showScreenLoadFailure } from '../kit/load-failure.ts';
 import { LoadingDots } from '../kit/loading-dots.tsx';
+import { AccessConfigFrame, AccessConfigLoading } from './access-config-frame.tsx';
 import { mediumBoldTextStyle, normalBoldTextStyle, upper } from '../kit/text-styles.ts';
 import { useBuildContext, type BuildContext } from '../platform/build-context.ts';
 import { dialogRoute, pageRoute, useAfterFirstFrame } from '../platform/navigator.tsx';
@@ -145,7 +146,8 @@ class _AccessConfigScreenState {
     try {
       picked = await showTimePicker(this.context, _pickerStart(isFrom ? slot.fromTime : slot.toTime));
     } catch {
-      // The picker could not be fetched: the time stays as it was.
+      // The picker could not be fetched: the time stays as it was, and the next tap tries again.
+      if (this.isShown()) showScreenLoadFailure(this.context);
       picked = null;
     } finally {
       this.picking = false;
@@ -223,48 +225,10 @@ export function AccessConfigScreen({ newApi = defaultApi }: AccessConfigScreenPr
 
   useAfterFirstFrame(() => void state._loadConfig());
 
-  const app = theme.app;
   return (
-    <Box
-      data-screen="access-config"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: app.card }}
-    >
-      <Box
-        component="header"
-        sx={{
-          flex: 'none',
-          height: 56,
-          display: 'grid',
-          gridTemplateColumns: '56px 1fr 56px',
-          alignItems: 'center',
-          justifyItems: 'center',
-          bgcolor: app.card,
-          pt: 'env(safe-area-inset-top, 0px)',
-          boxSizing: 'content-box',
-        }}
-      >
-        <IconButton aria-label="Back" onClick={() => context.route.pop()} sx={{ color: app.secondaryHeader, width: 48, height: 48 }}>
-          <ArrowBack />
-        </IconButton>
-        <Box
-          component="h1"
-          sx={{
-            ...mediumBoldTextStyle(app.secondaryHeader),
-            m: 0,
-            maxWidth: '100%',
-            textAlign: 'center',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          Otváracie hodiny
-        </Box>
-      </Box>
+    <AccessConfigFrame onBack={() => context.route.pop()}>
       {state._isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <LoadingDots color={app.primary} size={30} />
-        </Box>
+        <AccessConfigLoading />
       ) : (
         <>
           <Box
@@ -295,7 +259,7 @@ export function AccessConfigScreen({ newApi = defaultApi }: AccessConfigScreenPr
           {_saveBar(theme, state._isSaving, () => void state._save())}
         </>
       )}
-    </Box>
+    </AccessConfigFrame>
   );
 }
 

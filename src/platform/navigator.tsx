@@ -256,7 +256,9 @@ export function useAfterFirstFrame(step: () => void): void {
   useLayoutEffect(() => {
     ref.current = step;
   });
-  useEffect(() => {
+  // Asked for as the screen is put in place: a renderer may run passive effects only after the
+  // next frame, and the frame to wait for would then be the second.
+  useLayoutEffect(() => {
     if (done.current) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {

@@ -1,16 +1,20 @@
-import { lazy, Suspense, useRef } from 'react';
+import { useRef } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import FlashlightOff from '@mui/icons-material/FlashlightOff';
+import { showScreenLoadFailure } from '../kit/load-failure.ts';
+import type { BuildContext } from '../platform/build-context.ts';
 import type { BarcodeCapture } from '../platform/camera-scanner.tsx';
+import { lazyModule, useLazyModule } from '../platform/lazy-module.ts';
 import { useRoute } from '../platform/navigator.tsx';
 import { useTorch } from '../platform/torch.ts';
 import { useScreenKeptOn } from '../platform/wake-lock.ts';
 
-// The decoder is large; it is fetched when the first camera page opens, not with the app.
-const CameraScanner = lazy(() => import('../platform/camera-scanner.tsx').then((m) => ({ default: m.CameraScanner })));
+// The decoder is large; it is fetched when the first camera page opens (or the home screen warms
+// it), not with the app.
+export const cameraScanner = lazyModule(() => import('../platform/camera-scanner.tsx'));
 
 /** The first code's raw text, or undefined when the capture is of no use. */
 export function usableCode(capture: BarcodeCapture): string | undefined {
@@ -20,8 +24,11 @@ export function usableCode(capture: BarcodeCapture): string | undefined {
   return typeof first.rawValue === 'string' ? first.rawValue : undefined;
 }
 
-/** The live camera page: closes with the first usable code, or with nothing by going back. */
-export function CameraPage() {
+/**
+ * The live camera page: closes with the first usable code, or with nothing by going back. If the
+ * scanner's code cannot be fetched it closes with nothing and `opener`, the screen beneath, shows why.
+ */
+export function CameraPage({ opener }: { opener: BuildContext }) {
   const theme = useTheme();
   const route = useRoute();
   // Captures keep coming while the page animates out; only the first may close anything.
@@ -35,6 +42,12 @@ export function CameraPage() {
     closing.current = true;
     route.pop(result);
   };
+
+  const scanner = useLazyModule(cameraScanner, () => {
+    if (closing.current) return;
+    close();
+    showScreenLoadFailure(opener);
+  });
 
   const onDetect = (capture: BarcodeCapture) => {
     const code = usableCode(capture);
@@ -71,9 +84,7 @@ export function CameraPage() {
         )}
       </Box>
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: '#000' }}>
-        <Suspense fallback={null}>
-          <CameraScanner onDetect={onDetect} onTorch={torch.attach} />
-        </Suspense>
+        {scanner && <scanner.CameraScanner onDetect={onDetect} onTorch={torch.attach} />}
       </Box>
     </Box>
   );

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { Box, ButtonBase, IconButton } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -23,13 +23,10 @@ import { dialogRoute, pageRoute, useAfterFirstFrame, useBackHandler } from '../p
 import { useSystemBarStyle } from '../platform/system-bars.tsx';
 import { imgGet } from '../shell/img-get.ts';
 import { BackPressRule } from './back-press-rule.ts';
-import { CameraPage } from './camera-page.tsx';
+import { AccessConfigPage } from '../opening-hours/access-config-page.tsx';
+import { CameraPage, cameraScanner } from './camera-page.tsx';
 import { SignOutDialog } from './sign-out-dialog.tsx';
 
-// The editor (and its time picker) is not needed for the first paint.
-const AccessConfigScreen = lazy(() =>
-  import('../opening-hours/access-config-screen.tsx').then((m) => ({ default: m.AccessConfigScreen })),
-);
 
 export const activatedText = 'Daný kód bol úspešne uložený a aktivovaný.';
 export const refusedText = 'Daný kód je buď už aktivovaný alebo neplatný.';
@@ -69,7 +66,7 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
 
   // Warm the decoder while the staff member reads the screen, so the first scan is as quick as the rest.
   useAfterFirstFrame(() => {
-    void import('../platform/camera-scanner.tsx').then((m) => m.preloadBarcodeDecoder(), () => {});
+    void cameraScanner.load().then((m) => m.preloadBarcodeDecoder(), () => {});
   });
 
   // Never pops the home screen: a refused request, or the end of the app.
@@ -109,7 +106,7 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
 
   const _startScan = () => {
     // Not awaited: the home screen stays usable, and each result starts its own activation.
-    void navigator.push<string>(pageRoute(() => <CameraPage />)).then((result) => {
+    void navigator.push<string>(pageRoute(() => <CameraPage opener={context} />)).then((result) => {
       if (typeof result === 'string') void _validateCode(result);
     });
   };
@@ -118,16 +115,7 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
   useKeyBursts((code) => void _validateCode(code));
 
   const openAccessConfig = () => {
-    void navigator.push(
-      pageRoute(
-        () => (
-          <Suspense fallback={<Box sx={{ position: 'absolute', inset: 0, bgcolor: theme.app.screenBackground }} />}>
-            <AccessConfigScreen />
-          </Suspense>
-        ),
-        { transition: 'slide' },
-      ),
-    );
+    void navigator.push(pageRoute(() => <AccessConfigPage opener={context} />, { transition: 'slide' }));
   };
 
   const openSignOut = () => {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { HoldersProvider, useWatch } from '../platform/holders.tsx';
 import { Navigator, NavigatorHost, pageRoute } from '../platform/navigator.tsx';
@@ -11,6 +12,7 @@ import { HomeModel, LocaleProvider, ThemeProvider } from './holders.ts';
 import { MyThemes } from './my-themes.ts';
 import { NoThumbScrollBehavior } from './no-thumb-scroll-behavior.ts';
 import { SplashScreen } from './splash-screen.tsx';
+import { styleCache } from './style-cache.ts';
 
 /** The root: holders, theme, scroll behaviour and the navigation stack, made once for the whole run. */
 export function MyApp() {
@@ -21,9 +23,11 @@ export function MyApp() {
   }, []);
 
   return (
-    <HoldersProvider holders={holders}>
-      <AppBody />
-    </HoldersProvider>
+    <CacheProvider value={styleCache}>
+      <HoldersProvider holders={holders}>
+        <AppBody />
+      </HoldersProvider>
+    </CacheProvider>
   );
 }
 
