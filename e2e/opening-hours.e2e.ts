@@ -116,6 +116,8 @@ test.describe('saving the week', () => {
       { open_from: '1700', open_to: '2000' },
     ]);
 
+    // The banner lies over the clock button until it has gone up again: a tap now would land on it.
+    await expect(page.locator('[data-banner]')).toHaveCount(0, { timeout: 15_000 });
     await openEditor(page);
     expect(await shownWeek(page)).toEqual(before);
   });
