@@ -178,8 +178,12 @@ test('cards, chips and the save bar keep their measures and colours', async ({ p
   const title = editor(page).getByRole('heading', { name: 'Otváracie hodiny' });
   await expect(title).toHaveCSS('font-size', '18px');
   await expect(title).toHaveCSS('color', ink);
-  const titleBox = (await title.boundingBox())!;
-  expect(Math.abs(titleBox.x + titleBox.width / 2 - 206)).toBeLessThanOrEqual(1);
+  // The cards can be in before the page has finished sliding in: measure the title once it is in place.
+  const offCentre = async () => {
+    const box = (await title.boundingBox())!;
+    return Math.abs(box.x + box.width / 2 - 206);
+  };
+  await expect.poll(offCentre).toBeLessThanOrEqual(1);
 
   const saturday = card(page, 'Sobota');
   await openFresh(saturday);
