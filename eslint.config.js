@@ -24,6 +24,12 @@ export default tseslint.config(
     },
   },
   {
+    // The store is asynchronous: a write nobody awaits can fail unseen or land after its answer.
+    files: ['venue-service/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     // Playwright fixtures take an empty pattern when they need no other fixture.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -75,7 +75,7 @@ async function stop(code: number): Promise<never> {
     await Promise.all(all.map(exited));
     clearTimeout(timer);
     await app?.close();
-    db?.close();
+    await db?.close();
   }
   process.exit(code);
 }

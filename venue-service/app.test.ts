@@ -44,8 +44,8 @@ async function startService(
   const staff = options.staff ?? [];
   const scryptCost = options.scryptCost ?? TEST_COST;
   const hash = staff.length ? await hashPassword(PASSWORD, scryptCost) : '';
-  for (const email of staff) db.addStaff({ email, name: `Name of ${email}`, passwordHash: hash });
-  if (options.tickets?.length) db.issueTickets(options.tickets);
+  for (const email of staff) await db.addStaff({ email, name: `Name of ${email}`, passwordHash: hash });
+  if (options.tickets?.length) await db.issueTickets(options.tickets);
   const app = await buildApp({ accessToken: ACCESS, ...options, scryptCost, db });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = baseUrl('127.0.0.1', (app.server.address() as { port: number }).port);
@@ -100,7 +100,7 @@ async function startService(
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
   open.push(service);
@@ -250,16 +250,16 @@ describe('login timing and hashing', () => {
     const strong: ScryptCost = { N: 2048, r: 8, p: 1 };
     const svc = await startService({ scryptCost: strong });
     const old = await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 });
-    svc.db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: old });
-    const stored = () => svc.db.staffByEmail('a@example.com')!.password_hash;
+    await svc.db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: old });
+    const stored = async () => (await svc.db.staffByEmail('a@example.com'))!.password_hash;
 
     expect(await svc.loginFrom({}, 'a@example.com', 'guess-guess')).toBe('{"code":401,"error_message":"wrong_password"}');
-    expect(stored()).toBe(old);
+    expect(await stored()).toBe(old);
     const first = await svc.login('a@example.com');
-    expect(stored()).toMatch(/^scrypt\$2048\$8\$1\$/);
-    const rehashed = stored();
+    expect(await stored()).toMatch(/^scrypt\$2048\$8\$1\$/);
+    const rehashed = await stored();
     const second = await svc.login('a@example.com');
-    expect(stored()).toBe(rehashed);
+    expect(await stored()).toBe(rehashed);
     // Re-hashing is no password change: the session from before it still works.
     for (const s of [first, second]) expect(((await svc.json(`access/config?${session(s)}`)) as { code: number }).code).toBe(200);
   });
@@ -276,9 +276,9 @@ describe('sessions', () => {
     expect(unknown).toBe('{"code":401,"error_message":"unauthorized"}');
     expect(JSON.parse(await activate(c!, 'S-1')).code).toBe(200);
 
-    svc.db.endSessions(a!.ID);
-    svc.db.setPassword(b!.ID, await hashPassword('another password', TEST_COST));
-    svc.db.removeStaff(c!.ID);
+    await svc.db.endSessions(a!.ID);
+    await svc.db.setPassword(b!.ID, await hashPassword('another password', TEST_COST));
+    await svc.db.removeStaff(c!.ID);
     for (const s of [a!, b!, c!]) {
       expect(await config(s)).toBe(unknown);
       expect(await activate(s, 'S-2')).toBe(unknown);
@@ -290,8 +290,8 @@ describe('sessions', () => {
     expect(JSON.parse(await svc.loginFrom({}, 'b@example.com', 'another password')).code).toBe(200);
     // A removed member is unknown, keeps their activations on record, and the address can be given again.
     expect(await svc.loginFrom({}, 'c@example.com', PASSWORD)).toBe('{"code":404,"error_message":"user_not_found"}');
-    expect(svc.db.activations(10)).toMatchObject([{ code: 'S-1', staff_id: c!.ID, email: 'c@example.com' }]);
-    const again = svc.db.addStaff({ email: 'c@example.com', name: 'C again', passwordHash: await hashPassword(PASSWORD, TEST_COST) });
+    expect(await svc.db.activations(10)).toMatchObject([{ code: 'S-1', staff_id: c!.ID, email: 'c@example.com' }]);
+    const again = await svc.db.addStaff({ email: 'c@example.com', name: 'C again', passwordHash: await hashPassword(PASSWORD, TEST_COST) });
     expect((await svc.login('c@example.com')).ID).toBe(again);
 
     // Unused for longer than the idle time: gone.
@@ -405,7 +405,7 @@ describe('code activation', () => {
       expect(await raw(create(pair, 'T-1'))).toBe(unauthorized);
     }
 
-    expect(svc.db.activations(10)).toMatchObject([{ code: 'T-1', staff_id: a.ID, email: 'a@example.com' }]);
+    expect(await svc.db.activations(10)).toMatchObject([{ code: 'T-1', staff_id: a.ID, email: 'a@example.com' }]);
   });
 
   it('lets exactly one of 64 concurrent activations of one code by 64 sessions succeed', { timeout: 30_000 }, async () => {
@@ -417,7 +417,7 @@ describe('code activation', () => {
     expect(codes.filter((c) => c === 200)).toHaveLength(1);
     expect(codes.filter((c) => c === 409)).toHaveLength(63);
     const winner = sessions[codes.indexOf(200)]!;
-    expect(svc.db.activations(10)).toMatchObject([{ code: 'RACE', staff_id: winner.ID }]);
+    expect(await svc.db.activations(10)).toMatchObject([{ code: 'RACE', staff_id: winner.ID }]);
   });
 
   it('takes a percent-encoded code as one value, whatever characters it holds', async () => {
@@ -425,7 +425,7 @@ describe('code activation', () => {
     const svc = await startService({ staff: ['a@example.com'], tickets: ['x', ...tricky] });
     const a = await svc.login('a@example.com');
     for (const code of tricky) expect(await svc.json(create(a, code), post), code).toEqual({ code: 200, error_message: null });
-    expect(svc.db.activations(10).map((r) => r.code).sort()).toEqual([...tricky].sort());
+    expect((await svc.db.activations(10)).map((r) => r.code).sort()).toEqual([...tricky].sort());
     // Sent unencoded, the same text names a second token: refused as malformed, nothing activated.
     const raw = await svc.call(`create?${session(a)}&code=x&token=y`, post);
     expect(raw.status).toBe(400);
@@ -443,7 +443,7 @@ describe('code activation', () => {
     for (const code of ["' OR '1'='1", "A1' OR 1=1 --", "x'); UPDATE tickets SET activated_at = 1; --"]) {
       expect(await svc.json(create(a, code), post)).toEqual({ code: 404, error_message: 'unknown_code' });
     }
-    expect(svc.db.activations(10)).toEqual([]);
+    expect(await svc.db.activations(10)).toEqual([]);
     expect(await svc.json(create(a, "it's"), post)).toEqual({ code: 200, error_message: null });
     expect((await svc.login('a@example.com')).ID).toBe(a.ID);
   });

@@ -166,7 +166,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       done(null, undefined);
       return;
     }
-    jsonParser(req, body as string, done);
+    void jsonParser(req, body as string, done);
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -193,9 +193,9 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refused(404, 'not_found')));
 
   /** The staff id named by a user id and session token, when they belong together. */
-  function staffOf(query: SessionQuery): number | undefined {
+  async function staffOf(query: SessionQuery): Promise<number | undefined> {
     if (!/^[0-9]{1,15}$/.test(query.user_id)) return undefined;
-    const staffId = db.sessionStaffId(sessionTokenHash(query.token), Date.now(), sessions);
+    const staffId = await db.sessionStaffId(sessionTokenHash(query.token), Date.now(), sessions);
     return staffId !== undefined && staffId === Number(query.user_id) ? staffId : undefined;
   }
 
@@ -215,16 +215,16 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       const attempt = throttle.begin(emailKey(email), clientKey(req.ip));
       if (!attempt) return refused(429, 'too_many_attempts');
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      const staff = db.staffByEmail(email);
+      const staff = await db.staffByEmail(email);
       const matches = await verifyPassword(password, staff?.password_hash ?? dummyHash);
       if (!staff) return refused(404, 'user_not_found');
       if (!matches) return refused(401, 'wrong_password');
       throttle.settle(attempt, true);
       if (needsRehash(staff.password_hash, cost)) {
-        db.rehashPassword(staff.id, staff.password_hash, await hashPassword(password, cost));
+        await db.rehashPassword(staff.id, staff.password_hash, await hashPassword(password, cost));
       }
       const { token, hash } = newSessionToken();
-      db.createSession(staff.id, hash, Date.now(), sessions);
+      await db.createSession(staff.id, hash, Date.now(), sessions);
       return {
         code: 200,
         error_message: null,
@@ -243,9 +243,9 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       response: { 200: outcome, ...errorAnswers },
     },
     handler: async (req) => {
-      const staffId = staffOf(req.query);
+      const staffId = await staffOf(req.query);
       if (staffId === undefined) return unauthorized;
-      switch (db.activate(req.query.code, staffId, Date.now())) {
+      switch (await db.activate(req.query.code, staffId, Date.now())) {
         case 'activated':
           return { code: 200, error_message: null };
         case 'already_activated':
@@ -259,8 +259,8 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   app.get<{ Querystring: SessionQuery }>('/access/config', {
     schema: { querystring: sessionQuery, response: { 200: configAnswer, ...errorAnswers } },
     handler: async (req) => {
-      if (staffOf(req.query) === undefined) return unauthorized;
-      const stored = db.readWeek();
+      if ((await staffOf(req.query)) === undefined) return unauthorized;
+      const stored = await db.readWeek();
       return {
         code: 200,
         error_message: null,
@@ -276,11 +276,11 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       response: { 200: outcome, ...errorAnswers },
     },
     handler: async (req) => {
-      const staffId = staffOf(req.query);
+      const staffId = await staffOf(req.query);
       if (staffId === undefined) return unauthorized;
       const week = req.body.open_hours;
       if (!isValidWeek(week)) return refused(422, 'invalid_schedule');
-      db.storeWeek(JSON.stringify(week), staffId, Math.floor(Date.now() / 1000));
+      await db.storeWeek(JSON.stringify(week), staffId, Math.floor(Date.now() / 1000));
       return { code: 200, error_message: null };
     },
   });
@@ -322,7 +322,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.https ? { https: { ...options.https, maxHeaderSize: 16 * 1024 } } : {}),
   }) as unknown as FastifyInstance;
   applyServerLimits(app, limits);
-  if (ownsDb) app.addHook('onClose', async () => db.close());
+  if (ownsDb) app.addHook('onClose', async () => await db.close());
 
   await app.register(cors, {
     origin: [...(options.origins ?? defaultOrigins)],

@@ -198,10 +198,10 @@ async function addStaff(args: string[]): Promise<void> {
 
   const db = openData(userPath(values.data));
   try {
-    const id = db.addStaff({ email, name, passwordHash: await hashPassword(password) });
+    const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password) });
     process.stdout.write(`added staff member ${id}: ${name} <${email}>\n`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -209,7 +209,7 @@ async function addStaff(args: string[]): Promise<void> {
 async function changeStaff(
   args: string[],
   withPassword: boolean,
-  change: (db: VenueDb, staff: StaffRow, passwordHash: string) => string,
+  change: (db: VenueDb, staff: StaffRow, passwordHash: string) => Promise<string>,
 ): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -225,31 +225,31 @@ async function changeStaff(
   const db = openData(userPath(values.data));
   try {
     // Looked up first: no password is asked for a member who is not there.
-    const staff = db.staffByEmail(email);
+    const staff = await db.staffByEmail(email);
     if (!staff) throw new Error(`no staff member with the email ${email}`);
     const file = (values as { 'password-file'?: string })['password-file'];
     const passwordHash = withPassword ? await hashPassword(await newPassword(file)) : '';
-    process.stdout.write(change(db, staff, passwordHash) + '\n');
+    process.stdout.write((await change(db, staff, passwordHash)) + '\n');
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 const setPassword = (args: string[]) =>
-  changeStaff(args, true, (db, staff, hash) => {
-    db.setPassword(staff.id, hash);
+  changeStaff(args, true, async (db, staff, hash) => {
+    await db.setPassword(staff.id, hash);
     return `new password set for ${staff.name} <${staff.email}>; every earlier sign-in has ended`;
   });
 
 const revokeSessions = (args: string[]) =>
-  changeStaff(args, false, (db, staff) => {
-    const ended = db.endSessions(staff.id);
+  changeStaff(args, false, async (db, staff) => {
+    const ended = await db.endSessions(staff.id);
     return `ended ${ended} sign-in${ended === 1 ? '' : 's'} of ${staff.name} <${staff.email}>`;
   });
 
 const removeStaff = (args: string[]) =>
-  changeStaff(args, false, (db, staff) => {
-    db.removeStaff(staff.id);
+  changeStaff(args, false, async (db, staff) => {
+    await db.removeStaff(staff.id);
     return `removed ${staff.name} <${staff.email}>; their activations stay on record`;
   });
 
@@ -278,9 +278,9 @@ async function issueTickets(args: string[]): Promise<void> {
   const codes = [...given, ...Array.from({ length: count }, newTicketCode)];
   const db = openData(userPath(values.data));
   try {
-    db.issueTickets(codes);
+    await db.issueTickets(codes);
   } finally {
-    db.close();
+    await db.close();
   }
   // Printed before the sheet is written, so a sheet that cannot be written loses no issued code.
   process.stdout.write(codes.map((c) => c + '\n').join(''));
@@ -293,7 +293,7 @@ async function issueTickets(args: string[]): Promise<void> {
   }
 }
 
-function activations(args: string[]): void {
+async function activations(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
@@ -304,13 +304,13 @@ function activations(args: string[]): void {
   });
   const db = openData(userPath(values.data));
   try {
-    const rows = db.activations(wholeNumber(values.limit, '--limit', 1_000_000));
+    const rows = await db.activations(wholeNumber(values.limit, '--limit', 1_000_000));
     if (rows.length === 0) process.stderr.write('no activations yet\n');
     for (const r of rows) {
       process.stdout.write(`${new Date(r.activated_at).toISOString()}\t${r.code}\t${r.name} <${r.email}> (${r.staff_id})\n`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -9,42 +9,42 @@ const DAY = 24 * 60 * 60_000;
 const token = (n: number) => Buffer.alloc(32, n);
 
 describe('sessions', () => {
-  it('live for the idle time after each use, and never past the maximum age', () => {
+  it('live for the idle time after each use, and never past the maximum age', async () => {
     const db = openDatabase(':memory:');
-    const id = db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+    const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
     const policy = sessionPolicy(30);
     expect(policy).toEqual({ idleMs: 30 * DAY, maxAgeMs: 180 * DAY });
     const t0 = 1_000_000_000_000;
-    db.createSession(id, token(1), t0, policy);
-    db.createSession(id, token(2), t0, policy);
+    await db.createSession(id, token(1), t0, policy);
+    await db.createSession(id, token(2), t0, policy);
 
     // Used every 29 days, the first lives on until its 180th day; the second, never used, ends after 30.
     for (let now = t0 + 29 * DAY; now < t0 + 180 * DAY; now += 29 * DAY) {
-      expect(db.sessionStaffId(token(1), now, policy), `day ${(now - t0) / DAY}`).toBe(id);
+      expect(await db.sessionStaffId(token(1), now, policy), `day ${(now - t0) / DAY}`).toBe(id);
     }
-    expect(db.sessionStaffId(token(2), t0 + 30 * DAY - 1, { ...policy, idleMs: 31 * DAY })).toBe(id);
-    expect(db.sessionStaffId(token(2), t0 + 60 * DAY, policy)).toBeUndefined();
-    expect(db.sessionStaffId(token(1), t0 + 180 * DAY, policy)).toBeUndefined();
+    expect(await db.sessionStaffId(token(2), t0 + 30 * DAY - 1, { ...policy, idleMs: 31 * DAY })).toBe(id);
+    expect(await db.sessionStaffId(token(2), t0 + 60 * DAY, policy)).toBeUndefined();
+    expect(await db.sessionStaffId(token(1), t0 + 180 * DAY, policy)).toBeUndefined();
     // An expired session is gone, not just refused: a longer policy later does not bring it back.
-    expect(db.sessionStaffId(token(2), t0, { idleMs: 1000 * DAY, maxAgeMs: 1000 * DAY })).toBeUndefined();
-    db.close();
+    expect(await db.sessionStaffId(token(2), t0, { idleMs: 1000 * DAY, maxAgeMs: 1000 * DAY })).toBeUndefined();
+    await db.close();
   });
 
-  it('ends all of a member at once, and no one else', () => {
+  it('ends all of a member at once, and no one else', async () => {
     const db = openDatabase(':memory:');
-    const a = db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
-    const b = db.addStaff({ email: 'b@example.com', name: 'B', passwordHash: 'x' });
+    const a = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+    const b = await db.addStaff({ email: 'b@example.com', name: 'B', passwordHash: 'x' });
     const p = defaultSessionPolicy;
-    db.createSession(a, token(1), 0, p);
-    db.createSession(a, token(2), 0, p);
-    db.createSession(b, token(3), 0, p);
-    expect(db.endSessions(a)).toBe(2);
-    expect([1, 2, 3].map((n) => db.sessionStaffId(token(n), 1, p))).toEqual([undefined, undefined, b]);
-    db.close();
+    await db.createSession(a, token(1), 0, p);
+    await db.createSession(a, token(2), 0, p);
+    await db.createSession(b, token(3), 0, p);
+    expect(await db.endSessions(a)).toBe(2);
+    expect(await Promise.all([1, 2, 3].map((n) => db.sessionStaffId(token(n), 1, p)))).toEqual([undefined, undefined, b]);
+    await db.close();
   });
 });
 
-it('moves a database of the first schema forward, keeping staff, sessions and activations', () => {
+it('moves a database of the first schema forward, keeping staff, sessions and activations', async () => {
   const file = join(tempDir('venue-db-'), 'venue.db');
   const old = new Database(file);
   old.exec(migrations[0]!);
@@ -55,14 +55,14 @@ it('moves a database of the first schema forward, keeping staff, sessions and ac
   old.close();
 
   const db = openDatabase(file);
-  expect(db.staffByEmail('a@X.sk')).toMatchObject({ id: 7, email: 'A@x.sk' });
+  expect(await db.staffByEmail('a@X.sk')).toMatchObject({ id: 7, email: 'A@x.sk' });
   // An old session's idle clock starts at its sign-in.
-  expect(db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBe(7);
-  db.removeStaff(7);
-  expect(db.staffByEmail('a@x.sk')).toBeUndefined();
-  expect(db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBeUndefined();
-  expect(db.activations(5)).toMatchObject([{ code: 'T', staff_id: 7, name: 'A' }]);
-  db.close();
+  expect(await db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBe(7);
+  await db.removeStaff(7);
+  expect(await db.staffByEmail('a@x.sk')).toBeUndefined();
+  expect(await db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBeUndefined();
+  expect(await db.activations(5)).toMatchObject([{ code: 'T', staff_id: 7, name: 'A' }]);
+  await db.close();
   // Opening again changes nothing and references still hold.
   const again = new Database(file);
   expect(again.pragma('user_version', { simple: true })).toBe(migrations.length);

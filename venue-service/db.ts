@@ -94,28 +94,29 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
+/** Everything the service keeps. Asynchronous, so that an engine behind a network fits the same shape. */
 export interface VenueDb {
-  addStaff(staff: { email: string; name: string; passwordHash: string }): number;
+  addStaff(staff: { email: string; name: string; passwordHash: string }): Promise<number>;
   /** Sets a new password and ends every session of the member. */
-  setPassword(staffId: number, passwordHash: string): void;
+  setPassword(staffId: number, passwordHash: string): Promise<void>;
   /** Replaces a hash by a stronger one of the same password, unless the password changed meanwhile. */
-  rehashPassword(staffId: number, oldHash: string, newHash: string): void;
+  rehashPassword(staffId: number, oldHash: string, newHash: string): Promise<void>;
   /** Ends every session of the member; gives how many there were. */
-  endSessions(staffId: number): number;
+  endSessions(staffId: number): Promise<number>;
   /** Ends the member's sessions and frees the email; activations keep naming them. */
-  removeStaff(staffId: number): void;
-  staffByEmail(email: string): StaffRow | undefined;
-  createSession(staffId: number, tokenHash: Buffer, nowMs: number, policy: SessionPolicy): void;
+  removeStaff(staffId: number): Promise<void>;
+  staffByEmail(email: string): Promise<StaffRow | undefined>;
+  createSession(staffId: number, tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<void>;
   /** The staff member of a live session; a use restarts its idle clock. An expired session is deleted. */
-  sessionStaffId(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): number | undefined;
+  sessionStaffId(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<number | undefined>;
   /** Inserts all codes or none; a code issued before makes it throw DuplicateError. */
-  issueTickets(codes: readonly string[]): void;
-  hasTicket(code: string): boolean;
-  activate(code: string, staffId: number, nowMs: number): ActivationOutcome;
-  readWeek(): { week: string; updatedAt: number } | undefined;
-  storeWeek(week: string, staffId: number, nowS: number): void;
-  activations(limit: number): ActivationRow[];
-  close(): void;
+  issueTickets(codes: readonly string[]): Promise<void>;
+  hasTicket(code: string): Promise<boolean>;
+  activate(code: string, staffId: number, nowMs: number): Promise<ActivationOutcome>;
+  readWeek(): Promise<{ week: string; updatedAt: number } | undefined>;
+  storeWeek(week: string, staffId: number, nowS: number): Promise<void>;
+  activations(limit: number): Promise<ActivationRow[]>;
+  close(): Promise<void>;
 }
 
 /** Brings the schema up to date; foreign keys are checked after each step rather than during its rebuilds. */
@@ -221,8 +222,17 @@ export function openDatabase(file: string): VenueDb {
     }
   });
 
+  const changePassword = db.transaction((staffId: number, passwordHash: string) => {
+    updatePassword.run(passwordHash, staffId);
+    deleteSessionsOf.run(staffId);
+  });
+  const remove = db.transaction((staffId: number) => {
+    deleteSessionsOf.run(staffId);
+    markRemoved.run(Date.now(), staffId);
+  });
+
   return {
-    addStaff({ email, name, passwordHash }) {
+    async addStaff({ email, name, passwordHash }) {
       try {
         return Number(insertStaff.run(email, emailKey(email), name, passwordHash, Date.now()).lastInsertRowid);
       } catch (e) {
@@ -232,29 +242,27 @@ export function openDatabase(file: string): VenueDb {
         throw e;
       }
     },
-    setPassword: db.transaction((staffId: number, passwordHash: string) => {
-      updatePassword.run(passwordHash, staffId);
-      deleteSessionsOf.run(staffId);
-    }),
-    rehashPassword(staffId, oldHash, newHash) {
+    async setPassword(staffId, passwordHash) {
+      changePassword(staffId, passwordHash);
+    },
+    async rehashPassword(staffId, oldHash, newHash) {
       replaceHash.run(newHash, staffId, oldHash);
     },
-    endSessions(staffId) {
+    async endSessions(staffId) {
       return deleteSessionsOf.run(staffId).changes;
     },
-    removeStaff: db.transaction((staffId: number) => {
-      deleteSessionsOf.run(staffId);
-      markRemoved.run(Date.now(), staffId);
-    }),
-    staffByEmail(email) {
+    async removeStaff(staffId) {
+      remove(staffId);
+    },
+    async staffByEmail(email) {
       return selectStaff.get(emailKey(email));
     },
-    createSession(staffId, tokenHash, nowMs, policy) {
+    async createSession(staffId, tokenHash, nowMs, policy) {
       // Sign-ins are rare; a good moment to drop the sessions that ran out.
       deleteExpired.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs);
       insertSession.run(staffId, tokenHash, nowMs, nowMs);
     },
-    sessionStaffId(tokenHash, nowMs, policy) {
+    async sessionStaffId(tokenHash, nowMs, policy) {
       const row = selectSession.get(tokenHash);
       if (!row) return undefined;
       if (nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs) {
@@ -265,27 +273,27 @@ export function openDatabase(file: string): VenueDb {
       if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) touchSession.run(nowMs, row.id);
       return row.staff_id;
     },
-    issueTickets(codes) {
+    async issueTickets(codes) {
       issueAll(codes, Date.now());
     },
-    hasTicket(code) {
+    async hasTicket(code) {
       return ticketExists.get(code) !== undefined;
     },
-    activate(code, staffId, nowMs) {
+    async activate(code, staffId, nowMs) {
       if (activateTicket.run(nowMs, staffId, code).changes === 1) return 'activated';
       return ticketExists.get(code) ? 'already_activated' : 'unknown_code';
     },
-    readWeek() {
+    async readWeek() {
       const row = selectWeek.get();
       return row && { week: row.week, updatedAt: row.updated_at };
     },
-    storeWeek(week, staffId, nowS) {
+    async storeWeek(week, staffId, nowS) {
       upsertWeek.run(week, nowS, staffId);
     },
-    activations(limit) {
+    async activations(limit) {
       return selectActivations.all(limit);
     },
-    close() {
+    async close() {
       db.close();
     },
   };

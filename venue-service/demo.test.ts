@@ -12,12 +12,13 @@ const mode = (file: string) => statSync(file).mode & 0o777;
 
 /** What `npm start` prints must be true of the database: the sign-in works and every code on the sheet is known. */
 async function expectTrue(demo: DemoSetup, db: VenueDb): Promise<void> {
-  const staff = db.staffByEmail(demo.email);
+  const staff = await db.staffByEmail(demo.email);
   expect(staff).toBeDefined();
   expect(await verifyPassword(demo.password, staff!.password_hash)).toBe(true);
   const codes = codesOnSheet(readFileSync(demo.sheetPath, 'utf8'));
   expect(codes).toHaveLength(demoTicketCount);
-  expect(codes.filter((c) => !db.hasTicket(c))).toEqual([]);
+  const known = await Promise.all(codes.map((c) => db.hasTicket(c)));
+  expect(codes.filter((_, i) => !known[i])).toEqual([]);
 }
 
 describe('prepareDemo', { timeout: 30_000 }, () => {
@@ -31,7 +32,7 @@ describe('prepareDemo', { timeout: 30_000 }, () => {
       expect(mode(join(dir, 'demo-password'))).toBe(0o600);
       expect(mode(first.sheetPath)).toBe(0o600);
       const sheet = readFileSync(first.sheetPath, 'utf8');
-      expect(db.activate(codesOnSheet(sheet)[0]!, db.staffByEmail(first.email)!.id, Date.now())).toBe('activated');
+      expect(await db.activate(codesOnSheet(sheet)[0]!, (await db.staffByEmail(first.email))!.id, Date.now())).toBe('activated');
 
       expect(await prepareDemo(dir, db)).toEqual(first);
       expect(readFileSync(first.sheetPath, 'utf8')).toBe(sheet);
@@ -43,12 +44,12 @@ describe('prepareDemo', { timeout: 30_000 }, () => {
       await expectTrue(second, db);
 
       // The password changed in the database: the kept one is set again.
-      db.setPassword(db.staffByEmail(first.email)!.id, await hashPassword('changed elsewhere', { N: 1024, r: 8, p: 1 }));
+      await db.setPassword((await db.staffByEmail(first.email))!.id, await hashPassword('changed elsewhere', { N: 1024, r: 8, p: 1 }));
       expect(await prepareDemo(dir, db)).toEqual(second);
       await expectTrue(second, db);
 
       // The database deleted, the files kept (and left readable by others): account and tickets come back.
-      db.close();
+      await db.close();
       for (const f of ['venue.db', 'venue.db-wal', 'venue.db-shm']) rmSync(join(dir, f), { force: true });
       chmodSync(second.sheetPath, 0o644);
       db = openDatabase(join(dir, 'venue.db'));
@@ -58,7 +59,7 @@ describe('prepareDemo', { timeout: 30_000 }, () => {
       expect(readFileSync(third.sheetPath, 'utf8')).not.toBe(sheet);
       expect(mode(third.sheetPath)).toBe(0o600);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

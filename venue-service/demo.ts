@@ -39,22 +39,23 @@ export async function prepareDemo(dataDir: string, db: VenueDb): Promise<DemoSet
 
   const passwordFile = join(dataDir, 'demo-password');
   const kept = existsSync(passwordFile) ? readFileSync(passwordFile, 'utf8').trim() : undefined;
-  const staff = db.staffByEmail(demoEmail);
+  const staff = await db.staffByEmail(demoEmail);
   let password = kept !== undefined && !passwordProblem(kept) ? kept : undefined;
   if (!staff || password === undefined || !(await verifyPassword(password, staff.password_hash))) {
     password ??= readableRandom(4, 'abcdefghjkmnpqrstuvwxyz23456789');
     const passwordHash = await hashPassword(password);
-    if (staff) db.setPassword(staff.id, passwordHash);
-    else db.addStaff({ email: demoEmail, name: demoName, passwordHash });
+    if (staff) await db.setPassword(staff.id, passwordHash);
+    else await db.addStaff({ email: demoEmail, name: demoName, passwordHash });
     if (password !== kept) writePrivate(passwordFile, password + '\n');
   }
   tighten(passwordFile, 0o600);
 
   const sheetPath = join(dataDir, 'tickets.html');
   const onSheet = existsSync(sheetPath) ? codesOnSheet(readFileSync(sheetPath, 'utf8')) : [];
-  if (onSheet.length === 0 || !onSheet.every((code) => db.hasTicket(code))) {
+  const known = await Promise.all(onSheet.map((code) => db.hasTicket(code)));
+  if (onSheet.length === 0 || !known.every(Boolean)) {
     const codes = Array.from({ length: demoTicketCount }, newTicketCode);
-    db.issueTickets(codes);
+    await db.issueTickets(codes);
     writePrivate(sheetPath, await ticketSheet(codes, 'Demo tickets'));
   }
   tighten(sheetPath, 0o600);

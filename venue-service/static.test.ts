@@ -23,7 +23,7 @@ beforeAll(async () => {
   files = writeBuiltApp(appDir);
   const db = openDatabase(join(tempDir('venue-data-'), 'venue.db'));
   app = await buildApp({ db, accessToken: ACCESS, app: { dir: appDir, connectOrigins: [service] } });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => await db.close());
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 });
@@ -161,7 +161,7 @@ describe('the headers on HTTPS', () => {
       expect(r.headers['content-security-policy']).toContain("connect-src 'self';");
     } finally {
       await secure.close();
-      db.close();
+      await db.close();
     }
   });
 });
