@@ -75,6 +75,9 @@ export type ActivationOutcome = 'activated' | 'already_activated' | 'unknown_cod
 
 export class DuplicateError extends Error {}
 
+/** The store cannot be reached or did not answer in time; the request may be tried again later. */
+export class StoreUnavailableError extends Error {}
+
 /** How long a session lasts: `idleMs` after its last use, and never longer than `maxAgeMs` after sign-in. */
 export interface SessionPolicy {
   idleMs: number;

@@ -1,0 +1,311 @@
+// The store on PostgreSQL: the same contract as the SQLite engine, for several service instances on one
+// database. Everything that must hold across instances is decided by the database, in single statements.
+import pg from 'pg';
+import { DuplicateError, emailKey, StoreUnavailableError, type StaffRow, type VenueDb } from './db.ts';
+
+// Each entry moves the schema one version forward; never edit an entry once released.
+export const pgMigrations: readonly string[] = [
+  `
+  CREATE TABLE staff (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    email text NOT NULL,
+    email_key text UNIQUE,
+    name text NOT NULL,
+    password_hash text NOT NULL,
+    created_at bigint NOT NULL,
+    removed_at bigint
+  );
+  CREATE TABLE sessions (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    staff_id bigint NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    token_hash bytea NOT NULL UNIQUE,
+    created_at bigint NOT NULL,
+    last_used_at bigint NOT NULL
+  );
+  CREATE INDEX sessions_staff ON sessions (staff_id);
+  CREATE TABLE tickets (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    code text NOT NULL UNIQUE,
+    issued_at bigint NOT NULL,
+    activated_at bigint,
+    activated_by bigint REFERENCES staff(id),
+    activation_seq bigint UNIQUE
+  );
+  -- Orders activations across instances; gaps are harmless.
+  CREATE SEQUENCE activation_order OWNED BY tickets.activation_seq;
+  CREATE TABLE opening_hours (
+    id integer PRIMARY KEY CHECK (id = 1),
+    week text NOT NULL,
+    updated_at bigint NOT NULL,
+    updated_by bigint REFERENCES staff(id)
+  );
+  `,
+];
+
+// Taken by whoever migrates, so two instances starting at once on an empty database migrate once.
+const MIGRATION_LOCK = 0x76656e7565;
+
+const connectionCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, query_canceled (statement_timeout)
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
+]);
+
+/** Whether an error means the database could not be reached or answer in time, rather than a refusal. */
+export function isConnectionError(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown };
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (connectionCodes.has(code) || code.startsWith('08')) return true;
+  const message = typeof err.message === 'string' ? err.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/i.test(
+    message,
+  );
+}
+
+function unavailable(e: unknown): never {
+  if (isConnectionError(e)) throw new StoreUnavailableError('the database cannot be reached', { cause: e });
+  throw e;
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  poolSize?: number;
+  /** Applies migrations up to this version only (tests of an older schema). */
+  schemaVersion?: number;
+}
+
+function newPool(url: string, poolSize: number): pg.Pool {
+  const types = new pg.TypeOverrides();
+  // Ids and millisecond times fit a double; the driver would hand them over as text.
+  types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: poolSize,
+    // A database that is gone must turn into an answer soon, not a hung exchange.
+    connectionTimeoutMillis: 5_000,
+    statement_timeout: 10_000,
+    query_timeout: 12_000,
+    idle_in_transaction_session_timeout: 10_000,
+    keepAlive: true,
+    application_name: 'venue-service',
+  });
+  // An idle connection the server dropped: the pool discards it and the next query opens a new one.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** Brings the schema up to date under an advisory lock, all steps in one transaction. */
+export async function migratePostgres(pool: pg.Pool, upTo = pgMigrations.length): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
+    const version = rows[0]?.v ?? 0;
+    if (version > pgMigrations.length) {
+      throw new Error(`database schema version ${version} is newer than this service knows (${pgMigrations.length})`);
+    }
+    for (let v = version; v < upTo; v++) {
+      await client.query(pgMigrations[v]!);
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [v + 1]);
+    }
+    await client.query('COMMIT');
+    client.release();
+  } catch (e) {
+    // A connection in an unknown state is not handed back to the pool.
+    client.release(e instanceof Error ? e : true);
+    throw e;
+  }
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<VenueDb> {
+  const pool = newPool(url, options.poolSize ?? 10);
+  try {
+    await migratePostgres(pool, options.schemaVersion);
+  } catch (e) {
+    await pool.end();
+    unavailable(e);
+  }
+
+  const q = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
+    try {
+      return await pool.query<R>(text, values);
+    } catch (e) {
+      unavailable(e);
+    }
+  };
+
+  /** Runs `body` in one transaction on one connection. */
+  async function transaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      unavailable(e);
+    }
+    try {
+      await client.query('BEGIN');
+      const result = await body(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (e) {
+      try {
+        await client.query('ROLLBACK');
+        client.release();
+      } catch {
+        client.release(true);
+      }
+      unavailable(e);
+    }
+  }
+
+  return {
+    async addStaff({ email, name, passwordHash }) {
+      try {
+        const { rows } = await pool.query<{ id: number }>(
+          'INSERT INTO staff (email, email_key, name, password_hash, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+          [email, emailKey(email), name, passwordHash, Date.now()],
+        );
+        return rows[0]!.id;
+      } catch (e) {
+        if ((e as { code?: string }).code === '23505') {
+          throw new DuplicateError(`a staff member with the email ${email} already exists`);
+        }
+        unavailable(e);
+      }
+    },
+    async setPassword(staffId, passwordHash) {
+      // One statement: no instance can see the new hash beside an old session.
+      await q(
+        `WITH ended AS (DELETE FROM sessions WHERE staff_id = $2)
+         UPDATE staff SET password_hash = $1 WHERE id = $2`,
+        [passwordHash, staffId],
+      );
+    },
+    async rehashPassword(staffId, oldHash, newHash) {
+      await q('UPDATE staff SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [newHash, staffId, oldHash]);
+    },
+    async endSessions(staffId) {
+      return (await q('DELETE FROM sessions WHERE staff_id = $1', [staffId])).rowCount ?? 0;
+    },
+    async removeStaff(staffId) {
+      await q(
+        `WITH ended AS (DELETE FROM sessions WHERE staff_id = $1)
+         UPDATE staff SET email_key = NULL, password_hash = '', removed_at = $2 WHERE id = $1`,
+        [staffId, Date.now()],
+      );
+    },
+    async staffByEmail(email) {
+      const { rows } = await q<StaffRow>('SELECT id, email, name, password_hash FROM staff WHERE email_key = $1', [
+        emailKey(email),
+      ]);
+      return rows[0];
+    },
+    async createSession(staffId, tokenHash, nowMs, policy) {
+      // Sign-ins are rare; a good moment to drop the sessions that ran out.
+      await q('DELETE FROM sessions WHERE last_used_at <= $1 OR created_at <= $2', [
+        nowMs - policy.idleMs,
+        nowMs - policy.maxAgeMs,
+      ]);
+      await q('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+        staffId,
+        tokenHash,
+        nowMs,
+      ]);
+    },
+    async sessionStaffId(tokenHash, nowMs, policy) {
+      const { rows } = await q<{ id: number; staff_id: number; created_at: number; last_used_at: number }>(
+        'SELECT id, staff_id, created_at, last_used_at FROM sessions WHERE token_hash = $1',
+        [tokenHash],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      if (nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs) {
+        await q('DELETE FROM sessions WHERE id = $1', [row.id]);
+        return undefined;
+      }
+      // One write a minute at most for a busy session, whichever instance serves it; never moved backwards.
+      if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) {
+        await q('UPDATE sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
+      }
+      return row.staff_id;
+    },
+    async issueTickets(codes) {
+      await transaction(async (c) => {
+        // Waits on codes another transaction is inserting, so a duplicate is seen whoever commits first.
+        const { rows } = await c.query<{ code: string }>(
+          'INSERT INTO tickets (code, issued_at) SELECT unnest($1::text[]), $2 ON CONFLICT (code) DO NOTHING RETURNING code',
+          [codes, Date.now()],
+        );
+        if (rows.length === codes.length) return;
+        const inserted = new Set(rows.map((r) => r.code));
+        const seen = new Set<string>();
+        const dup = codes.find((code) => !inserted.has(code) || seen.has(code) || !seen.add(code));
+        throw new DuplicateError(`code already issued: ${dup}`);
+      });
+    },
+    async hasTicket(code) {
+      return (await q('SELECT 1 FROM tickets WHERE code = $1', [code])).rowCount === 1;
+    },
+    async activate(code, staffId, nowMs) {
+      // The only write of an activation. A concurrent updater of the row waits for the first to commit and
+      // re-checks the condition, so whichever instance commits first wins and every other one changes nothing.
+      const { rows } = await q<{ activated: boolean; known: boolean }>(
+        `WITH won AS (
+           UPDATE tickets SET activated_at = $1, activated_by = $2, activation_seq = nextval('activation_order')
+            WHERE code = $3 AND activated_at IS NULL
+           RETURNING 1
+         )
+         SELECT EXISTS (SELECT 1 FROM won) AS activated, EXISTS (SELECT 1 FROM tickets WHERE code = $3) AS known`,
+        [nowMs, staffId, code],
+      );
+      const row = rows[0]!;
+      return row.activated ? 'activated' : row.known ? 'already_activated' : 'unknown_code';
+    },
+    async readWeek() {
+      const { rows } = await q<{ week: string; updated_at: number }>(
+        'SELECT week, updated_at FROM opening_hours WHERE id = 1',
+      );
+      const row = rows[0];
+      return row && { week: row.week, updatedAt: row.updated_at };
+    },
+    async storeWeek(week, staffId, nowS) {
+      await q(
+        `INSERT INTO opening_hours (id, week, updated_at, updated_by) VALUES (1, $1, $2, $3)
+         ON CONFLICT (id) DO UPDATE SET week = excluded.week, updated_at = excluded.updated_at,
+           updated_by = excluded.updated_by`,
+        [week, nowS, staffId],
+      );
+    },
+    async activations(limit) {
+      const { rows } = await q<{ code: string; activated_at: number; staff_id: number; email: string; name: string }>(
+        `SELECT t.code, t.activated_at, s.id AS staff_id, s.email, s.name
+           FROM tickets t JOIN staff s ON s.id = t.activated_by
+          WHERE t.activated_at IS NOT NULL
+          ORDER BY t.activation_seq DESC
+          LIMIT $1`,
+        [limit],
+      );
+      return rows;
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

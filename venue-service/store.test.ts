@@ -1,0 +1,237 @@
+// The store's contract, one table of cases run against each engine.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import pg from 'pg';
+import { describe, expect, inject, it } from 'vitest';
+import { defaultSessionPolicy, DuplicateError, migrations, openDatabase, sessionPolicy, type VenueDb } from './db.ts';
+import { openPostgres, pgMigrations } from './db-pg.ts';
+import { createDatabase } from './test-postgres.ts';
+import { useTempDirs } from './test-data-dir.ts';
+
+const tempDir = useTempDirs();
+const DAY = 24 * 60 * 60_000;
+const token = (n: number) => Buffer.alloc(32, n);
+const postgres = inject('postgres');
+
+/** One empty database of an engine, opened through the engine and looked into directly. */
+interface Place {
+  open(): Promise<VenueDb>;
+  version(): Promise<number>;
+  setVersion(v: number): Promise<void>;
+  /** Makes the schema of the version before the newest and fills it with member 7, a session and an activation. */
+  seedPrevious(): Promise<void>;
+}
+
+interface Engine {
+  name: string;
+  skip: string | undefined;
+  versions: number;
+  place(): Promise<Place>;
+}
+
+const sqlite: Engine = {
+  name: 'SQLite',
+  skip: undefined,
+  versions: migrations.length,
+  async place() {
+    const file = join(tempDir('venue-store-'), 'venue.db');
+    const raw = <T>(f: (db: Database.Database) => T): T => {
+      const db = new Database(file);
+      try {
+        return f(db);
+      } finally {
+        db.close();
+      }
+    };
+    return {
+      open: async () => openDatabase(file),
+      version: async () => raw((db) => db.pragma('user_version', { simple: true }) as number),
+      setVersion: async (v) => raw((db) => void db.pragma(`user_version = ${v}`)),
+      seedPrevious: async () =>
+        raw((db) => {
+          for (const m of migrations.slice(0, -1)) db.exec(m);
+          db.pragma(`user_version = ${migrations.length - 1}`);
+          db.exec(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5);
+            INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1);`);
+          db.prepare('INSERT INTO sessions (staff_id, token_hash, created_at) VALUES (7, ?, 1000)').run(token(1));
+        }),
+    };
+  },
+};
+
+const postgresEngine: Engine = {
+  name: 'PostgreSQL',
+  skip: postgres.skip,
+  versions: pgMigrations.length,
+  async place() {
+    if (postgres.skip !== undefined) throw new Error(postgres.skip);
+    const url = await createDatabase(postgres);
+    const raw = async <T>(f: (c: pg.Client) => Promise<T>): Promise<T> => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        return await f(c);
+      } finally {
+        await c.end();
+      }
+    };
+    return {
+      open: () => openPostgres(url, { poolSize: 4 }),
+      version: () => raw(async (c) => (await c.query('SELECT max(version) AS v FROM schema_version')).rows[0].v as number),
+      setVersion: (v) => raw(async (c) => void (await c.query('INSERT INTO schema_version (version) VALUES ($1)', [v]))),
+      seedPrevious: async () => {
+        await (await openPostgres(url, { schemaVersion: pgMigrations.length - 1 })).close();
+        await raw(async (c) => {
+          await c.query(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) OVERRIDING SYSTEM VALUE VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5)`);
+          await c.query(`INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1)`);
+          await c.query('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (7, $1, 1000, 1000)', [token(1)]);
+        });
+      },
+    };
+  },
+};
+
+async function withStore(engine: Engine, body: (db: VenueDb, place: Place) => Promise<void>): Promise<void> {
+  const place = await engine.place();
+  const db = await place.open();
+  try {
+    await body(db, place);
+  } finally {
+    await db.close();
+  }
+}
+
+describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 }, (engine) => {
+  const test = it.skipIf(engine.skip !== undefined);
+
+  test('signs in by email in any letter case, once per address, and re-hashes only the hash it checked', () =>
+    withStore(engine, async (db) => {
+      const id = await db.addStaff({ email: 'Eva@Example.com', name: 'Eva', passwordHash: 'h1' });
+      await expect(db.addStaff({ email: 'eva@example.COM', name: 'Other', passwordHash: 'x' })).rejects.toThrow(DuplicateError);
+      expect(await db.staffByEmail('EVA@example.com')).toEqual({ id, email: 'Eva@Example.com', name: 'Eva', password_hash: 'h1' });
+      expect(await db.staffByEmail('nobody@example.com')).toBeUndefined();
+      await db.rehashPassword(id, 'stale', 'h2');
+      expect((await db.staffByEmail('eva@example.com'))?.password_hash).toBe('h1');
+      await db.rehashPassword(id, 'h1', 'h2');
+      expect((await db.staffByEmail('eva@example.com'))?.password_hash).toBe('h2');
+    }));
+
+  test('keeps a session for the idle time after each use, writing its last use at most once a minute', () =>
+    withStore(engine, async (db) => {
+      const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+      const policy = sessionPolicy(30);
+      const t0 = 1_000_000_000_000;
+      await db.createSession(id, token(1), t0, policy);
+      await db.createSession(id, token(2), t0, policy);
+      await db.createSession(id, token(3), t0, policy);
+      // Used every 29 days, the first lives on until its 180th day; the second, never used, ends after 30.
+      for (let now = t0 + 29 * DAY; now < t0 + 180 * DAY; now += 29 * DAY) {
+        expect(await db.sessionStaffId(token(1), now, policy), `day ${(now - t0) / DAY}`).toBe(id);
+      }
+      expect(await db.sessionStaffId(token(1), t0 + 180 * DAY, policy)).toBeUndefined();
+      expect(await db.sessionStaffId(token(2), t0 + 30 * DAY, policy)).toBeUndefined();
+      // An expired session is gone, not just refused: a longer policy later does not bring it back.
+      expect(await db.sessionStaffId(token(2), t0, { idleMs: 1000 * DAY, maxAgeMs: 1000 * DAY })).toBeUndefined();
+      // A use within the minute is not written, so the idle clock still runs from sign-in.
+      expect(await db.sessionStaffId(token(3), t0 + 30_000, policy)).toBe(id);
+      expect(await db.sessionStaffId(token(3), t0 + 30 * DAY, policy)).toBeUndefined();
+    }));
+
+  test('ends sessions: revoked, new password, removed member, each only of that member', () =>
+    withStore(engine, async (db) => {
+      const p = defaultSessionPolicy;
+      const [a, b, c, d] = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((n) => db.addStaff({ email: `${n}@example.com`, name: n.toUpperCase(), passwordHash: 'x' })),
+      );
+      for (const [i, s] of [a, a, b, c, d].entries()) await db.createSession(s!, token(i), 0, p);
+      await db.issueTickets(['T']);
+      expect(await db.activate('T', c!, 5)).toBe('activated');
+
+      expect(await db.endSessions(a!)).toBe(2);
+      await db.setPassword(b!, 'new');
+      await db.removeStaff(c!);
+      expect(await Promise.all([0, 1, 2, 3, 4].map((n) => db.sessionStaffId(token(n), 1, p)))).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        d,
+      ]);
+      expect((await db.staffByEmail('b@example.com'))?.password_hash).toBe('new');
+      // The removed member's address is free again; their activation still names them.
+      expect(await db.staffByEmail('c@example.com')).toBeUndefined();
+      const again = await db.addStaff({ email: 'C@example.com', name: 'C2', passwordHash: 'y' });
+      expect(again).not.toBe(c);
+      expect(await db.activations(10)).toEqual([{ code: 'T', activated_at: 5, staff_id: c, email: 'c@example.com', name: 'C' }]);
+    }));
+
+  test('activates a code once however many try at the same moment, and lists activations newest first', () =>
+    withStore(engine, async (db) => {
+      const a = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+      const b = await db.addStaff({ email: 'b@example.com', name: 'B', passwordHash: 'x' });
+      await db.issueTickets(['ONE', 'TWO', 'a&b#ž']);
+      const outcomes = await Promise.all(Array.from({ length: 64 }, (_, i) => db.activate('ONE', i % 2 ? a : b, 100)));
+      expect(outcomes.filter((o) => o === 'activated')).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'already_activated')).toHaveLength(63);
+      expect(await db.activate('nope', a, 101)).toBe('unknown_code');
+      // Same millisecond: the order of the writes still tells them apart.
+      expect(await db.activate('a&b#ž', a, 100)).toBe('activated');
+      expect(await db.activate('TWO', b, 100)).toBe('activated');
+      expect((await db.activations(10)).map((r) => [r.code, r.name])).toEqual([
+        ['TWO', 'B'],
+        ['a&b#ž', 'A'],
+        ['ONE', expect.any(String)],
+      ]);
+      expect(await db.activations(1)).toHaveLength(1);
+    }));
+
+  test('issues all codes or none', () =>
+    withStore(engine, async (db) => {
+      await db.issueTickets(['A']);
+      await expect(db.issueTickets(['B', 'A'])).rejects.toThrow(/already issued: A/);
+      await expect(db.issueTickets(['C', 'C'])).rejects.toThrow(DuplicateError);
+      expect(await Promise.all(['A', 'B', 'C'].map((c) => db.hasTicket(c)))).toEqual([true, false, false]);
+      await db.issueTickets(Array.from({ length: 2000 }, (_, i) => `bulk-${i}`));
+      expect(await db.hasTicket('bulk-1999')).toBe(true);
+    }));
+
+  test('keeps the opening hours as given, the last write winning', () =>
+    withStore(engine, async (db) => {
+      const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+      expect(await db.readWeek()).toBeUndefined();
+      const week = JSON.stringify({ Monday: [{ open_from: '0900', open_to: '1700' }], Sunday: [] });
+      await db.storeWeek(week, id, 1_700_000_000);
+      expect(await db.readWeek()).toEqual({ week, updatedAt: 1_700_000_000 });
+      await db.storeWeek('{}', id, 1_700_000_001);
+      expect(await db.readWeek()).toEqual({ week: '{}', updatedAt: 1_700_000_001 });
+    }));
+
+  test('migrates an empty database once, also when opened by several at once, and refuses a newer one', async () => {
+    const place = await engine.place();
+    const stores = await Promise.all([place.open(), place.open(), place.open()]);
+    await Promise.all(stores.map((s) => s.close()));
+    expect(await place.version()).toBe(engine.versions);
+    const reopened = await place.open();
+    await reopened.close();
+    expect(await place.version()).toBe(engine.versions);
+    await place.setVersion(engine.versions + 1);
+    await expect(place.open()).rejects.toThrow(/newer than this service knows/);
+  });
+
+  it.skipIf(engine.skip !== undefined || engine.versions < 2)(
+    'moves a database of the previous schema forward, keeping staff, sessions and activations',
+    async () => {
+      const place = await engine.place();
+      await place.seedPrevious();
+      const db = await place.open();
+      try {
+        expect(await place.version()).toBe(engine.versions);
+        expect(await db.staffByEmail('a@X.sk')).toMatchObject({ id: 7, email: 'A@x.sk' });
+        expect(await db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBe(7);
+        expect(await db.activations(5)).toMatchObject([{ code: 'T', staff_id: 7, name: 'A' }]);
+      } finally {
+        await db.close();
+      }
+    },
+  );
+});
