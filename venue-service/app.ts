@@ -7,10 +7,9 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clientKey } from './client-address.ts';
-import { defaultSessionPolicy, emailKey, openDatabase, type SessionPolicy, type VenueDb } from './db.ts';
+import { defaultSessionPolicy, emailKey, StoreUnavailableError, type SessionPolicy, type VenueDb } from './db.ts';
 import {
   applyServerLimits,
   defaultConnectionLimits,
@@ -23,10 +22,10 @@ import {
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
 import { isValidWeek } from './schedule.ts';
 import { webFront, type ServedApp } from './static.ts';
+import { openStore } from './store.ts';
 import {
   constantTimeEqual,
   defaultScryptCost,
-  ensureDataDir,
   hashPassword,
   needsRehash,
   newSessionToken,
@@ -51,8 +50,10 @@ export interface LogDestination {
 }
 
 export interface AppOptions {
-  /** An open database the caller keeps and closes; otherwise `dataDir` is opened and closed with the app. */
+  /** An open database the caller keeps and closes; otherwise `database` or `dataDir` is opened and closed with the app. */
   db?: VenueDb;
+  /** A postgres:// URL: the store is kept there instead of the data folder. */
+  database?: string;
   dataDir?: string;
   /** Defaults to what `resolveAccessToken(dataDir)` gives. */
   accessToken?: string;
@@ -180,6 +181,14 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof StoreUnavailableError) {
+      req.log.warn({ errorCode: (err.cause as { code?: string } | undefined)?.code }, 'store unavailable');
+      reply.code(503).header('retry-after', '5');
+      // The opening-hours calls read any status's body, and a coded object would be taken for a week; an
+      // empty JSON answer is what every call of the app treats as its own failure.
+      if (req.routeOptions.url?.startsWith('/access/config')) return reply.type('application/json').send('');
+      return reply.send(refused(503, 'service_unavailable'));
+    }
     const status = err.validation ? 400 : (err.statusCode ?? 500);
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
@@ -291,9 +300,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let db = options.db;
   let ownsDb = false;
   if (!db) {
-    if (!options.dataDir) throw new Error('buildApp needs db or dataDir');
-    ensureDataDir(options.dataDir);
-    db = openDatabase(join(options.dataDir, 'venue.db'));
+    if (!options.dataDir && options.database === undefined) throw new Error('buildApp needs db, database or dataDir');
+    db = await openStore({ database: options.database, dataDir: options.dataDir ?? '' });
     ownsDb = true;
   }
   const accessToken =

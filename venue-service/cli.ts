@@ -3,9 +3,8 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOrigins } from './app.ts';
-import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type StaffRow, type VenueDb } from './db.ts';
+import { MAX_SESSION_DAYS, sessionPolicy, type StaffRow, type VenueDb } from './db.ts';
 import {
-  ensureDataDir,
   hashPassword,
   newTicketCode,
   passwordProblem,
@@ -14,6 +13,7 @@ import {
 } from './secrets.ts';
 import { checkListen, startServer } from './server.ts';
 import { checkAppDir } from './static.ts';
+import { databaseUrl, DatabaseUrlError, openStore, shownDatabase } from './store.ts';
 import { readTlsPair } from './tls.ts';
 import { ticketSheet } from './sheet.ts';
 
@@ -30,6 +30,10 @@ const usage = `usage: npm run venue -- <command> [options]
                  (each of these three signs the member out everywhere at once)
   issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data .data]
   activations    [--limit 50] [--data .data]
+
+  Every command takes --database postgres://USER@HOST:PORT/NAME (or DATABASE_URL) to keep the data in
+  PostgreSQL instead of the data folder's SQLite file; serve still keeps its access token in the folder
+  unless VENUE_ACCESS_TOKEN is set.
 `;
 
 class UsageError extends Error {}
@@ -38,9 +42,14 @@ class UsageError extends Error {}
 const userDir = process.env.INIT_CWD ?? process.cwd();
 const userPath = (p: string) => resolve(userDir, p);
 
-function openData(dir: string): VenueDb {
-  ensureDataDir(dir);
-  return openDatabase(join(dir, 'venue.db'));
+// Every command can keep its data in PostgreSQL instead of the data folder.
+const storeOptions = {
+  data: { type: 'string', default: '.data' },
+  database: { type: 'string' },
+} as const;
+
+function openData(values: { data: string; database?: string | undefined }): Promise<VenueDb> {
+  return openStore({ database: databaseUrl(values.database), dataDir: userPath(values.data) });
 }
 
 function wholeNumber(text: string, name: string, max: number): number {
@@ -75,7 +84,7 @@ async function serve(args: string[]): Promise<void> {
     options: {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '8787' },
-      data: { type: 'string', default: '.data' },
+      ...storeOptions,
       origin: { type: 'string', multiple: true },
       'session-days': { type: 'string', default: '30' },
       'trust-proxy': { type: 'string', multiple: true },
@@ -88,6 +97,7 @@ async function serve(args: string[]): Promise<void> {
   const sessions = sessionPolicy(sessionDays(values['session-days']));
   const trustProxy = (values['trust-proxy'] ?? []).map(proxyAddress);
   const dataDir = userPath(values.data);
+  const database = databaseUrl(values.database);
   // Checked before anything is opened or listens.
   const appDir = values.app === undefined ? undefined : userPath(values.app);
   if (appDir !== undefined) checkAppDir(appDir);
@@ -97,10 +107,17 @@ async function serve(args: string[]): Promise<void> {
   const https =
     values['tls-cert'] === undefined ? undefined : readTlsPair(userPath(values['tls-cert']), userPath(values['tls-key']!));
   await checkListen(values.host, port);
+  if (database !== undefined) {
+    process.stderr.write(`data in ${shownDatabase(database)}\n`);
+    if (!process.env.VENUE_ACCESS_TOKEN) {
+      process.stderr.write(`access token from ${join(dataDir, 'access-token')}: every instance needs the same one\n`);
+    }
+  }
   const { app, url } = await startServer(
     { host: values.host, port },
     {
       dataDir,
+      ...(database !== undefined ? { database } : {}),
       accessToken: resolveAccessToken(dataDir),
       origins: values.origin ?? defaultOrigins,
       logger: { level: 'info', stream: process.stderr },
@@ -186,7 +203,7 @@ async function addStaff(args: string[]): Promise<void> {
       email: { type: 'string' },
       name: { type: 'string' },
       'password-file': { type: 'string' },
-      data: { type: 'string', default: '.data' },
+      ...storeOptions,
     },
   });
   const email = values.email ?? '';
@@ -196,7 +213,7 @@ async function addStaff(args: string[]): Promise<void> {
 
   const password = await newPassword(values['password-file']);
 
-  const db = openData(userPath(values.data));
+  const db = await openData(values);
   try {
     const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password) });
     process.stdout.write(`added staff member ${id}: ${name} <${email}>\n`);
@@ -216,13 +233,13 @@ async function changeStaff(
     strict: true,
     options: {
       email: { type: 'string' },
-      data: { type: 'string', default: '.data' },
+      ...storeOptions,
       ...(withPassword ? { 'password-file': { type: 'string' as const } } : {}),
     },
   });
   const email = values.email ?? '';
   if (email === '') throw new UsageError('--email is required');
-  const db = openData(userPath(values.data));
+  const db = await openData(values);
   try {
     // Looked up first: no password is asked for a member who is not there.
     const staff = await db.staffByEmail(email);
@@ -261,7 +278,7 @@ async function issueTickets(args: string[]): Promise<void> {
       count: { type: 'string' },
       code: { type: 'string', multiple: true },
       sheet: { type: 'string' },
-      data: { type: 'string', default: '.data' },
+      ...storeOptions,
     },
   });
   const given = values.code ?? [];
@@ -276,7 +293,7 @@ async function issueTickets(args: string[]): Promise<void> {
   if (new Set(given).size !== given.length) throw new UsageError('a --code is given twice');
 
   const codes = [...given, ...Array.from({ length: count }, newTicketCode)];
-  const db = openData(userPath(values.data));
+  const db = await openData(values);
   try {
     await db.issueTickets(codes);
   } finally {
@@ -299,10 +316,10 @@ async function activations(args: string[]): Promise<void> {
     strict: true,
     options: {
       limit: { type: 'string', default: '50' },
-      data: { type: 'string', default: '.data' },
+      ...storeOptions,
     },
   });
-  const db = openData(userPath(values.data));
+  const db = await openData(values);
   try {
     const rows = await db.activations(wholeNumber(values.limit, '--limit', 1_000_000));
     if (rows.length === 0) process.stderr.write('no activations yet\n');
@@ -335,7 +352,8 @@ async function main(argv: string[]): Promise<void> {
   try {
     await run(rest);
   } catch (e) {
-    const usageLike = e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    const usageLike =
+      e instanceof UsageError || e instanceof DatabaseUrlError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
     process.stderr.write(`venue ${command}: ${(e as Error).message}\n`);
     if (usageLike) process.stderr.write(usage);
     process.exitCode = usageLike ? 2 : 1;

@@ -74,7 +74,10 @@ export function isConnectionError(e: unknown): boolean {
 }
 
 function unavailable(e: unknown): never {
-  if (isConnectionError(e)) throw new StoreUnavailableError('the database cannot be reached', { cause: e });
+  if (isConnectionError(e)) {
+    // The driver's message names the host and the failure, never the password.
+    throw new StoreUnavailableError(`the database cannot be reached (${(e as Error).message})`, { cause: e });
+  }
   throw e;
 }
 

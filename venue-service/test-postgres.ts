@@ -131,7 +131,7 @@ export async function startCluster(bindir: string): Promise<Cluster> {
         return;
       } catch (e) {
         await c.end().catch(() => {});
-        if (i > 600) throw new Error(`PostgreSQL did not accept connections: ${(e as Error).message}\n${output}`);
+        if (i > 600) throw new Error(`PostgreSQL did not accept connections:\n${output}`, { cause: e });
         await new Promise((r) => setTimeout(r, 100));
       }
     }
