@@ -80,7 +80,7 @@ function listActivations(dataDir: string): string {
 }
 
 /** A bare HTTP server in its own process, answering every request as an activation would be answered. */
-function startFloorServer(): Promise<{ child: ChildProcess; url: string }> {
+export function startFloorServer(): Promise<{ child: ChildProcess; url: string }> {
   const code = `
     const http = require('node:http');
     const body = JSON.stringify({ code: 200, error_message: null });
