@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests: made by initdb in a temporary folder, listening on a free loopback
 // port, run as an unprivileged user when the tests run as root, and removed afterwards.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,7 +87,33 @@ export interface Cluster {
   log(): string;
 }
 
+/** Folders of clusters whose test run was killed (their server died with it): an hour old, no server alive. */
+function removeAbandoned(): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith('venue-pg-')) continue;
+    const dir = join(tmpdir(), name);
+    try {
+      if (Date.now() - statSync(dir).mtimeMs < 3_600_000) continue;
+      const pidFile = join(dir, 'data', 'postmaster.pid');
+      if (existsSync(pidFile) && isAlive(Number(readFileSync(pidFile, 'utf8').split('\n')[0]))) continue;
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Another run's, or gone meanwhile.
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export async function startCluster(bindir: string): Promise<Cluster> {
+  removeAbandoned();
   const user = unprivilegedUser();
   const dir = mkdtempSync(join(tmpdir(), 'venue-pg-'));
   const data = join(dir, 'data');
