@@ -194,12 +194,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       }
     },
     async setPassword(staffId, passwordHash) {
-      // One statement: no instance can see the new hash beside an old session.
-      await q(
-        `WITH ended AS (DELETE FROM sessions WHERE staff_id = $2)
-         UPDATE staff SET password_hash = $1 WHERE id = $2`,
-        [passwordHash, staffId],
-      );
+      // The staff row is locked first, so a sign-in checked against the old hash either committed its
+      // session before (and the delete, a later statement, sees it) or waits and then finds the new hash.
+      await transaction(async (c) => {
+        await c.query('UPDATE staff SET password_hash = $1 WHERE id = $2', [passwordHash, staffId]);
+        await c.query('DELETE FROM sessions WHERE staff_id = $1', [staffId]);
+      });
     },
     async rehashPassword(staffId, oldHash, newHash) {
       await q('UPDATE staff SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [newHash, staffId, oldHash]);
@@ -208,11 +208,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return (await q('DELETE FROM sessions WHERE staff_id = $1', [staffId])).rowCount ?? 0;
     },
     async removeStaff(staffId) {
-      await q(
-        `WITH ended AS (DELETE FROM sessions WHERE staff_id = $1)
-         UPDATE staff SET email_key = NULL, password_hash = '', removed_at = $2 WHERE id = $1`,
-        [staffId, Date.now()],
-      );
+      await transaction(async (c) => {
+        await c.query(`UPDATE staff SET email_key = NULL, password_hash = '', removed_at = $2 WHERE id = $1`, [
+          staffId,
+          Date.now(),
+        ]);
+        await c.query('DELETE FROM sessions WHERE staff_id = $1', [staffId]);
+      });
     },
     async staffByEmail(email) {
       const { rows } = await q<StaffRow>('SELECT id, email, name, password_hash FROM staff WHERE email_key = $1', [
