@@ -32,10 +32,11 @@ export const releaseS = 0.02;
 
 /** A context that has not started this long after an outcome could not run: that outcome is dropped. */
 export const startGraceMs = 250;
-// A context at rest is suspended, so the phone's audio output is not kept powered for nothing: soon
-// after an outcome has been heard, and long after a tap that brought none (the camera may wait a while).
-export const afterSoundSuspendMs = 1500;
-export const afterUnlockSuspendMs = 30_000;
+// A context at rest is suspended, so the phone's audio output is not kept powered for nothing. Not
+// too soon: waking it takes a moment, and scans at a busy door come seconds apart, while the camera
+// may wait a while for a code.
+export const afterSoundSuspendMs = 10_000;
+export const afterUnlockSuspendMs = 60_000;
 
 type ContextMaker = () => AudioContext | undefined;
 
@@ -80,8 +81,13 @@ export class OutcomeSound {
       const t0 = ctx.currentTime;
       const out = ctx.createGain();
       out.connect(ctx.destination);
-      for (const tone of outcomeTones[outcome]) this.schedule(ctx, out, tone, t0 + tone.start);
-      const length = Math.max(...outcomeTones[outcome].map((t) => t.start + t.duration));
+      const tones = outcomeTones[outcome];
+      let playing = tones.length;
+      const ended = () => {
+        if (--playing === 0) out.disconnect();
+      };
+      for (const tone of tones) this.schedule(ctx, out, tone, t0 + tone.start, ended);
+      const length = Math.max(...tones.map((t) => t.start + t.duration));
       if (ctx.state !== 'running') {
         // Played late or never: a sound that comes with the next tap would tell of the wrong outcome.
         void ctx.resume().catch(() => {});
@@ -95,7 +101,7 @@ export class OutcomeSound {
     }
   }
 
-  private schedule(ctx: AudioContext, out: AudioNode, tone: Tone, at: number): void {
+  private schedule(ctx: AudioContext, out: AudioNode, tone: Tone, at: number, ended: () => void): void {
     const osc = ctx.createOscillator();
     osc.type = tone.type;
     osc.frequency.value = tone.frequency;
@@ -110,6 +116,7 @@ export class OutcomeSound {
     osc.onended = () => {
       osc.disconnect();
       env.disconnect();
+      ended();
     };
     osc.start(at);
     osc.stop(end);
