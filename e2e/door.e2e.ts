@@ -1,11 +1,15 @@
 // The door features in the production build against the real venue service: the torch, the screen
-// kept on, the felt outcome and hardware scanners. The device APIs are replaced before the app
-// loads by stand-ins that record what the page asks of them. As in the scanner tests, each test
+// kept on, the felt and heard outcome, hardware scanners, and a sign-in the service has ended. The
+// device APIs are replaced before the app loads by stand-ins that record what the page asks of them
+// (Web Audio is only watched: it plays as it would). As in the scanner tests, each test
 // gets a browser of its own, launched with its describe's camera flags.
 import type { BrowserContext, Page, Request } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { writeBlankClip, writeQrClip } from './fixtures/y4m.ts';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from './support/browser.ts';
-import { test as harness, expect, type Venue } from './support/test.ts';
+import { root, venueCommand } from './support/harness.ts';
+import { test as harness, expect, type SignIn, type Venue } from './support/test.ts';
 import { newTicketCode } from '../venue-service/secrets.ts';
 
 const test = harness.extend<{ camera: string[]; context: BrowserContext }>({
@@ -26,6 +30,26 @@ interface DeviceOptions {
   vibrate: boolean;
 }
 
+/** One oscillator as the app started it: its pitch, and its times on its context's clock. */
+interface Tone {
+  frequency: number;
+  /** When it was asked to start, and the context's clock at that call. */
+  when: number;
+  now: number;
+  stop?: number;
+  /** The task it was started in (see `taskNow` below), and how many banners had entered by then. */
+  task: number;
+  bannersBefore: number;
+}
+
+interface Heard {
+  /** Each audio context made, and whether the page had a user gesture active as it was made. */
+  contexts: { inGesture: boolean }[];
+  tones: Tone[];
+  /** Each banner as it entered the document, with the task it entered in. */
+  banners: { text: string; task: number }[];
+}
+
 interface Recorded {
   /** Each applyConstraints call, with the id of its track. */
   constraints: { track: string; constraints: unknown }[];
@@ -35,6 +59,7 @@ interface Recorded {
   wakeHeld(): number;
   vibrations: number[][];
   liveTracks(): string[];
+  heard: Heard;
 }
 
 /** Stand-ins for the device APIs, in place before the app's first script runs. */
@@ -50,8 +75,60 @@ async function fakeDevice(page: Page, options: Partial<DeviceOptions> = {}) {
       wakeHeld: () => sentinels.filter((s) => !s.released).length,
       vibrations: [] as number[][],
       liveTracks: () => tracks.filter((t) => t.readyState === 'live').map((t) => t.id),
+      heard: { contexts: [], tones: [], banners: [] } as Heard,
     };
     Object.assign(window, { door: rec });
+
+    // A number for the task now running: the same for everything up to the end of this task and its
+    // microtasks, a new one after (a timer of a later task may still see the old one). A tone started
+    // in the task that puts its banner in, before the banner is in, shares its number and sees one
+    // banner fewer, however slow the machine.
+    let task = 0;
+    let inTask = false;
+    const taskNow = () => {
+      if (!inTask) {
+        inTask = true;
+        task++;
+        setTimeout(() => (inTask = false), 0);
+      }
+      return task;
+    };
+    const Context = window.AudioContext;
+    window.AudioContext = class extends Context {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        rec.heard.contexts.push({ inGesture: navigator.userActivation.isActive });
+      }
+    };
+    const tones = new WeakMap<OscillatorNode, Tone>();
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (when = 0) {
+      const tone: Tone = {
+        frequency: this.frequency.value,
+        when,
+        now: this.context.currentTime,
+        task: taskNow(),
+        bannersBefore: rec.heard.banners.length,
+      };
+      tones.set(this, tone);
+      rec.heard.tones.push(tone);
+      start.call(this, when);
+    };
+    const stop = OscillatorNode.prototype.stop;
+    OscillatorNode.prototype.stop = function (when = 0) {
+      const tone = tones.get(this);
+      if (tone) tone.stop = when;
+      stop.call(this, when);
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const banner = node.matches('[data-banner]') ? node : node.querySelector('[data-banner]');
+          if (banner) rec.heard.banners.push({ text: banner.textContent ?? '', task: taskNow() });
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
 
     const media = navigator.mediaDevices;
     if (media) {
@@ -122,7 +199,14 @@ async function fakeDevice(page: Page, options: Partial<DeviceOptions> = {}) {
 const seen = (page: Page) =>
   page.evaluate(() => {
     const r = (window as unknown as { door: Recorded }).door;
-    return { constraints: r.constraints, wakeRequests: r.wakeRequests, wakeHeld: r.wakeHeld(), vibrations: r.vibrations, liveTracks: r.liveTracks() };
+    return {
+      constraints: r.constraints,
+      wakeRequests: r.wakeRequests,
+      wakeHeld: r.wakeHeld(),
+      vibrations: r.vibrations,
+      liveTracks: r.liveTracks(),
+      heard: r.heard,
+    };
   });
 type Seen = Awaited<ReturnType<typeof seen>>;
 const recorded = async <K extends keyof Seen>(page: Page, key: K): Promise<Seen[K]> => (await seen(page))[key];
@@ -150,16 +234,20 @@ const failed = 'Nastala chyba pri overovaní kódu.';
 const green = 'rgb(76, 175, 80)';
 const red = 'rgb(255, 23, 68)';
 
-async function openHome(page: Page, venue: Venue, device: Partial<DeviceOptions> = {}) {
+const home = (page: Page) => page.getByRole('heading', { name: 'Skener kódov' });
+
+async function openHome(page: Page, venue: Venue, device: Partial<DeviceOptions> = {}): Promise<SignIn> {
   await fakeDevice(page, device);
-  await venue.signIn(page);
+  const signIn = await venue.signIn(page);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Skener kódov' })).toBeVisible();
+  await expect(home(page)).toBeVisible();
+  return signIn;
 }
 
 const scanButton = (page: Page) => page.getByRole('button', { name: 'Načítať QR kód' });
 const cameraPage = (page: Page) => page.locator('[data-screen="camera-page"]');
 const torchButton = (page: Page) => cameraPage(page).getByRole('button', { name: 'Baterka' });
+const soundButton = (page: Page) => cameraPage(page).getByRole('button', { name: 'Zvuk' });
 const banner = (page: Page, text: string) => page.locator('[data-banner]').filter({ hasText: text });
 const videoPlaying = (page: Page) =>
   expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused)).toBe(true);
@@ -189,6 +277,31 @@ async function typeKeys(page: Page, text: string, gapMs: number, end = 'Enter') 
 
 const torchConstraint = (on: boolean) => ({ advanced: [{ torch: on }] });
 
+const heard = (page: Page) => recorded(page, 'heard');
+
+/** The tones started for each banner that says `text`: in its task, just before it entered. */
+const heardWith = (h: Heard, text: string) =>
+  h.banners.flatMap((b, i) => (b.text.includes(text) ? [h.tones.filter((t) => t.task === b.task && t.bannersBefore === i)] : []));
+
+/** A success's one bright short tone, or a refusal's two low ones; the first scheduled at once. */
+function expectTones(tones: Tone[] | undefined, kind: 'bright' | 'low') {
+  const [band, count, span] = kind === 'bright' ? [[1500, 2000], 1, 0.2] : [[300, 500], 2, 0.6];
+  expect(tones).toHaveLength(count);
+  for (const t of tones!) {
+    expect(t.frequency).toBeGreaterThanOrEqual(band[0]!);
+    expect(t.frequency).toBeLessThanOrEqual(band[1]!);
+  }
+  // On the audio clock, which the machine's load does not stretch.
+  expect(tones![0]!.when - tones![0]!.now).toBeLessThanOrEqual(0.05);
+  expect(tones!.at(-1)!.stop! - tones![0]!.when).toBeLessThanOrEqual(span);
+}
+
+/** The path of a Material icon as the package draws it, to know which icon a banner shows. */
+function iconPath(name: string): string {
+  const source = readFileSync(join(root, 'node_modules', '@mui', 'icons-material', `${name}.js`), 'utf8');
+  return /\bd: "([^"]+)"/.exec(source)![1]!;
+}
+
 test.describe('the camera page with no code in view', () => {
   test.use({ camera: fakeCameraArgs(writeBlankClip()) });
 
@@ -197,8 +310,12 @@ test.describe('the camera page with no code in view', () => {
     await scanButton(page).click();
     await videoPlaying(page);
     await expect(torchButton(page)).toHaveAttribute('aria-pressed', 'false');
-    // White like the back arrow.
+    // White like the back arrow, with the sound toggle after it at the end of the bar.
     await expect(torchButton(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await expect(soundButton(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
+    const [torchBox, soundBox] = [await torchButton(page).boundingBox(), await soundButton(page).boundingBox()];
+    expect(soundBox!.x).toBeGreaterThanOrEqual(torchBox!.x + torchBox!.width);
+    expect(412 - (soundBox!.x + soundBox!.width)).toBeLessThan(16);
     expect(await recorded(page, 'constraints')).toEqual([]);
 
     await torchButton(page).click();
@@ -266,10 +383,55 @@ test.describe('the camera page with no code in view', () => {
     await videoPlaying(page);
     // Past the second look at the track's capabilities.
     await page.waitForTimeout(1500);
-    await expect(cameraPage(page).locator('header').getByRole('button')).toHaveCount(1);
+    // The back arrow and the sound toggle.
+    await expect(cameraPage(page).locator('header').getByRole('button')).toHaveCount(2);
     await expect(torchButton(page)).toHaveCount(0);
     await expect(cameraPage(page).getByRole('alert')).toHaveCount(0);
     await videoPlaying(page);
+  });
+
+  // The camera page stays open with no code in view; outcomes come from a hardware scanner.
+  test('with "Zvuk" off nothing sounds; the choice outlasts a reload and a sign-out; turned on, its tap readies the sound', async ({ page, venue }) => {
+    const [first, second] = [newTicketCode(), newTicketCode()];
+    await venue.issueTickets([first, second]);
+    const toggleSound = async (from: boolean) => {
+      await scanButton(page).click();
+      await expect(soundButton(page)).toHaveAttribute('aria-pressed', String(from));
+      await soundButton(page).click();
+      await expect(soundButton(page)).toHaveAttribute('aria-pressed', String(!from));
+      await cameraPage(page).getByRole('button', { name: 'Back' }).click();
+      await expect(cameraPage(page)).toHaveCount(0);
+    };
+
+    await openHome(page, venue);
+    await toggleSound(true);
+    await typeKeys(page, first, 10);
+    await expectBanner(page, activated, green);
+    expect((await heard(page)).tones).toEqual([]);
+
+    await page.reload();
+    await expect(home(page)).toBeVisible();
+    await scanButton(page).click();
+    await expect(soundButton(page)).toHaveAttribute('aria-pressed', 'false');
+    await cameraPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(cameraPage(page)).toHaveCount(0);
+    await typeKeys(page, first, 10);
+    await expectBanner(page, refused, red);
+    // Off from the start: no audio context at all, neither at the tap nor at the keys.
+    expect(await heard(page)).toMatchObject({ contexts: [], tones: [] });
+
+    await page.getByRole('button', { name: 'Odhlásiť sa', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Odhlásiť sa' }).click();
+    await expect(page.locator('[data-screen="sign-up"]')).toBeVisible();
+    await venue.signIn(page);
+    await page.reload();
+    await expect(home(page)).toBeVisible();
+    await toggleSound(false);
+    await typeKeys(page, second, 10);
+    await expectBanner(page, activated, green);
+    const h = await heard(page);
+    expect(h.contexts).toEqual([{ inGesture: true }]);
+    expectTones(heardWith(h, activated)[0], 'bright');
   });
 });
 
@@ -302,6 +464,82 @@ test.describe('a freshly issued ticket in view', () => {
     expect(refusal!.filter((_, i) => i % 2 === 0)).toEqual([success![0], success![0], success![0]]);
     expect(await recorded(page, 'vibrations')).toHaveLength(3);
   });
+});
+
+test.describe('outcomes heard, with a freshly issued ticket in view', () => {
+  const ticket = newTicketCode();
+  test.use({ camera: fakeCameraArgs(writeQrClip(ticket)) });
+
+  test('nothing before the first tap; a success is one bright tone, a refusal and an error two low ones, each in its banner\'s task', async ({ page, venue }) => {
+    await venue.issueTickets([ticket]);
+    await openHome(page, venue);
+    await page.waitForTimeout(500);
+    expect(await heard(page)).toEqual({ contexts: [], tones: [], banners: [] });
+
+    await scanButton(page).click();
+    await expectBanner(page, activated, green);
+    await expect(cameraPage(page)).toHaveCount(0);
+    await scanButton(page).click();
+    await expectBanner(page, refused, red);
+    await expect(cameraPage(page)).toHaveCount(0);
+    await page.route(`${venue.serviceUrl}create?**`, (route) => route.abort('connectionrefused'));
+    await scanButton(page).click();
+    await expectBanner(page, failed, red);
+
+    const h = await heard(page);
+    // Made once, inside the first tap.
+    expect(h.contexts).toEqual([{ inGesture: true }]);
+    const [success] = heardWith(h, activated);
+    const [refusal] = heardWith(h, refused);
+    const [error] = heardWith(h, failed);
+    expectTones(success, 'bright');
+    expectTones(refusal, 'low');
+    expectTones(error, 'low');
+    expect(h.tones, 'no tone outside an outcome').toHaveLength(5);
+  });
+
+});
+
+test.describe('a sign-in the service has ended, with a fresh ticket in view', () => {
+  const ticket = newTicketCode();
+  test.use({ camera: fakeCameraArgs(writeQrClip(ticket)) });
+  const signedOut = 'Neoprávnený prístup. Prihláste sa znova.';
+
+  for (const by of ['the camera', 'a hardware scanner'] as const) {
+    test(`by ${by}: the sign-in notice, the login screen alone, and the ticket left for the next member`, async ({ page, venue }) => {
+      const code = by === 'the camera' ? ticket : newTicketCode();
+      const scan = () => (by === 'the camera' ? scanButton(page).click() : typeKeys(page, code, 10));
+      const sent = activations(page, venue);
+      await venue.issueTickets([code]);
+      const member = await openHome(page, venue);
+      venueCommand(['revoke-sessions', '--email', member.email, '--data', venue.dataDir]);
+
+      await scan();
+      await expectBanner(page, signedOut, red);
+      await expect(banner(page, signedOut).locator('path')).toHaveAttribute('d', iconPath('LockOutlined'));
+      await expect(page.locator('[data-screen="sign-up"]')).toBeVisible();
+      await expect(page.locator('[data-screen="main-scanner"], [data-screen="camera-page"]')).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('venue.user_token'))).toBe('s:');
+      expect(sent.map(codeOf)).toEqual([code]);
+      // Felt and heard as a refusal.
+      expect((await recorded(page, 'vibrations')).map((v) => v.length)).toEqual([5]);
+      expectTones(heardWith(await heard(page), signedOut)[0], 'low');
+      // Going back does not reach the home screen again.
+      await page.goBack();
+      await page.waitForTimeout(300);
+      await expect(page.locator('[data-screen="main-scanner"]')).toHaveCount(0);
+
+      // The ticket was never looked at: the next member to sign in activates it.
+      const next = await venue.addStaff();
+      await page.getByLabel('Email').fill(next.email);
+      await page.getByLabel('Heslo').fill(next.password);
+      await page.getByRole('button', { name: 'Prihlásiť sa' }).tap();
+      await expect(home(page)).toBeVisible();
+      await scan();
+      await expectBanner(page, activated, green);
+      expect(sent.map(codeOf)).toEqual([code, code]);
+    });
+  }
 });
 
 test.describe('a hardware scanner on the home screen', () => {

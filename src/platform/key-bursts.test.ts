@@ -54,6 +54,12 @@ describe('KeyBurstReader', () => {
     expect(read(typed(['A', ['B', 200], ['Enter', 200]])).swallowed).toEqual([false, false, false]);
     expect(read(typed(['A', 'B', 'Escape'])).swallowed).toEqual([false, true, false]);
   });
+
+  it('marks each key that may begin a burst: the first, and the first after a pause or a break', () => {
+    const reader = new KeyBurstReader();
+    const starts = typed(['A', 'B', ['C', 200], 'D', 'Escape', 'E', 'Enter']).map((p) => reader.feed(p).starts === true);
+    expect(starts).toEqual([true, false, true, false, false, true, false]);
+  });
 });
 
 describe('listenForKeyBursts', () => {
@@ -114,6 +120,20 @@ describe('listenForKeyBursts', () => {
     expect(onCode).not.toHaveBeenCalled();
     type([...'XYZ', 'Tab']);
     expect(onCode.mock.calls).toEqual([['XYZ']]);
+  });
+
+  it('calls onStart inside the first key of a burst, before its code, and not where keys are not read', () => {
+    const calls: string[] = [];
+    let active = true;
+    stop = listenForKeyBursts((code) => calls.push(code), () => active, window, () => calls.push('start'));
+    type([...'AB1', 'Enter']);
+    expect(calls).toEqual(['start', 'AB1']);
+    active = false;
+    type([...'CD2', 'Enter']);
+    active = true;
+    focus('<input type="email">');
+    type([...'EF3', 'Enter']);
+    expect(calls).toEqual(['start', 'AB1']);
   });
 
   it('leaves Escape to the back requests', () => {

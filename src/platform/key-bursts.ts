@@ -26,6 +26,8 @@ export interface BurstStep {
   code?: string;
   /** The key belongs to a burst: its default action (a focused button's Space or Enter) must not run. */
   swallow: boolean;
+  /** The key may be the first of a burst. */
+  starts?: boolean;
 }
 
 // Pressed on their own for upper-case letters and the like; they neither add to nor break a burst.
@@ -66,7 +68,7 @@ export class KeyBurstReader {
     const continues = inTime && this.text !== '';
     this.text = continues ? this.text + press.key : press.key;
     this.last = press.time;
-    return { swallow: continues };
+    return continues ? { swallow: true } : { swallow: false, starts: true };
   }
 
   reset(): void {
@@ -88,9 +90,15 @@ export function textFieldHasFocus(doc: Document = document): boolean {
 
 /**
  * Calls `onCode` for each burst typed into the window while `isActive()` holds and no text field
- * has focus. Keys outside a burst keep their usual effect (Escape still reaches the back requests).
+ * has focus, and `onStart` (inside the key's event, so as a user gesture) at each key that may begin
+ * one. Keys outside a burst keep their usual effect (Escape still reaches the back requests).
  */
-export function listenForKeyBursts(onCode: (code: string) => void, isActive: () => boolean, target: Window = window): () => void {
+export function listenForKeyBursts(
+  onCode: (code: string) => void,
+  isActive: () => boolean,
+  target: Window = window,
+  onStart?: () => void,
+): () => void {
   const reader = new KeyBurstReader();
   const onKey = (e: KeyboardEvent) => {
     if (!isActive() || textFieldHasFocus(target.document)) {
@@ -107,20 +115,30 @@ export function listenForKeyBursts(onCode: (code: string) => void, isActive: () 
       isComposing: e.isComposing,
     });
     if (step.swallow) e.preventDefault();
+    if (step.starts) onStart?.();
     if (step.code !== undefined) onCode(step.code);
   };
   target.addEventListener('keydown', onKey);
   return () => target.removeEventListener('keydown', onKey);
 }
 
-/** Hardware-scanner codes typed while the calling screen is the top route. */
-export function useKeyBursts(onCode: (code: string) => void): void {
+/** Hardware-scanner codes typed while the calling screen is the top route; `onStart` as for `listenForKeyBursts`. */
+export function useKeyBursts(onCode: (code: string) => void, onStart?: () => void): void {
   const navigator = useNavigator();
   const { id } = useRoute();
-  const onCodeRef = useRef(onCode);
+  const latest = useRef({ onCode, onStart });
   useLayoutEffect(() => {
-    onCodeRef.current = onCode;
+    latest.current = { onCode, onStart };
   });
   // Asked of the stack at each key: a page pushed a moment ago is on top before any re-render.
-  useEffect(() => listenForKeyBursts((code) => onCodeRef.current(code), () => navigator.isTop(id)), [navigator, id]);
+  useEffect(
+    () =>
+      listenForKeyBursts(
+        (code) => latest.current.onCode(code),
+        () => navigator.isTop(id),
+        window,
+        () => latest.current.onStart?.(),
+      ),
+    [navigator, id],
+  );
 }

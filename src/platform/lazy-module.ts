@@ -8,7 +8,39 @@ export interface LazyModule<M> {
   load(): Promise<M>;
 }
 
-export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
+/** The address a failed dynamic import names in its message, where the browser gives one. */
+function failedModuleUrl(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error);
+  return /\b((?:https?|capacitor):\/\/[^\s'"]+)/.exec(message)?.[1];
+}
+
+/**
+ * A dynamic import that can be tried again. Chromium keeps a failed module fetch in its module map, so the
+ * same address fails again at once without asking the network; a retry asks for the address the failure
+ * named with a query that makes it new. Where no address is named, the import itself is tried again.
+ */
+export function retryableImport<M>(
+  importer: () => Promise<M>,
+  importUrl: (url: string) => Promise<unknown> = (url) => import(/* @vite-ignore */ url),
+): () => Promise<M> {
+  let failedUrl: string | undefined;
+  let attempt = 0;
+  return async () => {
+    if (failedUrl === undefined) {
+      try {
+        return await importer();
+      } catch (error) {
+        failedUrl = failedModuleUrl(error);
+        throw error;
+      }
+    }
+    attempt++;
+    return (await importUrl(`${failedUrl}${failedUrl.includes('?') ? '&' : '?'}retry=${attempt}`)) as M;
+  };
+}
+
+export function lazyModule<M>(importModule: () => Promise<M>): LazyModule<M> {
+  const importer = retryableImport(importModule);
   let current: M | undefined;
   let pending: Promise<M> | undefined;
   return {

@@ -2,6 +2,7 @@ import { createContext, useContext, useRef, type ComponentType } from 'react';
 import type { Dayjs } from 'dayjs';
 // Only the English texts (about 1 KB); the picker itself is fetched on first use.
 import { enUS } from '@mui/x-date-pickers/locales';
+import { retryableImport } from './lazy-module.ts';
 import { dialogRoute, useDialogTitleId, useRoute, type Navigator } from './navigator.tsx';
 
 /** A time of day as the picker gives it: hour 0 to 23, minute 0 to 59. */
@@ -23,19 +24,31 @@ type PickerModules = {
 // The toolkit's own English texts, whatever locale the app's theme carries.
 const pickerTexts = enUS.components.MuiLocalizationProvider.defaultProps.localeText;
 
+// Each kept apart, so that only the part that failed is fetched again.
+const pickerImports = [
+  retryableImport(() => import('@mui/x-date-pickers/StaticTimePicker')),
+  retryableImport(() => import('@mui/x-date-pickers/LocalizationProvider')),
+  retryableImport(() => import('@mui/x-date-pickers/AdapterDayjs')),
+  retryableImport(() => import('@mui/x-date-pickers/hooks')),
+  retryableImport(() => import('@mui/material/DialogActions')),
+  retryableImport(() => import('@mui/material/Button')),
+  retryableImport(() => import('dayjs')),
+  retryableImport(() => import('dayjs/plugin/utc')),
+] as const;
+
 let loading: Promise<PickerModules> | undefined;
 
 // The picker and its date library are kept out of the first bundle: fetched on the first use only.
 function loadPicker(): Promise<PickerModules> {
   loading ??= Promise.all([
-    import('@mui/x-date-pickers/StaticTimePicker'),
-    import('@mui/x-date-pickers/LocalizationProvider'),
-    import('@mui/x-date-pickers/AdapterDayjs'),
-    import('@mui/x-date-pickers/hooks'),
-    import('@mui/material/DialogActions'),
-    import('@mui/material/Button'),
-    import('dayjs'),
-    import('dayjs/plugin/utc'),
+    pickerImports[0](),
+    pickerImports[1](),
+    pickerImports[2](),
+    pickerImports[3](),
+    pickerImports[4](),
+    pickerImports[5](),
+    pickerImports[6](),
+    pickerImports[7](),
   ]).then(
     ([picker, provider, adapter, hooks, actions, button, dayjs, utc]) => {
       dayjs.default.extend(utc.default);

@@ -1,16 +1,20 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import FlashlightOff from '@mui/icons-material/FlashlightOff';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import VolumeUp from '@mui/icons-material/VolumeUp';
 import { showScreenLoadFailure } from '../kit/load-failure.ts';
 import type { BuildContext } from '../platform/build-context.ts';
 import type { BarcodeCapture } from '../platform/camera-scanner.tsx';
 import { lazyModule, useLazyModule } from '../platform/lazy-module.ts';
 import { useRoute } from '../platform/navigator.tsx';
+import { unlockOutcomeSound } from '../platform/outcome-sound.ts';
 import { useTorch } from '../platform/torch.ts';
 import { useScreenKeptOn } from '../platform/wake-lock.ts';
+import { UserPreferences } from '../session/user-preferences.ts';
 
 // The decoder is large; it is fetched when the first camera page opens (or the home screen warms
 // it), not with the app.
@@ -24,6 +28,19 @@ export function usableCode(capture: BarcodeCapture): string | undefined {
   return typeof first.rawValue === 'string' ? first.rawValue : undefined;
 }
 
+/** The device's choice to hear outcomes, kept across restarts and sign-outs. */
+function useOutcomeSoundChoice(): { on: boolean; toggle(): void } {
+  const [on, setOn] = useState(() => UserPreferences.getOutcomeSound());
+  const toggle = () => {
+    const next = !on;
+    setOn(next);
+    void UserPreferences.setOutcomeSound(next);
+    // This tap is a gesture too: the outcome of the scan already under way can then be heard.
+    if (next) unlockOutcomeSound();
+  };
+  return { on, toggle };
+}
+
 /**
  * The live camera page: closes with the first usable code, or with nothing by going back. If the
  * scanner's code cannot be fetched it closes with nothing and `opener`, the screen beneath, shows why.
@@ -34,6 +51,7 @@ export function CameraPage({ opener }: { opener: BuildContext }) {
   // Captures keep coming while the page animates out; only the first may close anything.
   const closing = useRef(false);
   const torch = useTorch();
+  const sound = useOutcomeSoundChoice();
   // No dimming mid-scan; let go as soon as the page starts to close.
   useScreenKeptOn(route.isCurrent);
 
@@ -77,11 +95,17 @@ export function CameraPage({ opener }: { opener: BuildContext }) {
         <Box component="h1" sx={{ m: 0, fontFamily: theme.typography.fontFamily, fontSize: 20, fontWeight: 500, lineHeight: 1.2 }}>
           Skenovať QR kód
         </Box>
-        {torch.available && (
-          <IconButton aria-label="Baterka" aria-pressed={torch.on} onClick={torch.toggle} sx={{ color: 'inherit', ml: 'auto' }}>
-            {torch.on ? <FlashlightOn /> : <FlashlightOff />}
+        {/* The torch comes and goes with the camera; the sound button keeps its place at the end. */}
+        <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center' }}>
+          {torch.available && (
+            <IconButton aria-label="Baterka" aria-pressed={torch.on} onClick={torch.toggle} sx={{ color: 'inherit' }}>
+              {torch.on ? <FlashlightOn /> : <FlashlightOff />}
+            </IconButton>
+          )}
+          <IconButton aria-label="Zvuk" aria-pressed={sound.on} onClick={sound.toggle} sx={{ color: 'inherit' }}>
+            {sound.on ? <VolumeUp /> : <VolumeOff />}
           </IconButton>
-        )}
+        </Box>
       </Box>
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: '#000' }}>
         {scanner && <scanner.CameraScanner onDetect={onDetect} onTorch={torch.attach} />}

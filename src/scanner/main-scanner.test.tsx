@@ -4,12 +4,13 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import type { BarcodeCapture } from '../platform/camera-scanner.tsx';
 import { API } from '../api/api.ts';
 import { noAnswerDescription, readFailureDescription } from '../api/failures.ts';
 import { CustomSnackBar, failureColor, successColor } from '../kit/custom-snack-bar.tsx';
 import { UserPreferences } from '../session/user-preferences.ts';
-import { activatedText, failedText, MainScanner, refusedText, type MainScannerProps } from './main-scanner.tsx';
+import { activatedText, failedText, MainScanner, refusedText, signedOutText, type MainScannerProps } from './main-scanner.tsx';
 import { json, startScriptedService, type ScriptedAnswer, type ScriptedService } from '../test-support/scripted-service.ts';
 import { mountOverBeneath, settle, stackKinds } from './test-stack.tsx';
 
@@ -23,6 +24,17 @@ vi.mock('../platform/camera-scanner.tsx', () => ({
   preloadBarcodeDecoder: () => {
     camera.preloaded++;
   },
+}));
+
+vi.mock('../shell/splash-screen.tsx', () => ({
+  SplashScreen: () => <div data-testid="splash" />,
+}));
+
+// What the screens ask of the sound, in order, with the banners shown so far at each step.
+const sound = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock('../platform/outcome-sound.ts', () => ({
+  unlockOutcomeSound: () => sound.calls.push('unlock'),
+  playOutcomeSound: (outcome: string) => sound.calls.push(`play ${outcome}`),
 }));
 
 vi.mock('../opening-hours/access-config-screen.tsx', () => ({
@@ -50,6 +62,7 @@ let warn: MockInstance<typeof console.warn>;
 beforeEach(async () => {
   service.requests.length = 0;
   camera.onDetect = undefined;
+  sound.calls.length = 0;
   script = () => json({ code: 200, error_message: null });
   UserPreferences.resetForTests();
   await UserPreferences.init();
@@ -272,6 +285,125 @@ describe('MainScanner hardware scanner and felt outcomes', () => {
     } finally {
       delete (window.navigator as { vibrate?: unknown }).vibrate;
     }
+  });
+});
+
+describe('MainScanner when the service has ended the sign-in', () => {
+  const typeBurst = (text: string) => {
+    act(() => {
+      for (const key of [...text, 'Enter']) fireEvent.keyDown(document.body, { key });
+    });
+  };
+
+  it.each([
+    { case: 'a camera scan', scan: async () => (await openCamera(), capture('T-401')) },
+    { case: 'a hardware scanner', scan: async () => typeBurst('T-401') },
+  ])('code 401 by $case: the sign-in notice, a refusal felt, the token emptied and only the splash screen left', async ({ scan }) => {
+    const vibrate = vi.fn((_pattern: number[]) => true);
+    Object.defineProperty(window.navigator, 'vibrate', { value: vibrate, configurable: true });
+    try {
+      script = () => json({ code: 401, error_message: 'unauthorized' });
+      const navigator = await mountHome();
+      await scan();
+      await until(() => screen.queryByTestId('splash') !== null);
+      await settle(400);
+
+      expect(notices()).toEqual([{ message: signedOutText, color: failureColor, icon: LockOutlined }]);
+      expect(UserPreferences.getUserToken()).toBe('');
+      expect(UserPreferences.getSaveUserID(), 'the rest of the sign-in is kept').toBe(userId);
+      expect(stackKinds(navigator)).toEqual(['page']);
+      const splash = navigator.getSnapshot().at(-1)!.route;
+      expect(splash.kind === 'page' && splash.transition).toBe('slide');
+      expect(screen.queryByTestId('beneath')).toBeNull();
+      expect(vibrate.mock.calls.map(([p]) => p.length)).toEqual([5]);
+      expect(sound.calls).toEqual(['unlock', 'play failure']);
+      expect(info.mock.calls).toEqual([['unauthorized']]);
+    } finally {
+      delete (window.navigator as { vibrate?: unknown }).vibrate;
+    }
+  });
+
+  it.each([403, 0, -1])('code %i is still a refused ticket', async (code) => {
+    script = () => json({ code, error_message: 'x' });
+    const navigator = await mountHome();
+    typeBurst('T-1');
+    await until(() => snackBar.mock.calls.length === 1);
+    await settle(200);
+    expect(notices()[0]!.message).toBe(refusedText);
+    expect(UserPreferences.getUserToken()).toBe(token);
+    expect(stackKinds(navigator)).toEqual(['page', 'page']);
+  });
+
+  it('a 401 that arrives after the home screen has left signs nothing out', async () => {
+    const held = holdAnswers();
+    const navigator = await mountHome();
+    typeBurst('LATE-401');
+    await until(() => held.length === 1);
+    act(() => {
+      void navigator.pushAndRemoveAll({ kind: 'page', transition: 'default', build: () => <div data-testid="elsewhere" /> });
+    });
+    held[0]!.answer(json({ code: 401 }));
+    await settle(200);
+    expect(snackBar).not.toHaveBeenCalled();
+    expect(UserPreferences.getUserToken()).toBe(token);
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByTestId('elsewhere')).toBeTruthy();
+  });
+});
+
+describe('MainScanner outcome sound', () => {
+  const soundButton = () => screen.getByRole('button', { name: 'Zvuk' });
+
+  it('is readied inside the scan tap and at the first key of a burst, and plays each outcome with its banner', async () => {
+    script = (q) => (q.get('code') === 'OK-1' ? json({ code: 200 }) : json({ code: 409, error_message: 'already_activated' }));
+    await mountHome();
+    expect(sound.calls).toEqual([]);
+    await openCamera();
+    expect(sound.calls).toEqual(['unlock']);
+    capture('OK-1');
+    await until(() => snackBar.mock.calls.length === 1);
+    expect(sound.calls).toEqual(['unlock', 'play success']);
+
+    act(() => {
+      fireEvent.keyDown(document.body, { key: 'N' });
+    });
+    expect(sound.calls.at(-1), 'before the burst has ended').toBe('unlock');
+    act(() => {
+      for (const key of [...'O-1', 'Enter']) fireEvent.keyDown(document.body, { key });
+    });
+    await until(() => snackBar.mock.calls.length === 2);
+    expect(sound.calls).toEqual(['unlock', 'play success', 'unlock', 'play failure']);
+  });
+
+  it('the camera page toggle: on at first; off keeps every tap and outcome silent, and is kept; on again readies the sound in its tap', async () => {
+    await mountHome();
+    await openCamera();
+    expect(soundButton().getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(soundButton());
+    expect(soundButton().getAttribute('aria-pressed')).toBe('false');
+    expect(UserPreferences.getOutcomeSound()).toBe(false);
+    capture('Q-1');
+    await until(() => snackBar.mock.calls.length === 1);
+    await settle(400);
+
+    await openCamera();
+    expect(soundButton().getAttribute('aria-pressed')).toBe('false');
+    capture('Q-2');
+    await until(() => snackBar.mock.calls.length === 2);
+    await settle(400);
+    act(() => {
+      for (const key of [...'Q-3', 'Enter']) fireEvent.keyDown(document.body, { key });
+    });
+    await until(() => snackBar.mock.calls.length === 3);
+    expect(sound.calls.slice(1), 'nothing after the first tap, which came while it was on').toEqual([]);
+
+    await openCamera();
+    fireEvent.click(soundButton());
+    expect(soundButton().getAttribute('aria-pressed')).toBe('true');
+    expect(sound.calls.slice(1)).toEqual(['unlock']);
+    capture('Q-4');
+    await until(() => snackBar.mock.calls.length === 4);
+    expect(sound.calls.slice(1)).toEqual(['unlock', 'play success']);
   });
 });
 

@@ -9,6 +9,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import { API } from '../api/api.ts';
 import { isServiceFailure } from '../api/failures.ts';
 import { serviceAuthorization } from '../api/settings.ts';
@@ -19,9 +20,11 @@ import { useBuildContext } from '../platform/build-context.ts';
 import { exitApp, monotonicMicros } from '../platform/device.ts';
 import { feelOutcome, type HapticOutcome } from '../platform/haptics.ts';
 import { useKeyBursts } from '../platform/key-bursts.ts';
+import { playOutcomeSound, unlockOutcomeSound } from '../platform/outcome-sound.ts';
 import { dialogRoute, pageRoute, useAfterFirstFrame, useBackHandler } from '../platform/navigator.tsx';
 import { useSystemBarStyle } from '../platform/system-bars.tsx';
 import { imgGet } from '../shell/img-get.ts';
+import { SplashScreen } from '../shell/splash-screen.tsx';
 import { BackPressRule } from './back-press-rule.ts';
 import { AccessConfigPage } from '../opening-hours/access-config-page.tsx';
 import { CameraPage, cameraScanner } from './camera-page.tsx';
@@ -31,6 +34,7 @@ import { SignOutDialog } from './sign-out-dialog.tsx';
 export const activatedText = 'Daný kód bol úspešne uložený a aktivovaný.';
 export const refusedText = 'Daný kód je buď už aktivovaný alebo neplatný.';
 export const failedText = 'Nastala chyba pri overovaní kódu.';
+export const signedOutText = 'Neoprávnený prístup. Prihláste sa znova.';
 
 const helpText = "Pre načítanie QR kódu lístku na ruku, stačí kliknuť na tlačidlo 'Načítať QR kód'.";
 const scanLabel = 'Načítať QR kód';
@@ -75,11 +79,26 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
     return false;
   });
 
-  const notify = (message: string, color: string, icon: SvgIconComponent, felt: HapticOutcome) => {
+  /** Shows, sounds and vibrates an outcome; false when the home screen has left the stack. */
+  const notify = (message: string, color: string, icon: SvgIconComponent, felt: HapticOutcome): boolean => {
     // The answer came after the home screen left the stack: nobody is there to tell.
-    if (!route.isActive()) return;
+    if (!route.isActive()) return false;
     new CustomSnackBar().snackBar(context, message, color, icon);
+    // In the banner's own task, so it is heard as it appears.
+    if (UserPreferences.getOutcomeSound()) playOutcomeSound(felt);
     feelOutcome(felt);
+    return true;
+  };
+
+  // Called inside a tap or a key press: audio may only start from a gesture, and the outcome comes later.
+  const readySound = () => {
+    if (UserPreferences.getOutcomeSound()) unlockOutcomeSound();
+  };
+
+  const forceSignOut = () => {
+    // Started, not awaited: the splash screen reads the token already cleared in memory.
+    void UserPreferences.setUserToken('');
+    void navigator.pushAndRemoveAll(pageRoute(() => <SplashScreen />, { transition: 'slide' }));
   };
 
   const _validateCode = async (code: string): Promise<void> => {
@@ -98,6 +117,10 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
     }
     if (answer.code === 200) {
       notify(activatedText, successColor, QrCode2, 'success');
+    } else if (answer.code === 401) {
+      // The service ended this sign-in and never looked at the ticket: not a refused ticket.
+      if (notify(signedOutText, failureColor, LockOutlined, 'failure')) forceSignOut();
+      console.info(String(answer.errorMessage));
     } else {
       notify(refusedText, failureColor, WarningRounded, 'failure');
       console.info(String(answer.errorMessage));
@@ -105,6 +128,7 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
   };
 
   const _startScan = () => {
+    readySound();
     // Not awaited: the home screen stays usable, and each result starts its own activation.
     void navigator.push<string>(pageRoute(() => <CameraPage opener={context} />)).then((result) => {
       if (typeof result === 'string') void _validateCode(result);
@@ -112,7 +136,7 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
   };
 
   // A hardware scanner's code is taken like the camera's.
-  useKeyBursts((code) => void _validateCode(code));
+  useKeyBursts((code) => void _validateCode(code), readySound);
 
   const openAccessConfig = () => {
     void navigator.push(pageRoute(() => <AccessConfigPage opener={context} />, { transition: 'slide' }));

@@ -52,4 +52,27 @@ describe('UserPreferences', () => {
     const b = await UserPreferences.init(() => PreferencesStore.open(memory()));
     expect(b).toBe(a);
   });
+
+  it('keeps the sound choice under a key of its own: on at first, off through a sign-out and a restart', async () => {
+    const backend = memory();
+    const store = await UserPreferences.init(() => PreferencesStore.open(backend));
+    expect(UserPreferences.getOutcomeSound()).toBe(true);
+    void UserPreferences.setOutcomeSound(false);
+    void UserPreferences.setUserToken('');
+    void UserPreferences.saveUserID(8);
+    await UserPreferences.setUserToken('next');
+    expect(store.getInt('outcome_sound')).toBe(0);
+
+    UserPreferences.resetForTests();
+    await UserPreferences.init(() => PreferencesStore.open(backend));
+    expect(UserPreferences.getOutcomeSound()).toBe(false);
+    await UserPreferences.setOutcomeSound(true);
+    expect(UserPreferences.getOutcomeSound()).toBe(true);
+
+    // An entry of another type reads as the default.
+    await backend.set('outcome_sound', 's:off');
+    UserPreferences.resetForTests();
+    await UserPreferences.init(() => PreferencesStore.open(backend));
+    expect(UserPreferences.getOutcomeSound()).toBe(true);
+  });
 });

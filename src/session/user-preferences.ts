@@ -4,6 +4,8 @@ const KEY_TOKEN = 'user_token';
 const KEY_ID = 'save_user_id';
 const KEY_EMAIL = 'save_user_email';
 const KEY_FULL_NAME = 'save_user_full_name';
+// A choice of the device, not of the sign-in: signing out or in leaves it as it is.
+const KEY_OUTCOME_SOUND = 'outcome_sound';
 
 /** The staff member's sign-in, kept on the device between runs. */
 export class UserPreferences {
@@ -47,6 +49,21 @@ export class UserPreferences {
 
   static getSaveUserID(): number | undefined {
     return UserPreferences.store().getInt(KEY_ID);
+  }
+
+  /** Whether outcomes are heard; on until the staff member turns it off. */
+  static getOutcomeSound(): boolean {
+    try {
+      return UserPreferences.store().getInt(KEY_OUTCOME_SOUND) !== 0;
+    } catch (error) {
+      // An entry this app never wrote: the default, rather than a broken scan.
+      if (error instanceof TypeError) return true;
+      throw error;
+    }
+  }
+
+  static setOutcomeSound(on: boolean): Promise<boolean> {
+    return UserPreferences.store().setInt(KEY_OUTCOME_SOUND, on ? 1 : 0);
   }
 
   /** @internal tests only: forget the opened store. */
