@@ -270,7 +270,8 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
         };
       } catch (e) {
         // No room or no time left for the hash, or nobody left to answer.
-        if (e instanceof HashRefused || gone.signal.aborted) return tooManyAttempts;
+        const abandoned = gone.signal.aborted && (e as Error).name === 'AbortError';
+        if (e instanceof HashRefused || abandoned) return tooManyAttempts;
         throw e;
       } finally {
         gone.release();
