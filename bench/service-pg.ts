@@ -44,9 +44,10 @@ function serve(dataDir: string, database?: string): Promise<{ child: ChildProces
 
 /** One member signed in and enough fresh codes; gives the request paths. */
 async function seed(db: VenueDb, count: number): Promise<string[]> {
-  const id = await db.addStaff({ email: 'bench@example.com', name: 'Bench', passwordHash: await hashPassword('x'.repeat(10)) });
+  const passwordHash = await hashPassword('x'.repeat(10));
+  const id = await db.addStaff({ email: 'bench@example.com', name: 'Bench', passwordHash });
   const session = newSessionToken();
-  await db.createSession(id, session.hash, Date.now(), defaultSessionPolicy);
+  await db.createSession(id, passwordHash, session.hash, Date.now(), defaultSessionPolicy);
   const codes = Array.from({ length: count }, (_, i) => `bench-${i}`);
   await db.issueTickets(codes);
   await db.close();

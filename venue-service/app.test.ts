@@ -2,11 +2,12 @@ import { readFileSync, existsSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.ts';
 import { openDatabase, type VenueDb } from './db.ts';
-import { hashPassword, type ScryptCost } from './secrets.ts';
+import { HASHES_AT_ONCE, hashesWaiting, hashGate, hashPassword, sessionTokenHash, type ScryptCost } from './secrets.ts';
 import { baseUrl } from './server.ts';
 import { useTempDirs } from './test-data-dir.ts';
 
@@ -120,6 +121,30 @@ function rawExchange(url: string, text: string, opts: { end?: boolean } = {}): P
   });
 }
 
+/** Takes every hash slot until the returned function is called: logins wait in line meanwhile. */
+function holdHashSlots(): () => Promise<void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const runs = Array.from({ length: HASHES_AT_ONCE }, () => hashGate.run(() => held));
+  return async () => {
+    release();
+    await Promise.all(runs);
+  };
+}
+
+/** A login sent over a connection of its own, left open for the caller to close. */
+function rawLogin(url: string, forwardedFor: string, email: string): ReturnType<typeof connect> {
+  const body = JSON.stringify({ email, password: 'guess-guess' });
+  const socket = connect(Number(new URL(url).port), '127.0.0.1', () =>
+    socket.write(
+      `POST /login HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${ACCESS}\r\ncontent-type: application/json\r\n` +
+        `x-forwarded-for: ${forwardedFor}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    ),
+  );
+  socket.on('error', () => undefined);
+  return socket;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const q = encodeURIComponent;
@@ -197,6 +222,23 @@ describe('login', () => {
     expect(await svc.loginFrom({}, 'b@example.com', PASSWORD)).toBe(blocked);
   });
 
+  it('lets a pair that signed in from a shared address before past its ceiling, while a guesser there sprays', async () => {
+    const svc = await startService({
+      staff: ['member@example.com', 'new@example.com'],
+      loginThrottle: { ...quick, perClient: 20 },
+    });
+    const nat = { address: '127.0.0.2' };
+    expect(JSON.parse(await svc.loginFrom(nat, 'member@example.com', PASSWORD)).code).toBe(200);
+    const spray = await Promise.all(Array.from({ length: 30 }, (_, i) => svc.loginFrom(nat, `guess-${i}@example.com`, 'guess-guess')));
+    expect(tally(spray)).toEqual({ 404: 20, 429: 10 });
+    expect(JSON.parse(await svc.loginFrom(nat, 'member@example.com', PASSWORD)).code).toBe(200);
+    // Judged, within the pair's own limit, rather than refused.
+    expect(await svc.loginFrom(nat, 'member@example.com', 'guess-guess')).toBe(wrong);
+    // Someone who never signed in there waits for the window, as the guesser does.
+    expect(await svc.loginFrom(nat, 'new@example.com', PASSWORD)).toBe(blocked);
+    expect(JSON.parse(await svc.loginFrom({ address: '127.0.0.3' }, 'new@example.com', PASSWORD)).code).toBe(200);
+  });
+
   it('counts clients by the forwarded address only behind a trusted proxy, and IPv6 clients by their /64', async () => {
     const guessFrom = async (svc: Service, forwardedFor: string) =>
       (await Promise.all(
@@ -217,6 +259,69 @@ describe('login', () => {
     expect(await right(proxied, '2001:db8:1:1:ffff::2')).toBe(blocked);
     expect(JSON.parse(await right(proxied, '2001:db8:1:2::1')).code).toBe(200);
     expect(JSON.parse(await right(proxied, '203.0.113.9')).code).toBe(200);
+  });
+});
+
+describe('login under a flood', () => {
+  it(
+    'answers every attempt of a flood from one address and from many, and lets a member in from another',
+    { timeout: 180_000 },
+    async () => {
+      // Hashes that take real time, so the flood has to wait in line; a short idle timeout, so that waiting
+      // past it would show as attempts without an answer.
+      const svc = await startService({
+        staff: ['member@example.com'],
+        scryptCost: { N: 2 ** 15, r: 8, p: 1 },
+        trustProxy: ['127.0.0.1'],
+        limits: { idleTimeoutMs: 6000, maxConnections: 2000 },
+      });
+      const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+      const t0 = performance.now();
+      const flood = [
+        ...Array.from({ length: 300 }, (_, i) => svc.loginFrom(from('198.51.100.1'), `guess-${i}@example.com`, 'guess-guess')),
+        ...Array.from({ length: 300 }, (_, i) =>
+          svc.loginFrom(from(`198.51.100.${10 + (i % 30)}`), `spray-${i}@example.com`, 'guess-guess'),
+        ),
+      ].map((p) =>
+        p.then(
+          (text) => String((JSON.parse(text) as { code: number }).code),
+          (e: Error) => `no answer (${e.message})`,
+        ),
+      );
+      await vi.waitFor(() => expect(hashesWaiting()).toBeGreaterThan(50), { timeout: 60_000, interval: 5 });
+
+      // The member taps again after a refusal, as the app lets them.
+      const m0 = performance.now();
+      const tries: string[] = [];
+      while (tries.at(-1) !== '200' && tries.length < 5) {
+        const answer = await svc.loginFrom(from('203.0.113.5'), 'member@example.com', PASSWORD);
+        tries.push(String((JSON.parse(answer) as { code: number }).code));
+      }
+      const memberMs = performance.now() - m0;
+      const answers = await Promise.all(flood);
+      const floodMs = performance.now() - t0;
+      const counts = answers.reduce<Record<string, number>>((t, a) => ({ ...t, [a]: (t[a] ?? 0) + 1 }), {});
+      console.info(
+        `login flood: member in after ${Math.round(memberMs)} ms (${tries.join(', ')}); ` +
+          `flood answered in ${Math.round(floodMs)} ms: ${JSON.stringify(counts)}`,
+      );
+      expect(tries.at(-1)).toBe('200');
+      expect(Object.keys(counts).filter((c) => c !== '404' && c !== '429')).toEqual([]);
+    },
+  );
+
+  it('drops logins waiting for a hash once their connection has closed', { timeout: 60_000 }, async () => {
+    const svc = await startService({ staff: ['a@example.com'], trustProxy: ['127.0.0.1'] });
+    const release = holdHashSlots();
+    const startedBefore = hashGate.started;
+    const sockets = Array.from({ length: 100 }, (_, i) => rawLogin(svc.url, `198.51.100.${i + 1}`, `guess-${i}@example.com`));
+    await vi.waitFor(() => expect(hashesWaiting()).toBe(100), { timeout: 30_000 });
+    sockets.forEach((s) => s.destroy());
+    await vi.waitFor(() => expect(hashesWaiting()).toBe(0), { timeout: 30_000 });
+    await release();
+    expect(JSON.parse(await svc.loginFrom({}, 'a@example.com', PASSWORD)).code).toBe(200);
+    // The member's hash is the only one that ran.
+    expect(hashGate.started - startedBefore).toBe(1);
   });
 });
 
@@ -298,6 +403,48 @@ describe('sessions', () => {
     await new Promise((r) => setTimeout(r, 2300));
     expect(await config(d!)).toBe(unknown);
     expect(await activate(d!, 'S-2')).toBe(unknown);
+  });
+});
+
+describe('revocation during a sign-in', () => {
+  it.each([
+    ['removed', (db: VenueDb, id: number) => db.removeStaff(id), '{"code":404,"error_message":"user_not_found"}'],
+    [
+      'given a new password',
+      (db: VenueDb, id: number, newHash: string) => db.setPassword(id, newHash),
+      '{"code":401,"error_message":"wrong_password"}',
+    ],
+  ])('makes no session for a member %s while the password is checked', async (_, revoke, answer) => {
+    const svc = await startService({ staff: ['a@example.com'] });
+    const { id } = (await svc.db.staffByEmail('a@example.com'))!;
+    const newHash = await hashPassword('another password', TEST_COST);
+    // Slots taken by a flood of hashes keep the check waiting, the window open.
+    const release = holdHashSlots();
+    const login = svc.loginFrom({}, 'a@example.com', PASSWORD);
+    await vi.waitFor(() => expect(hashesWaiting()).toBe(1));
+    await revoke(svc.db, id, newHash);
+    await release();
+    expect(await login).toBe(answer);
+    const raw = new Database(join(svc.dataDir, 'venue.db'), { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    raw.close();
+  });
+
+  it("refuses a removed member's session left in the store on every exchange", async () => {
+    const svc = await startService({ staff: ['a@example.com'], tickets: ['T-1'] });
+    const a = await svc.login('a@example.com');
+    await svc.db.removeStaff(a.ID);
+    // As a sign-in that won the race against the removal would have left it.
+    const raw = new Database(join(svc.dataDir, 'venue.db'));
+    raw
+      .prepare('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(a.ID, sessionTokenHash(a.token), Date.now(), Date.now());
+    raw.close();
+    const unauthorized = { code: 401, error_message: 'unauthorized' };
+    expect(await svc.json(create(a, 'T-1'), post)).toEqual(unauthorized);
+    expect(await svc.json(`access/config?${session(a)}`)).toEqual(unauthorized);
+    expect(await svc.json(`access/config/update?${session(a)}`, { method: 'POST', body: '{"open_hours":{}}' })).toEqual(unauthorized);
+    expect(await svc.db.activations(10)).toEqual([]);
   });
 });
 

@@ -26,12 +26,14 @@ import { openStore } from './store.ts';
 import {
   constantTimeEqual,
   defaultScryptCost,
+  HashRefused,
   hashPassword,
   needsRehash,
   newSessionToken,
   resolveAccessToken,
   sessionTokenHash,
   verifyPassword,
+  type HashTicket,
   type ScryptCost,
 } from './secrets.ts';
 
@@ -78,6 +80,8 @@ export interface VenueServiceOptions {
   loginThrottle?: Partial<LoginThrottleOptions>;
   sessions?: Partial<SessionPolicy>;
   scryptCost?: ScryptCost;
+  /** How long a login may wait for its hash; well under the connection's idle timeout, so it gets an answer. */
+  loginWaitMs?: number;
 }
 
 const BODY_LIMIT = 32 * 1024;
@@ -146,13 +150,29 @@ interface SessionQuery {
 }
 
 const unauthorized = refused(401, 'unauthorized');
+const tooManyAttempts = refused(429, 'too_many_attempts');
+const wrongPassword = refused(401, 'wrong_password');
+const userNotFound = refused(404, 'user_not_found');
+
+const MAX_LOGIN_WAIT_MS = 20_000;
+
+/** Aborts once the request's connection has closed: work still waiting for it is dropped. */
+function whenGone(req: FastifyRequest): { signal: AbortSignal; release(): void } {
+  const gone = new AbortController();
+  const socket = req.raw.socket;
+  const abort = () => gone.abort();
+  if (socket.destroyed) abort();
+  else socket.once('close', abort);
+  return { signal: gone.signal, release: () => socket.off('close', abort) };
+}
 
 // ---- the service -------------------------------------------------------------------------------------------
 
 /** The four exchanges, the access-token check and the error answers, at the prefix it is registered under. */
 export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app, opts) => {
   const { db, accessToken } = opts;
-  const throttle = new LoginThrottle({ ...defaultLoginThrottle, ...opts.loginThrottle });
+  const throttle = new LoginThrottle(db, { ...defaultLoginThrottle, ...opts.loginThrottle });
+  const loginWaitMs = opts.loginWaitMs ?? MAX_LOGIN_WAIT_MS;
   const sessions: SessionPolicy = { ...defaultSessionPolicy, ...opts.sessions };
   const cost = opts.scryptCost ?? defaultScryptCost;
   // An unknown email is checked against this, so its answer takes as long as a wrong password's.
@@ -219,26 +239,52 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       response: { 200: loginAnswer, ...errorAnswers },
     },
     handler: async (req) => {
+      const deadline = Date.now() + loginWaitMs;
       const { email, password } = req.body;
+      const client = clientKey(req.ip);
       // Counted before the hash, so attempts that arrive together cannot all be judged.
-      const attempt = throttle.begin(emailKey(email), clientKey(req.ip));
-      if (!attempt) return refused(429, 'too_many_attempts');
-      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      const staff = await db.staffByEmail(email);
-      const matches = await verifyPassword(password, staff?.password_hash ?? dummyHash);
-      if (!staff) return refused(404, 'user_not_found');
-      if (!matches) return refused(401, 'wrong_password');
-      throttle.settle(attempt, true);
-      if (needsRehash(staff.password_hash, cost)) {
-        await db.rehashPassword(staff.id, staff.password_hash, await hashPassword(password, cost));
+      const attempt = await throttle.begin(emailKey(email), client);
+      if (!attempt) return tooManyAttempts;
+      const gone = whenGone(req);
+      try {
+        if (attempt.delayMs > 0) await sleep(attempt.delayMs, undefined, { signal: gone.signal });
+        const staff = await db.staffByEmail(email);
+        // A pair that signed in here before hashes on its own share, not on that of whoever else is here.
+        const ticket: HashTicket = {
+          client: attempt.known ? `${client} ${emailKey(email)}` : client,
+          signal: gone.signal,
+          deadline,
+        };
+        const matches = await verifyPassword(password, staff?.password_hash ?? dummyHash, ticket);
+        if (!staff) return userNotFound;
+        if (!matches) return wrongPassword;
+        const { token, hash } = newSessionToken();
+        if (!(await db.createSession(staff.id, staff.password_hash, hash, Date.now(), sessions))) {
+          // Removed, or given a new password, while the password was being checked.
+          return (await db.staffByEmail(email))?.id === staff.id ? wrongPassword : userNotFound;
+        }
+        await throttle.settle(attempt, true);
+        if (needsRehash(staff.password_hash, cost)) {
+          try {
+            await db.rehashPassword(staff.id, staff.password_hash, await hashPassword(password, cost, ticket));
+          } catch (e) {
+            // The next login tries again.
+            if (!(e instanceof HashRefused)) throw e;
+          }
+        }
+        return {
+          code: 200,
+          error_message: null,
+          data: [{ ID: staff.id, email: staff.email, name: staff.name, token }],
+        };
+      } catch (e) {
+        // No room or no time left for the hash, or nobody left to answer.
+        const abandoned = gone.signal.aborted && (e as Error).name === 'AbortError';
+        if (e instanceof HashRefused || abandoned) return tooManyAttempts;
+        throw e;
+      } finally {
+        gone.release();
       }
-      const { token, hash } = newSessionToken();
-      await db.createSession(staff.id, hash, Date.now(), sessions);
-      return {
-        code: 200,
-        error_message: null,
-        data: [{ ID: staff.id, email: staff.email, name: staff.name, token }],
-      };
     },
   });
 
@@ -340,6 +386,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(webFront, { app: options.app, https: options.https !== undefined });
   const { loginThrottle, sessions, scryptCost } = options;
-  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost });
+  // A login waiting for its hash sends nothing: it must be answered before the idle timeout closes it.
+  const loginWaitMs = limits.idleTimeoutMs > 0 ? Math.min(MAX_LOGIN_WAIT_MS, limits.idleTimeoutMs / 2) : MAX_LOGIN_WAIT_MS;
+  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs });
   return app;
 }

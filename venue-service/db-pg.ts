@@ -1,7 +1,7 @@
 // The store on PostgreSQL: the same contract as the SQLite engine, for several service instances on one
 // database. Everything that must hold across instances is decided by the database, in single statements.
 import pg from 'pg';
-import { DuplicateError, emailKey, StoreUnavailableError, type StaffRow, type VenueDb } from './db.ts';
+import { DuplicateError, emailKey, StoreUnavailableError, type LoginSuccess, type StaffRow, type VenueDb } from './db.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const pgMigrations: readonly string[] = [
@@ -40,10 +40,28 @@ export const pgMigrations: readonly string[] = [
     updated_by bigint REFERENCES staff(id)
   );
   `,
+  // Login limits, shared by every instance: attempts counted in fixed windows per subject (an opaque digest
+  // naming a pair, a client or an email), and the pairs that signed in before.
+  `
+  CREATE TABLE login_windows (
+    subject text PRIMARY KEY,
+    started_at bigint NOT NULL,
+    attempts integer NOT NULL
+  );
+  CREATE INDEX login_windows_started ON login_windows (started_at);
+  CREATE TABLE login_known (
+    subject text PRIMARY KEY,
+    succeeded_at bigint NOT NULL
+  );
+  CREATE INDEX login_known_succeeded ON login_known (succeeded_at);
+  `,
 ];
 
 // Taken by whoever migrates, so two instances starting at once on an empty database migrate once.
 const MIGRATION_LOCK = 0x76656e7565;
+// Taken by every change of the login counts: a login is judged against them in several statements, and
+// human sign-ins are few enough for one line.
+const LOGIN_LOCK = 0x76656e7566;
 
 const connectionCodes = new Set([
   'ECONNREFUSED',
@@ -222,26 +240,32 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       ]);
       return rows[0];
     },
-    async createSession(staffId, tokenHash, nowMs, policy) {
+    async createSession(staffId, passwordHash, tokenHash, nowMs, policy) {
       // Sign-ins are rare; a good moment to drop the sessions that ran out.
       await q('DELETE FROM sessions WHERE last_used_at <= $1 OR created_at <= $2', [
         nowMs - policy.idleMs,
         nowMs - policy.maxAgeMs,
       ]);
-      await q('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
-        staffId,
-        tokenHash,
-        nowMs,
-      ]);
+      // FOR SHARE: a new password or a removal being written waits for this insert, or this one waits for it
+      // and then finds the hash changed (both lock the staff row before they end sessions).
+      const made = await q(
+        `INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at)
+         SELECT id, $1, $2, $2 FROM staff WHERE id = $3 AND password_hash = $4 AND removed_at IS NULL FOR SHARE`,
+        [tokenHash, nowMs, staffId, passwordHash],
+      );
+      return made.rowCount === 1;
     },
     async sessionStaffId(tokenHash, nowMs, policy) {
-      const { rows } = await q<{ id: number; staff_id: number; created_at: number; last_used_at: number }>(
-        'SELECT id, staff_id, created_at, last_used_at FROM sessions WHERE token_hash = $1',
+      const { rows } = await q<{ id: number; staff_id: number; created_at: number; last_used_at: number; removed: boolean }>(
+        `SELECT s.id, s.staff_id, s.created_at, s.last_used_at, t.removed_at IS NOT NULL AS removed
+           FROM sessions s JOIN staff t ON t.id = s.staff_id
+          WHERE s.token_hash = $1`,
         [tokenHash],
       );
       const row = rows[0];
       if (!row) return undefined;
-      if (nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs) {
+      const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
+      if (row.removed || expired) {
         await q('DELETE FROM sessions WHERE id = $1', [row.id]);
         return undefined;
       }
@@ -308,6 +332,48 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         [limit],
       );
       return rows;
+    },
+    async countLoginAttempt(counters, nowMs, windowMs) {
+      return transaction(async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [LOGIN_LOCK]);
+        // What is left is windows still running.
+        await c.query('DELETE FROM login_windows WHERE started_at <= $1', [nowMs - windowMs]);
+        const subjects = counters.map((x) => x.subject);
+        const { rows } = await c.query<{ subject: string; attempts: number }>(
+          'SELECT subject, attempts FROM login_windows WHERE subject = ANY($1::text[])',
+          [subjects],
+        );
+        const found = new Map(rows.map((r) => [r.subject, r.attempts]));
+        const counts = subjects.map((x) => found.get(x) ?? 0);
+        if (counters.some((x, i) => x.limit !== undefined && counts[i]! >= x.limit)) return undefined;
+        for (const subject of subjects) {
+          await c.query(
+            `INSERT INTO login_windows (subject, started_at, attempts) VALUES ($1, $2, 1)
+             ON CONFLICT (subject) DO UPDATE SET attempts = login_windows.attempts + 1`,
+            [subject, nowMs],
+          );
+        }
+        return counts;
+      });
+    },
+    async knownLogin(subject, sinceMs) {
+      return (await q('SELECT 1 FROM login_known WHERE subject = $1 AND succeeded_at > $2', [subject, sinceMs])).rowCount === 1;
+    },
+    async settleLoginSuccess(s: LoginSuccess) {
+      await transaction(async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [LOGIN_LOCK]);
+        await c.query('DELETE FROM login_windows WHERE subject = ANY($1::text[])', [s.clear]);
+        await c.query(
+          'UPDATE login_windows SET attempts = attempts - 1 WHERE subject = $1 AND started_at <= $2 AND attempts > 0',
+          [s.takeBack, s.countedAtMs],
+        );
+        await c.query('DELETE FROM login_known WHERE succeeded_at <= $1', [s.forgetBeforeMs]);
+        await c.query(
+          `INSERT INTO login_known (subject, succeeded_at) VALUES ($1, $2)
+           ON CONFLICT (subject) DO UPDATE SET succeeded_at = excluded.succeeded_at`,
+          [s.known, s.nowMs],
+        );
+      });
     },
     async close() {
       await pool.end();

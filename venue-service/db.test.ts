@@ -15,8 +15,8 @@ describe('sessions', () => {
     const policy = sessionPolicy(30);
     expect(policy).toEqual({ idleMs: 30 * DAY, maxAgeMs: 180 * DAY });
     const t0 = 1_000_000_000_000;
-    await db.createSession(id, token(1), t0, policy);
-    await db.createSession(id, token(2), t0, policy);
+    await db.createSession(id, 'x', token(1), t0, policy);
+    await db.createSession(id, 'x', token(2), t0, policy);
 
     // Used every 29 days, the first lives on until its 180th day; the second, never used, ends after 30.
     for (let now = t0 + 29 * DAY; now < t0 + 180 * DAY; now += 29 * DAY) {
@@ -35,11 +35,80 @@ describe('sessions', () => {
     const a = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
     const b = await db.addStaff({ email: 'b@example.com', name: 'B', passwordHash: 'x' });
     const p = defaultSessionPolicy;
-    await db.createSession(a, token(1), 0, p);
-    await db.createSession(a, token(2), 0, p);
-    await db.createSession(b, token(3), 0, p);
+    await db.createSession(a, 'x', token(1), 0, p);
+    await db.createSession(a, 'x', token(2), 0, p);
+    await db.createSession(b, 'x', token(3), 0, p);
     expect(await db.endSessions(a)).toBe(2);
     expect(await Promise.all([1, 2, 3].map((n) => db.sessionStaffId(token(n), 1, p)))).toEqual([undefined, undefined, b]);
+    await db.close();
+  });
+
+  it('are made only for a member still there with the hash that was checked', async () => {
+    const db = openDatabase(':memory:');
+    const p = defaultSessionPolicy;
+    const ids = await Promise.all(['a', 'b', 'c'].map((n) => db.addStaff({ email: `${n}@x.sk`, name: n, passwordHash: 'h1' })));
+    const [a, b, c] = ids as [number, number, number];
+    await db.removeStaff(b);
+    await db.setPassword(c, 'h2');
+    expect(await db.createSession(a, 'h1', token(1), 0, p)).toBe(true);
+    expect(await db.createSession(b, 'h1', token(2), 0, p)).toBe(false);
+    // A removed member's hash is empty: checking against what the row now holds makes no session either.
+    expect(await db.createSession(b, '', token(2), 0, p)).toBe(false);
+    expect(await db.createSession(c, 'h1', token(3), 0, p)).toBe(false);
+    expect(await db.createSession(c, 'h2', token(3), 0, p)).toBe(true);
+    expect(await db.createSession(99, 'h1', token(4), 0, p)).toBe(false);
+    expect(await Promise.all([1, 2, 3, 4].map((n) => db.sessionStaffId(token(n), 1, p)))).toEqual([a, undefined, c, undefined]);
+    await db.close();
+  });
+});
+
+describe('login counts', () => {
+  const W = 1000;
+
+  it('count all or nothing: a limited counter at its limit refuses the attempt and counts nothing', async () => {
+    const db = openDatabase(':memory:');
+    const counters = [{ subject: 'pair', limit: 2 }, { subject: 'client' }];
+    // Asked together, as attempts arriving at once ask: only two get through.
+    const all = await Promise.all(Array.from({ length: 5 }, () => db.countLoginAttempt(counters, 0, W)));
+    expect(all).toEqual([[0, 0], [1, 1], undefined, undefined, undefined]);
+    expect(await db.countLoginAttempt([{ subject: 'client', limit: 3 }], 0, W)).toEqual([2]);
+    expect(await db.countLoginAttempt([{ subject: 'other' }, { subject: 'client', limit: 3 }], 0, W)).toBeUndefined();
+    expect(await db.countLoginAttempt([{ subject: 'other' }], 0, W)).toEqual([0]);
+    // A window is over W after its first attempt.
+    expect(await db.countLoginAttempt(counters, W - 1, W)).toBeUndefined();
+    expect(await db.countLoginAttempt(counters, W, W)).toEqual([0, 0]);
+    await db.close();
+  });
+
+  it('settle a success: cleared counts start afresh, the taken-back one only in its own window', async () => {
+    const db = openDatabase(':memory:');
+    const count = (at: number) => db.countLoginAttempt([{ subject: 'p' }, { subject: 'c' }, { subject: 'e' }], at, W);
+    await count(0);
+    await count(10);
+    const settle = (countedAtMs: number, nowMs: number) =>
+      db.settleLoginSuccess({ clear: ['p', 'e'], takeBack: 'c', countedAtMs, known: 'p', nowMs, forgetBeforeMs: nowMs - 5 * W });
+    await settle(10, 20);
+    expect(await count(30)).toEqual([0, 1, 0]);
+    expect(await db.knownLogin('p', 19)).toBe(true);
+    expect(await db.knownLogin('p', 20)).toBe(false);
+    // Counted in a window that has since given way to a new one: the new one keeps its count.
+    await count(W + 40);
+    await settle(30, W + 50);
+    expect(await count(W + 60)).toEqual([0, 1, 0]);
+    await db.close();
+  });
+
+  it('keep no row of a window that is over, nor of a sign-in long past', async () => {
+    const file = join(tempDir('venue-db-'), 'venue.db');
+    const db = openDatabase(file);
+    for (let i = 0; i < 50; i++) await db.countLoginAttempt([{ subject: `s${i}` }], i, W);
+    await db.settleLoginSuccess({ clear: [], takeBack: 'x', countedAtMs: 0, known: 'old', nowMs: 0, forgetBeforeMs: -1 });
+    await db.countLoginAttempt([{ subject: 'late' }], 10 * W, W);
+    await db.settleLoginSuccess({ clear: [], takeBack: 'x', countedAtMs: 0, known: 'new', nowMs: 10 * W, forgetBeforeMs: W });
+    const raw = new Database(file, { readonly: true });
+    expect(raw.prepare('SELECT subject FROM login_windows').pluck().all()).toEqual(['late']);
+    expect(raw.prepare('SELECT subject FROM login_known').pluck().all()).toEqual(['new']);
+    raw.close();
     await db.close();
   });
 });

@@ -54,6 +54,21 @@ export const migrations: readonly string[] = [
   UPDATE sessions SET last_used_at = created_at;
   CREATE INDEX sessions_staff ON sessions (staff_id);
   `,
+  // Login limits live here so that several instances share them: attempts counted in fixed windows per
+  // subject (an opaque digest naming a pair, a client or an email), and the pairs that signed in before.
+  `
+  CREATE TABLE login_windows (
+    subject TEXT PRIMARY KEY,
+    started_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL
+  );
+  CREATE INDEX login_windows_started ON login_windows (started_at);
+  CREATE TABLE login_known (
+    subject TEXT PRIMARY KEY,
+    succeeded_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_known_succeeded ON login_known (succeeded_at);
+  `,
 ];
 
 export interface StaffRow {
@@ -77,6 +92,26 @@ export class DuplicateError extends Error {}
 
 /** The store cannot be reached or did not answer in time; the request may be tried again later. */
 export class StoreUnavailableError extends Error {}
+
+/** One count a login attempt goes into; with a limit, an attempt that finds the count there is refused. */
+export interface LoginCounter {
+  subject: string;
+  limit?: number;
+}
+
+/** What a successful login settles. */
+export interface LoginSuccess {
+  /** Counts that start afresh. */
+  clear: readonly string[];
+  /** A count that gives the attempt back, if the window it was counted in at `countedAtMs` still runs. */
+  takeBack: string;
+  countedAtMs: number;
+  /** Remembered as having signed in, until `forgetBeforeMs` passes it. */
+  known: string;
+  nowMs: number;
+  /** Known subjects that last signed in at or before this are forgotten. */
+  forgetBeforeMs: number;
+}
 
 /** How long a session lasts: `idleMs` after its last use, and never longer than `maxAgeMs` after sign-in. */
 export interface SessionPolicy {
@@ -109,8 +144,22 @@ export interface VenueDb {
   /** Ends the member's sessions and frees the email; activations keep naming them. */
   removeStaff(staffId: number): Promise<void>;
   staffByEmail(email: string): Promise<StaffRow | undefined>;
-  createSession(staffId: number, tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<void>;
-  /** The staff member of a live session; a use restarts its idle clock. An expired session is deleted. */
+  /**
+   * Creates a session only while the member is not removed and still has `passwordHash`, the hash the
+   * password was checked against, in one statement: a removal or a new password that lands during the
+   * check wins. False when no session was made. (An engine with row locks reads the staff row FOR SHARE.)
+   */
+  createSession(
+    staffId: number,
+    passwordHash: string,
+    tokenHash: Buffer,
+    nowMs: number,
+    policy: SessionPolicy,
+  ): Promise<boolean>;
+  /**
+   * The staff member of a live session of a member not removed; a use restarts its idle clock. An expired
+   * session, or one of a removed member, is deleted.
+   */
   sessionStaffId(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<number | undefined>;
   /** Inserts all codes or none; a code issued before makes it throw DuplicateError. */
   issueTickets(codes: readonly string[]): Promise<void>;
@@ -119,6 +168,16 @@ export interface VenueDb {
   readWeek(): Promise<{ week: string; updatedAt: number } | undefined>;
   storeWeek(week: string, staffId: number, nowS: number): Promise<void>;
   activations(limit: number): Promise<ActivationRow[]>;
+  /**
+   * Counts a login attempt in fixed windows of `windowMs`, atomically (attempts arriving together must not
+   * both find a count below its limit): when every limited counter is below its limit, adds one to each
+   * counter and gives the counts from before, in order; otherwise changes nothing and gives undefined.
+   * A window is over `windowMs` after its first attempt; windows that are over are deleted.
+   */
+  countLoginAttempt(counters: readonly LoginCounter[], nowMs: number, windowMs: number): Promise<number[] | undefined>;
+  /** Whether `subject` signed in successfully after `sinceMs`. */
+  knownLogin(subject: string, sinceMs: number): Promise<boolean>;
+  settleLoginSuccess(success: LoginSuccess): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -182,11 +241,17 @@ export function openDatabase(file: string): VenueDb {
   const selectStaff = db.prepare<[string], StaffRow>(
     'SELECT id, email, name, password_hash FROM staff WHERE email_key = ?',
   );
-  const insertSession = db.prepare<[number, Buffer, number, number]>(
-    'INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  const insertSession = db.prepare<[Buffer, number, number, number, string]>(
+    `INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at)
+     SELECT id, ?, ?, ? FROM staff WHERE id = ? AND password_hash = ? AND removed_at IS NULL`,
   );
-  const selectSession = db.prepare<[Buffer], { id: number; staff_id: number; created_at: number; last_used_at: number }>(
-    'SELECT id, staff_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+  const selectSession = db.prepare<
+    [Buffer],
+    { id: number; staff_id: number; created_at: number; last_used_at: number; removed: number }
+  >(
+    `SELECT s.id, s.staff_id, s.created_at, s.last_used_at, t.removed_at IS NOT NULL AS removed
+       FROM sessions s JOIN staff t ON t.id = s.staff_id
+      WHERE s.token_hash = ?`,
   );
   const touchSession = db.prepare<[number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ?');
   const deleteSession = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
@@ -218,6 +283,42 @@ export function openDatabase(file: string): VenueDb {
       LIMIT ?`,
   );
 
+  const selectWindow = db.prepare<[string], { attempts: number }>(
+    'SELECT attempts FROM login_windows WHERE subject = ?',
+  );
+  const countWindow = db.prepare<[string, number]>(
+    `INSERT INTO login_windows (subject, started_at, attempts) VALUES (?, ?, 1)
+     ON CONFLICT (subject) DO UPDATE SET attempts = login_windows.attempts + 1`,
+  );
+  const deleteOverWindows = db.prepare<[number]>('DELETE FROM login_windows WHERE started_at <= ?');
+  const deleteWindow = db.prepare<[string]>('DELETE FROM login_windows WHERE subject = ?');
+  const takeBackAttempt = db.prepare<[string, number]>(
+    'UPDATE login_windows SET attempts = attempts - 1 WHERE subject = ? AND started_at <= ? AND attempts > 0',
+  );
+  const selectKnown = db.prepare<[string, number], { one: number }>(
+    'SELECT 1 AS one FROM login_known WHERE subject = ? AND succeeded_at > ?',
+  );
+  const upsertKnown = db.prepare<[string, number]>(
+    `INSERT INTO login_known (subject, succeeded_at) VALUES (?, ?)
+     ON CONFLICT (subject) DO UPDATE SET succeeded_at = excluded.succeeded_at`,
+  );
+  const deleteOldKnown = db.prepare<[number]>('DELETE FROM login_known WHERE succeeded_at <= ?');
+
+  const countAttempt = db.transaction((counters: readonly LoginCounter[], nowMs: number, windowMs: number) => {
+    // What is left is windows still running.
+    deleteOverWindows.run(nowMs - windowMs);
+    const counts = counters.map((c) => selectWindow.get(c.subject)?.attempts ?? 0);
+    if (counters.some((c, i) => c.limit !== undefined && counts[i]! >= c.limit)) return undefined;
+    for (const c of counters) countWindow.run(c.subject, nowMs);
+    return counts;
+  });
+  const settleSuccess = db.transaction((s: LoginSuccess) => {
+    for (const subject of s.clear) deleteWindow.run(subject);
+    takeBackAttempt.run(s.takeBack, s.countedAtMs);
+    deleteOldKnown.run(s.forgetBeforeMs);
+    upsertKnown.run(s.known, s.nowMs);
+  });
+
   const issueAll = db.transaction((codes: readonly string[], now: number) => {
     for (const code of codes) {
       if (ticketExists.get(code)) throw new DuplicateError(`code already issued: ${code}`);
@@ -230,8 +331,8 @@ export function openDatabase(file: string): VenueDb {
     deleteSessionsOf.run(staffId);
   });
   const remove = db.transaction((staffId: number) => {
-    deleteSessionsOf.run(staffId);
     markRemoved.run(Date.now(), staffId);
+    deleteSessionsOf.run(staffId);
   });
 
   return {
@@ -260,15 +361,16 @@ export function openDatabase(file: string): VenueDb {
     async staffByEmail(email) {
       return selectStaff.get(emailKey(email));
     },
-    async createSession(staffId, tokenHash, nowMs, policy) {
+    async createSession(staffId, passwordHash, tokenHash, nowMs, policy) {
       // Sign-ins are rare; a good moment to drop the sessions that ran out.
       deleteExpired.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs);
-      insertSession.run(staffId, tokenHash, nowMs, nowMs);
+      return insertSession.run(tokenHash, nowMs, nowMs, staffId, passwordHash).changes === 1;
     },
     async sessionStaffId(tokenHash, nowMs, policy) {
       const row = selectSession.get(tokenHash);
       if (!row) return undefined;
-      if (nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs) {
+      const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
+      if (row.removed || expired) {
         deleteSession.run(row.id);
         return undefined;
       }
@@ -295,6 +397,15 @@ export function openDatabase(file: string): VenueDb {
     },
     async activations(limit) {
       return selectActivations.all(limit);
+    },
+    async countLoginAttempt(counters, nowMs, windowMs) {
+      return countAttempt(counters, nowMs, windowMs);
+    },
+    async knownLogin(subject, sinceMs) {
+      return selectKnown.get(subject, sinceMs) !== undefined;
+    },
+    async settleLoginSuccess(success) {
+      settleSuccess(success);
     },
     async close() {
       db.close();

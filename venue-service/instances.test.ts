@@ -55,9 +55,10 @@ async function post(url: string): Promise<{ status: number; body: unknown }> {
 async function signedIn(codes: readonly string[]) {
   const url = await createDatabase(postgres as Exclude<typeof postgres, { skip: string }>);
   const db: VenueDb = await openPostgres(url, { poolSize: 2 });
-  const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: await hashPassword('x'.repeat(10), { N: 1024, r: 8, p: 1 }) });
+  const passwordHash = await hashPassword('x'.repeat(10), { N: 1024, r: 8, p: 1 });
+  const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash });
   const session = newSessionToken();
-  await db.createSession(id, session.hash, Date.now(), defaultSessionPolicy);
+  await db.createSession(id, passwordHash, session.hash, Date.now(), defaultSessionPolicy);
   await db.issueTickets(codes);
   const activate = (base: string, code: string) =>
     post(`${base}create?user_id=${id}&token=${session.token}&code=${encodeURIComponent(code)}`);

@@ -1,7 +1,14 @@
+import { createHash } from 'node:crypto';
+import type { VenueDb } from './db.ts';
+
 export interface LoginThrottleOptions {
   /** Attempts judged for one email from one client within the window; then that pair is refused. */
   perPair: number;
-  /** Attempts judged from one client within the window, whatever emails they name: a high ceiling. */
+  /**
+   * Attempts judged from one client within the window, whatever emails they name: a high ceiling. A pair
+   * that signed in from that client before is judged past it, so a guesser behind a shared address (a
+   * venue's NAT, an IPv6 /64) does not lock out the staff who sign in there.
+   */
   perClient: number;
   /** Failures for one email (from anywhere) before its attempts are slowed down. */
   emailFreeFailures: number;
@@ -9,6 +16,8 @@ export interface LoginThrottleOptions {
   emailDelayMs: number;
   emailMaxDelayMs: number;
   windowMs: number;
+  /** How long a pair that signed in counts as known. */
+  knownPairMs: number;
 }
 
 export const defaultLoginThrottle: LoginThrottleOptions = {
@@ -18,100 +27,78 @@ export const defaultLoginThrottle: LoginThrottleOptions = {
   emailDelayMs: 500,
   emailMaxDelayMs: 8000,
   windowMs: 15 * 60_000,
+  knownPairMs: 180 * 24 * 60 * 60_000,
 };
-
-interface Window {
-  start: number;
-  count: number;
-}
 
 /** An attempt counted by `begin`, to be settled once it is judged. */
 export interface Attempt {
-  readonly keys: readonly string[];
-  readonly starts: readonly number[];
+  readonly pair: string;
+  readonly client: string;
+  readonly email: string;
+  readonly countedAt: number;
+  /** The pair signed in from this client before. */
+  readonly known: boolean;
   /** Wait this long before judging: the email has failed often of late. */
   readonly delayMs: number;
 }
 
-// Bounds memory when someone sprays random emails; expired windows are dropped first.
-const MAX_KEYS = 100_000;
+export type LoginStore = Pick<VenueDb, 'countLoginAttempt' | 'knownLogin' | 'settleLoginSuccess'>;
+
+// The store sees digests only: what is typed as an email (a password, now and then) stays out of it.
+const subject = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /**
- * Counts login attempts in fixed windows, before they are judged, so that any number of attempts arriving at
- * once cannot pass the limit while earlier ones are still being hashed.
+ * Counts login attempts in fixed windows, in the store, before they are judged, so that any number of
+ * attempts arriving at once (at any instance) cannot pass the limit while earlier ones are still being hashed.
  *
  * The hard limit is per (email, client) pair: a guesser at one address cannot lock the member out at
  * another, and a guesser behind the venue's Wi-Fi cannot lock out everyone else there. Across clients an
  * email is only slowed down, so the right password still gets in.
  */
 export class LoginThrottle {
-  private readonly windows = new Map<string, Window>();
-  private readonly options: LoginThrottleOptions;
-  private readonly now: () => number;
-
-  constructor(options: LoginThrottleOptions, now: () => number = Date.now) {
-    this.options = options;
-    this.now = now;
-  }
+  constructor(
+    private readonly store: LoginStore,
+    private readonly options: LoginThrottleOptions,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Counts an attempt and says how long to wait before judging it, or undefined when it must be refused. */
-  begin(email: string, client: string): Attempt | undefined {
-    const pair = 'p:' + client + ' ' + email;
-    const byClient = 'c:' + client;
-    const byEmail = 'e:' + email;
+  async begin(email: string, client: string): Promise<Attempt | undefined> {
     const o = this.options;
-    if (this.current(pair) >= o.perPair || this.current(byClient) >= o.perClient) return undefined;
-    const over = this.current(byEmail) - o.emailFreeFailures;
+    const pair = subject('p:' + client + ' ' + email);
+    const byClient = subject('c:' + client);
+    const byEmail = subject('e:' + email);
+    const now = this.now();
+    const known = await this.store.knownLogin(pair, now - o.knownPairMs);
+    const counts = await this.store.countLoginAttempt(
+      [
+        { subject: pair, limit: o.perPair },
+        { subject: byClient, limit: known ? undefined : o.perClient },
+        { subject: byEmail },
+      ],
+      now,
+      o.windowMs,
+    );
+    if (!counts) return undefined;
+    const over = counts[2]! - o.emailFreeFailures;
     const delayMs = over < 0 ? 0 : Math.min(o.emailMaxDelayMs, o.emailDelayMs * 2 ** Math.min(over, 30));
-    const keys = [pair, byClient, byEmail];
-    return { keys, starts: keys.map((k) => this.count(k)), delayMs };
+    return { pair, client: byClient, email: byEmail, countedAt: now, known, delayMs };
   }
 
   /**
-   * A success takes its attempt back and clears the pair and the email: whoever is at that client knows the
-   * password. A failure stays counted.
+   * A success takes its attempt back, clears the pair and the email (whoever is at that client knows the
+   * password) and makes the pair known. A failure stays counted.
    */
-  settle(attempt: Attempt, succeeded: boolean): void {
+  async settle(attempt: Attempt, succeeded: boolean): Promise<void> {
     if (!succeeded) return;
-    const [pair, byClient, byEmail] = attempt.keys as [string, string, string];
-    this.windows.delete(pair);
-    this.windows.delete(byEmail);
-    const w = this.windows.get(byClient);
-    // Only within the window it was counted in.
-    if (w && w.start === attempt.starts[1] && w.count > 0) w.count--;
-  }
-
-  private current(key: string): number {
-    const w = this.windows.get(key);
-    if (!w) return 0;
-    if (this.now() - w.start >= this.options.windowMs) {
-      this.windows.delete(key);
-      return 0;
-    }
-    return w.count;
-  }
-
-  /** Adds one to the key's window and gives the window's start. */
-  private count(key: string): number {
     const now = this.now();
-    const w = this.windows.get(key);
-    if (w && now - w.start < this.options.windowMs) {
-      w.count++;
-      return w.start;
-    }
-    if (this.windows.size >= MAX_KEYS) this.prune(now);
-    this.windows.set(key, { start: now, count: 1 });
-    return now;
-  }
-
-  private prune(now: number): void {
-    for (const [key, w] of this.windows) {
-      if (now - w.start >= this.options.windowMs) this.windows.delete(key);
-    }
-    // Still full: forget the oldest entries (Map keeps insertion order).
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_KEYS) break;
-      this.windows.delete(key);
-    }
+    await this.store.settleLoginSuccess({
+      clear: [attempt.pair, attempt.email],
+      takeBack: attempt.client,
+      countedAtMs: attempt.countedAt,
+      known: attempt.pair,
+      nowMs: now,
+      forgetBeforeMs: now - this.options.knownPairMs,
+    });
   }
 }

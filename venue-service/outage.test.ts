@@ -23,9 +23,10 @@ describe.skipIf(skip !== undefined)('with the database gone', { timeout: 180_000
     cluster = await startCluster(findPostgresBinaries()!);
     const url = await createDatabase(cluster);
     const db = await openPostgres(url, { poolSize: 1 });
-    const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: await hashPassword('x'.repeat(10), { N: 1024, r: 8, p: 1 }) });
+    const passwordHash = await hashPassword('x'.repeat(10), { N: 1024, r: 8, p: 1 });
+    const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash });
     const session = newSessionToken();
-    await db.createSession(id, session.hash, Date.now(), defaultSessionPolicy);
+    await db.createSession(id, passwordHash, session.hash, Date.now(), defaultSessionPolicy);
     await db.issueTickets(['BEFORE', 'AFTER']);
     await db.close();
     query = `user_id=${id}&token=${session.token}`;

@@ -17,56 +17,198 @@ const MAX_N = 2 ** 20;
 /** Memory a hash of this cost takes (scrypt needs 128·N·r bytes), plus room for the rest. */
 const scryptMemory = ({ N, r, p }: ScryptCost) => 128 * N * r + 128 * r * p + 1024 * 1024;
 
+/** A hash that was not run: its line was full, it waited too long, or its request went away. */
+export class HashRefused extends Error {}
+
+/** Whose hash this is, for the gate's share and its line; hashes without one (the CLI, start-up) are the service's own. */
+export interface HashTicket {
+  /** Each client gets at most a small share of the slots and of the line. */
+  client: string;
+  /** The request went away: its place in line is given up. */
+  signal?: AbortSignal;
+  /** Stop waiting at this time (ms since the epoch), so the request is answered before its connection times out. */
+  deadline?: number;
+}
+
+export interface HashGateOptions {
+  slots: number;
+  /** Slots one client may hold at once. */
+  perClient: number;
+  /** Hashes one client may have waiting. */
+  perClientWaiting: number;
+  /** Hashes waiting in all. */
+  maxWaiting: number;
+}
+
+interface Waiter {
+  go(): void;
+  fail(): void;
+}
+
+const OWN = '';
+
 /**
  * Hashing is bounded to a few at a time, since each one holds its 128 MiB: a burst of logins waits here
- * rather than taking the process's memory.
+ * rather than taking the process's memory. The line is bounded and shared out: clients take turns, each
+ * holding at most its share of the slots, the one whose turn was longest ago first, so a flood from one
+ * address (or a few) cannot hold up everyone else. When the line is full, a newcomer takes the place of the
+ * last in the longest line.
  */
-class Gate {
+export class HashGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waitingCount = 0;
+  private readonly runningBy = new Map<string, number>();
+  private readonly lines = new Map<string, Waiter[]>();
+  // When each client last started a hash.
+  private readonly turns = new Map<string, number>();
+  private turn = 0;
+  /** Hashes started so far. */
+  started = 0;
 
-  constructor(private readonly limit: number) {}
+  constructor(private readonly options: HashGateOptions) {}
 
   get queued(): number {
-    return this.waiting.length;
+    return this.waitingCount;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((go) => this.waiting.push(go));
-    else this.running++;
+  async run<T>(work: () => Promise<T>, ticket?: HashTicket): Promise<T> {
+    const client = ticket?.client ?? OWN;
+    if (ticket?.signal?.aborted) throw new HashRefused('request gone');
+    if (this.mayStart(client) && !this.lines.get(client)?.length) this.take(client);
+    else await this.wait(client, ticket);
+    this.started++;
     try {
       return await work();
     } finally {
-      // The slot passes straight to the next in line.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.running--;
+      const left = (this.runningBy.get(client) ?? 1) - 1;
+      if (left > 0) this.runningBy.set(client, left);
+      else this.runningBy.delete(client);
+      this.forgetIdle(client);
+      this.startNext();
     }
+  }
+
+  private mayStart(client: string): boolean {
+    if (this.running >= this.options.slots) return false;
+    return client === OWN || (this.runningBy.get(client) ?? 0) < this.options.perClient;
+  }
+
+  private take(client: string): void {
+    this.running++;
+    this.runningBy.set(client, (this.runningBy.get(client) ?? 0) + 1);
+    this.turns.set(client, ++this.turn);
+  }
+
+  /** Starts what may start: the client whose turn was longest ago goes first. */
+  private startNext(): void {
+    while (this.running < this.options.slots) {
+      let next: string | undefined;
+      let nextTurn = Infinity;
+      for (const client of this.lines.keys()) {
+        const turn = this.turns.get(client) ?? 0;
+        if (turn < nextTurn && this.mayStart(client)) {
+          next = client;
+          nextTurn = turn;
+        }
+      }
+      if (next === undefined) return;
+      const line = this.lines.get(next)!;
+      const waiter = line.shift()!;
+      this.waitingCount--;
+      if (!line.length) this.lines.delete(next);
+      this.take(next);
+      waiter.go();
+    }
+  }
+
+  /** A client with nothing running or waiting starts afresh next time. */
+  private forgetIdle(client: string): void {
+    if (!this.runningBy.has(client) && !this.lines.has(client)) this.turns.delete(client);
+  }
+
+  private wait(client: string, ticket: HashTicket | undefined): Promise<void> {
+    const o = this.options;
+    const line = this.lines.get(client) ?? [];
+    if (client !== OWN) {
+      if (line.length >= o.perClientWaiting) throw new HashRefused('line full');
+      if (ticket?.deadline !== undefined && ticket.deadline <= Date.now()) throw new HashRefused('waited too long');
+      if (this.waitingCount >= o.maxWaiting) this.makeRoom(line.length);
+    }
+    return new Promise<void>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const settle = () => {
+        clearTimeout(timer);
+        ticket?.signal?.removeEventListener('abort', leave);
+      };
+      const waiter: Waiter = {
+        go: () => {
+          settle();
+          resolve();
+        },
+        fail: () => {
+          settle();
+          reject(new HashRefused('no room'));
+        },
+      };
+      const leave = () => {
+        const own = this.lines.get(client);
+        const at = own?.indexOf(waiter) ?? -1;
+        if (at < 0) return;
+        own!.splice(at, 1);
+        if (!own!.length) this.lines.delete(client);
+        this.waitingCount--;
+        this.forgetIdle(client);
+        waiter.fail();
+      };
+      if (ticket?.deadline !== undefined) timer = setTimeout(leave, ticket.deadline - Date.now());
+      ticket?.signal?.addEventListener('abort', leave, { once: true });
+      line.push(waiter);
+      this.waitingCount++;
+      this.lines.set(client, line);
+    });
+  }
+
+  /** Frees a place for a client with `own` waiting, from the longest line, or refuses when that is no longer. */
+  private makeRoom(own: number): void {
+    let longest: Waiter[] | undefined;
+    for (const [client, line] of this.lines) {
+      if (client !== OWN && line.length > (longest?.length ?? 0)) longest = line;
+    }
+    if (!longest || longest.length < own + 2) throw new HashRefused('line full');
+    const last = longest.pop()!;
+    this.waitingCount--;
+    last.fail();
   }
 }
 
 export const HASHES_AT_ONCE = 4;
-const hashing = new Gate(HASHES_AT_ONCE);
+export const hashGate = new HashGate({ slots: HASHES_AT_ONCE, perClient: 1, perClientWaiting: 64, maxWaiting: 256 });
 
 /** How many hashes wait for a free slot. */
 export function hashesWaiting(): number {
-  return hashing.queued;
+  return hashGate.queued;
 }
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, cost: ScryptCost): Promise<Buffer> {
+function scryptAsync(password: string, salt: Buffer, keylen: number, cost: ScryptCost, ticket?: HashTicket): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: scryptMemory(cost) };
-  return hashing.run(
+  return hashGate.run(
     () =>
       new Promise((resolve, reject) => {
         scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
       }),
+    ticket,
   );
 }
 
 /** Text form: scrypt$N$r$p$salt$hash, both in base64, so the cost can rise later without breaking old hashes. */
-export async function hashPassword(password: string, cost: ScryptCost = defaultScryptCost): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = defaultScryptCost,
+  ticket?: HashTicket,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, KEYLEN, cost);
+  const key = await scryptAsync(password, salt, KEYLEN, cost, ticket);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -79,10 +221,10 @@ function parseHash(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffe
   return { cost: { N, r, p }, salt: Buffer.from(parts[4]!, 'base64'), key: Buffer.from(parts[5]!, 'base64') };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, ticket?: HashTicket): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed || parsed.key.length === 0) return false;
-  const key = await scryptAsync(password, parsed.salt, parsed.key.length, parsed.cost);
+  const key = await scryptAsync(password, parsed.salt, parsed.key.length, parsed.cost, ticket);
   return timingSafeEqual(key, parsed.key);
 }
 

@@ -53,7 +53,7 @@ const sqlite: Engine = {
           db.pragma(`user_version = ${migrations.length - 1}`);
           db.exec(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5);
             INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1);`);
-          db.prepare('INSERT INTO sessions (staff_id, token_hash, created_at) VALUES (7, ?, 1000)').run(token(1));
+          db.prepare('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (7, ?, 1000, 1000)').run(token(1));
         }),
     };
   },
@@ -116,14 +116,81 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       expect((await db.staffByEmail('eva@example.com'))?.password_hash).toBe('h2');
     }));
 
+  test('makes a session only for a member still there with the hash that was checked', () =>
+    withStore(engine, async (db) => {
+      const p = defaultSessionPolicy;
+      const ids = await Promise.all(['a', 'b', 'c'].map((n) => db.addStaff({ email: `${n}@x.sk`, name: n, passwordHash: 'h1' })));
+      const [a, b, c] = ids as [number, number, number];
+      await db.removeStaff(b);
+      await db.setPassword(c, 'h2');
+      expect(await db.createSession(a, 'h1', token(1), 0, p)).toBe(true);
+      expect(await db.createSession(b, 'h1', token(2), 0, p)).toBe(false);
+      expect(await db.createSession(b, '', token(2), 0, p)).toBe(false);
+      expect(await db.createSession(c, 'h1', token(3), 0, p)).toBe(false);
+      expect(await db.createSession(c, 'h2', token(3), 0, p)).toBe(true);
+      expect(await db.createSession(99, 'h1', token(4), 0, p)).toBe(false);
+      expect(await Promise.all([1, 2, 3, 4].map((n) => db.sessionStaffId(token(n), 1, p)))).toEqual([a, undefined, c, undefined]);
+    }));
+
+  test('makes no session that outlives a new password written while the sign-in was being checked', () =>
+    withStore(engine, async (db) => {
+      const p = defaultSessionPolicy;
+      const id = await db.addStaff({ email: 'a@x.sk', name: 'A', passwordHash: 'h0' });
+      // Each round: sign-ins checked against the hash of the round before race the change to the next one.
+      for (let round = 1; round <= 20; round++) {
+        const tokens = Array.from({ length: 4 }, (_, i) => token(round * 8 + i));
+        await Promise.all([
+          db.setPassword(id, `h${round}`),
+          ...tokens.map((t) => db.createSession(id, `h${round - 1}`, t, 0, p)),
+        ]);
+        expect(await Promise.all(tokens.map((t) => db.sessionStaffId(t, 1, p))), `round ${round}`).toEqual(tokens.map(() => undefined));
+      }
+    }));
+
+  test('counts login attempts all or nothing, each window over its length after its first attempt', () =>
+    withStore(engine, async (db, place) => {
+      const W = 1000;
+      const counters = [{ subject: 'pair', limit: 2 }, { subject: 'client' }];
+      // Asked together through two openings, as attempts arriving at two instances ask: only two get through.
+      const other = await place.open();
+      const all = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? db : other).countLoginAttempt(counters, 0, W)));
+      await other.close();
+      expect(all.filter((x) => x !== undefined).sort()).toEqual([[0, 0], [1, 1]]);
+      expect(await db.countLoginAttempt([{ subject: 'client', limit: 3 }], 0, W)).toEqual([2]);
+      expect(await db.countLoginAttempt([{ subject: 'other' }, { subject: 'client', limit: 3 }], 0, W)).toBeUndefined();
+      expect(await db.countLoginAttempt([{ subject: 'other' }], 0, W)).toEqual([0]);
+      expect(await db.countLoginAttempt(counters, W - 1, W)).toBeUndefined();
+      expect(await db.countLoginAttempt(counters, W, W)).toEqual([0, 0]);
+    }));
+
+  test('settles a login success: cleared counts start afresh, the taken-back one only in its own window', () =>
+    withStore(engine, async (db) => {
+      const W = 1000;
+      const count = (at: number) => db.countLoginAttempt([{ subject: 'p' }, { subject: 'c' }, { subject: 'e' }], at, W);
+      await count(0);
+      await count(10);
+      const settle = (countedAtMs: number, nowMs: number) =>
+        db.settleLoginSuccess({ clear: ['p', 'e'], takeBack: 'c', countedAtMs, known: 'p', nowMs, forgetBeforeMs: nowMs - 5 * W });
+      await settle(10, 20);
+      expect(await count(30)).toEqual([0, 1, 0]);
+      expect(await db.knownLogin('p', 19)).toBe(true);
+      expect(await db.knownLogin('p', 20)).toBe(false);
+      await count(W + 40);
+      await settle(30, W + 50);
+      expect(await count(W + 60)).toEqual([0, 1, 0]);
+      // A sign-in long past is forgotten.
+      await db.settleLoginSuccess({ clear: [], takeBack: 'x', countedAtMs: 0, known: 'q', nowMs: 100 * W, forgetBeforeMs: 99 * W });
+      expect(await db.knownLogin('p', 0)).toBe(false);
+    }));
+
   test('keeps a session for the idle time after each use, writing its last use at most once a minute', () =>
     withStore(engine, async (db) => {
       const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
       const policy = sessionPolicy(30);
       const t0 = 1_000_000_000_000;
-      await db.createSession(id, token(1), t0, policy);
-      await db.createSession(id, token(2), t0, policy);
-      await db.createSession(id, token(3), t0, policy);
+      await db.createSession(id, 'x', token(1), t0, policy);
+      await db.createSession(id, 'x', token(2), t0, policy);
+      await db.createSession(id, 'x', token(3), t0, policy);
       // Used every 29 days, the first lives on until its 180th day; the second, never used, ends after 30.
       for (let now = t0 + 29 * DAY; now < t0 + 180 * DAY; now += 29 * DAY) {
         expect(await db.sessionStaffId(token(1), now, policy), `day ${(now - t0) / DAY}`).toBe(id);
@@ -143,7 +210,7 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       const [a, b, c, d] = await Promise.all(
         ['a', 'b', 'c', 'd'].map((n) => db.addStaff({ email: `${n}@example.com`, name: n.toUpperCase(), passwordHash: 'x' })),
       );
-      for (const [i, s] of [a, a, b, c, d].entries()) await db.createSession(s!, token(i), 0, p);
+      for (const [i, s] of [a, a, b, c, d].entries()) await db.createSession(s!, 'x', token(i), 0, p);
       await db.issueTickets(['T']);
       expect(await db.activate('T', c!, 5)).toBe('activated');
 
