@@ -83,11 +83,12 @@ describe('venue CLI', { timeout: 60_000 }, () => {
     expect(stopped.code).toBe(0);
     expect(stopped.stderr).not.toContain(session);
 
-    // Newest first, each naming who activated it.
+    // Newest first under a header, each naming who activated it.
     const list = await run(['activations', '--data', data]);
     expect(list.stdout.trimEnd().split('\n').map((l) => l.split('\t').slice(1))).toEqual([
-      ['a&b#ž', 'Eva Nováková <Eva@Example.com> (1)'],
-      [codes[1], 'Eva Nováková <Eva@Example.com> (1)'],
+      ['outcome', 'code', 'staff'],
+      ['activated', 'a&b#ž', 'Eva Nováková <Eva@Example.com> (1)'],
+      ['activated', codes[1], 'Eva Nováková <Eva@Example.com> (1)'],
     ]);
   });
 
