@@ -27,6 +27,9 @@ export interface FolderLock {
 
 // Held here so that no collection of an unreferenced connection lets the lock go.
 const held = new Set<Database.Database>();
+// The notes of a process that ends normally go with it; the kernel drops the locks themselves.
+const notes = new Set<string>();
+process.once('exit', () => notes.forEach((f) => rmSync(f, { force: true })));
 
 function alive(pid: number): boolean {
   try {
@@ -78,6 +81,7 @@ export function lockDataFolder(dir: string, command: string, toDo: string): Fold
     const tmp = join(dir, `${HOLDER_FILE}.${process.pid}`);
     writeFileSync(tmp, JSON.stringify(holder) + '\n', { mode: 0o600 });
     renameSync(tmp, join(dir, HOLDER_FILE));
+    notes.add(join(dir, HOLDER_FILE));
   };
   write();
   return {
@@ -87,6 +91,7 @@ export function lockDataFolder(dir: string, command: string, toDo: string): Fold
     },
     release() {
       if (!held.delete(db)) return;
+      notes.delete(join(dir, HOLDER_FILE));
       rmSync(join(dir, HOLDER_FILE), { force: true });
       db.close();
     },
