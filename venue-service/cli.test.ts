@@ -192,6 +192,15 @@ describe('venue CLI', { timeout: 60_000 }, () => {
     }
   });
 
+  it('issues nothing when the sheet cannot be written', async () => {
+    const data = tempDir('venue-cli-');
+    const r = await run(['issue-tickets', '--count', '2', '--sheet', join(data, 'no-such-folder', 'sheet.html'), '--data', data]);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(/^venue issue-tickets: cannot write the sheet .*sheet\.html \(ENOENT\); nothing was issued\n/);
+    expect(r.stdout).toBe('');
+    expect((await run(['status', '--data', data])).stdout).toMatch(/^tickets +0 /m);
+  });
+
   it('issues all given codes or none', async () => {
     const data = tempDir('venue-cli-');
     expect((await run(['issue-tickets', '--code', 'dup', '--data', data])).code).toBe(0);
