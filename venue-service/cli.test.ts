@@ -198,7 +198,8 @@ describe('venue CLI', { timeout: 60_000 }, () => {
     expect(r.code).not.toBe(0);
     expect(r.stderr).toMatch(/^venue issue-tickets: cannot write the sheet .*sheet\.html \(ENOENT\); nothing was issued\n/);
     expect(r.stdout).toBe('');
-    expect((await run(['status', '--data', data])).stdout).toMatch(/^tickets +0 /m);
+    // Checked before the store was even opened.
+    expect((await run(['status', '--data', data])).stderr).toContain('no venue database');
   });
 
   it('issues all given codes or none', async () => {
