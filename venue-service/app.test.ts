@@ -553,6 +553,13 @@ describe('code activation', () => {
     }
 
     expect(await svc.db.activations(10)).toMatchObject([{ code: 'T-1', staff_id: a.ID, email: 'a@example.com' }]);
+    // The refused ones are on record with who scanned them; the unauthorized ones are not.
+    expect((await svc.db.activityLog({ withRefused: true })).map((r) => [r.outcome, r.code, r.staff_id])).toEqual([
+      ['unknown_code', '', a.ID],
+      ['unknown_code', 'T-2', a.ID],
+      ['already_activated', 'T-1', b.ID],
+      ['activated', 'T-1', a.ID],
+    ]);
   });
 
   it('lets exactly one of 64 concurrent activations of one code by 64 sessions succeed', { timeout: 30_000 }, async () => {
@@ -646,6 +653,21 @@ describe('opening hours', () => {
     }
     const stored = (await svc.json(`access/config?${session(a)}`)) as { data: { value: string } };
     expect(stored.data.value).toBe(good);
+  });
+
+  it('stores a week with nights past midnight and hands it back as sent', async () => {
+    const svc = await startService({ staff: ['a@example.com'] });
+    const a = await svc.login('a@example.com');
+    const update = (week: string) => svc.json(`access/config/update?${session(a)}`, { method: 'POST', body: `{"open_hours":${week}}` });
+    const week =
+      '{"Friday":[{"open_from":"2200","open_to":"0200"}],"Saturday":[{"open_from":"1800","open_to":"0000"}],"Sunday":[{"open_from":"0000","open_to":"0000"}]}';
+    expect(await update(week)).toEqual({ code: 200, error_message: null });
+    // Friday's night runs into Saturday's first interval.
+    expect(await update('{"Friday":[{"open_from":"2200","open_to":"0200"}],"Saturday":[{"open_from":"0100","open_to":"0300"}]}')).toEqual({
+      code: 422,
+      error_message: 'invalid_schedule',
+    });
+    expect(((await svc.json(`access/config?${session(a)}`)) as { data: { value: string } }).data.value).toBe(week);
   });
 
   it('answers 401 for a bad user id and token pair on both calls', async () => {
