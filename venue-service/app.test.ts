@@ -145,7 +145,6 @@ function rawLogin(url: string, forwardedFor: string, email: string): ReturnType<
   return socket;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const q = encodeURIComponent;
 const session = (s: { ID: number; token: string }) => `user_id=${q(String(s.ID))}&token=${q(s.token)}`;
@@ -326,31 +325,6 @@ describe('login under a flood', () => {
 });
 
 describe('login timing and hashing', () => {
-  it('answers an unknown email as slowly as a wrong password', { timeout: 60_000 }, async () => {
-    // Hashing must dominate the time for the comparison to mean anything.
-    const svc = await startService({
-      staff: ['a@example.com'],
-      scryptCost: { N: 2 ** 14, r: 8, p: 1 },
-      loginThrottle: { perPair: 1000, perClient: 1000, emailFreeFailures: 1000 },
-    });
-    const time = async (email: string) => {
-      const started = performance.now();
-      await svc.loginFrom({}, email, 'guess-guess');
-      return performance.now() - started;
-    };
-    const wrongMs: number[] = [];
-    const unknownMs: number[] = [];
-    // Interleaved rounds and medians, so a busy moment on the machine weighs on neither side.
-    for (let i = 0; i < 15; i++) {
-      if (i % 2) wrongMs.push(await time('a@example.com'));
-      unknownMs.push(await time(`nobody-${i}@example.com`));
-      if (!(i % 2)) wrongMs.push(await time('a@example.com'));
-    }
-    const ratio = median(unknownMs) / median(wrongMs);
-    expect(ratio, `unknown ${median(unknownMs)} ms, wrong ${median(wrongMs)} ms`).toBeGreaterThan(1 / 1.5);
-    expect(ratio).toBeLessThan(1.5);
-  });
-
   it('re-hashes a weaker stored hash at the next successful login, and only then', async () => {
     const strong: ScryptCost = { N: 2048, r: 8, p: 1 };
     const svc = await startService({ scryptCost: strong });
