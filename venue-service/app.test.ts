@@ -145,7 +145,6 @@ function rawLogin(url: string, forwardedFor: string, email: string): ReturnType<
   return socket;
 }
 
-
 const q = encodeURIComponent;
 const session = (s: { ID: number; token: string }) => `user_id=${q(String(s.ID))}&token=${q(s.token)}`;
 const create = (s: { ID: number; token: string }, code: string) => `create?${session(s)}&code=${q(code)}`;
