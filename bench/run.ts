@@ -1,4 +1,4 @@
-// npm run bench [-- section...]   sections: scan decode cold bytes service engines (default: all, in that order)
+// npm run bench [-- section...]   sections: scan decode cold bytes service manager engines (default: all, in that order)
 // Prints one table per section. Figures over budget are marked; that never fails the run. A
 // section that cannot be measured at all is reported, and makes the exit status 1.
 import { existsSync } from 'node:fs';
@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bytesSection } from './bytes.ts';
 import { coldStartSection } from './cold-start.ts';
+import { managerSection } from './manager-tools.ts';
 import { benchDir, cleanUp, progress, setUp, type BenchEnv } from './env.ts';
 import { render, section, type Section } from './report.ts';
 import { scanCycleSection } from './scan-cycle.ts';
 import { serviceSection } from './service-load.ts';
 import { postgresSection } from './service-pg.ts';
 
-const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'engines'] as const;
+const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'engines'] as const;
 type Name = (typeof order)[number];
 const titles: Record<Name, string> = {
   scan: '1. Scan cycle',
@@ -20,7 +21,8 @@ const titles: Record<Name, string> = {
   cold: '3. Cold start',
   bytes: '4. Bytes',
   service: '5. Service',
-  engines: '6. Service engines',
+  manager: '6. Manager tools',
+  engines: '7. Service engines',
 };
 
 async function decodeSection(): Promise<Section | string> {
@@ -62,7 +64,7 @@ async function main(): Promise<number> {
   const chosen = order.filter((n) => asked.length === 0 || asked.includes(n));
   const started = Date.now();
   let env: BenchEnv | undefined;
-  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'engines');
+  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'engines');
   if (needsEnv) env = await setUp();
 
   let failed = false;
@@ -86,6 +88,9 @@ async function main(): Promise<number> {
           break;
         case 'service':
           result = await serviceSection(env!);
+          break;
+        case 'manager':
+          result = managerSection(titles.manager);
           break;
         case 'engines':
           result = await postgresSection();

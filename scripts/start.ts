@@ -11,6 +11,7 @@ import QRCode from 'qrcode';
 import { defaultOrigins } from '../venue-service/app.ts';
 import { openDatabase, type VenueDb } from '../venue-service/db.ts';
 import { prepareDemo } from '../venue-service/demo.ts';
+import { FolderInUseError, lockDataFolder } from '../venue-service/folder-lock.ts';
 import { ensureDataDir } from '../venue-service/secrets.ts';
 import { baseUrl, checkListen, startServer } from '../venue-service/server.ts';
 import { caCertPath } from '../venue-service/static.ts';
@@ -134,6 +135,7 @@ async function main(): Promise<void> {
   });
 
   ensureDataDir(dataDir);
+  lockDataFolder(dataDir, 'npm start', 'stop it first, or give another --data folder').setAddress(url);
   let tls: LanTls | undefined;
   const names = [host, 'localhost', hostname()];
   if (lan) tls = await ensureLanTls(join(dataDir, 'tls'), names);
@@ -210,7 +212,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   const known =
-    e instanceof StartError || e instanceof TlsError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    e instanceof StartError || e instanceof TlsError || e instanceof FolderInUseError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
   process.stderr.write(known ? `npm start: ${(e as Error).message}\n` : `${(e as Error).stack ?? String(e)}\n`);
   void stop(1);
 });

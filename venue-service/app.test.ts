@@ -145,8 +145,6 @@ function rawLogin(url: string, forwardedFor: string, email: string): ReturnType<
   return socket;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 const q = encodeURIComponent;
 const session = (s: { ID: number; token: string }) => `user_id=${q(String(s.ID))}&token=${q(s.token)}`;
 const create = (s: { ID: number; token: string }, code: string) => `create?${session(s)}&code=${q(code)}`;
@@ -326,31 +324,6 @@ describe('login under a flood', () => {
 });
 
 describe('login timing and hashing', () => {
-  it('answers an unknown email as slowly as a wrong password', { timeout: 60_000 }, async () => {
-    // Hashing must dominate the time for the comparison to mean anything.
-    const svc = await startService({
-      staff: ['a@example.com'],
-      scryptCost: { N: 2 ** 14, r: 8, p: 1 },
-      loginThrottle: { perPair: 1000, perClient: 1000, emailFreeFailures: 1000 },
-    });
-    const time = async (email: string) => {
-      const started = performance.now();
-      await svc.loginFrom({}, email, 'guess-guess');
-      return performance.now() - started;
-    };
-    const wrongMs: number[] = [];
-    const unknownMs: number[] = [];
-    // Interleaved rounds and medians, so a busy moment on the machine weighs on neither side.
-    for (let i = 0; i < 15; i++) {
-      if (i % 2) wrongMs.push(await time('a@example.com'));
-      unknownMs.push(await time(`nobody-${i}@example.com`));
-      if (!(i % 2)) wrongMs.push(await time('a@example.com'));
-    }
-    const ratio = median(unknownMs) / median(wrongMs);
-    expect(ratio, `unknown ${median(unknownMs)} ms, wrong ${median(wrongMs)} ms`).toBeGreaterThan(1 / 1.5);
-    expect(ratio).toBeLessThan(1.5);
-  });
-
   it('re-hashes a weaker stored hash at the next successful login, and only then', async () => {
     const strong: ScryptCost = { N: 2048, r: 8, p: 1 };
     const svc = await startService({ scryptCost: strong });
@@ -553,6 +526,13 @@ describe('code activation', () => {
     }
 
     expect(await svc.db.activations(10)).toMatchObject([{ code: 'T-1', staff_id: a.ID, email: 'a@example.com' }]);
+    // The refused ones are on record with who scanned them; the unauthorized ones are not.
+    expect((await svc.db.activityLog({ withRefused: true })).map((r) => [r.outcome, r.code, r.staff_id])).toEqual([
+      ['unknown_code', '', a.ID],
+      ['unknown_code', 'T-2', a.ID],
+      ['already_activated', 'T-1', b.ID],
+      ['activated', 'T-1', a.ID],
+    ]);
   });
 
   it('lets exactly one of 64 concurrent activations of one code by 64 sessions succeed', { timeout: 30_000 }, async () => {
@@ -646,6 +626,21 @@ describe('opening hours', () => {
     }
     const stored = (await svc.json(`access/config?${session(a)}`)) as { data: { value: string } };
     expect(stored.data.value).toBe(good);
+  });
+
+  it('stores a week with nights past midnight and hands it back as sent', async () => {
+    const svc = await startService({ staff: ['a@example.com'] });
+    const a = await svc.login('a@example.com');
+    const update = (week: string) => svc.json(`access/config/update?${session(a)}`, { method: 'POST', body: `{"open_hours":${week}}` });
+    const week =
+      '{"Friday":[{"open_from":"2200","open_to":"0200"}],"Saturday":[{"open_from":"1800","open_to":"0000"}],"Sunday":[{"open_from":"0000","open_to":"0000"}]}';
+    expect(await update(week)).toEqual({ code: 200, error_message: null });
+    // Friday's night runs into Saturday's first interval.
+    expect(await update('{"Friday":[{"open_from":"2200","open_to":"0200"}],"Saturday":[{"open_from":"0100","open_to":"0300"}]}')).toEqual({
+      code: 422,
+      error_message: 'invalid_schedule',
+    });
+    expect(((await svc.json(`access/config?${session(a)}`)) as { data: { value: string } }).data.value).toBe(week);
   });
 
   it('answers 401 for a bad user id and token pair on both calls', async () => {

@@ -300,14 +300,12 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
     handler: async (req) => {
       const staffId = await staffOf(req.query);
       if (staffId === undefined) return unauthorized;
-      switch (await db.activate(req.query.code, staffId, Date.now())) {
-        case 'activated':
-          return { code: 200, error_message: null };
-        case 'already_activated':
-          return refused(409, 'already_activated');
-        case 'unknown_code':
-          return refused(404, 'unknown_code');
-      }
+      const now = Date.now();
+      const outcome = await db.activate(req.query.code, staffId, now);
+      if (outcome === 'activated') return { code: 200, error_message: null };
+      // Kept for the manager's log: who scanned which refused code, and when.
+      await db.recordRefusal({ code: req.query.code, staffId, outcome, atMs: now });
+      return outcome === 'already_activated' ? refused(409, 'already_activated') : refused(404, 'unknown_code');
     },
   });
 

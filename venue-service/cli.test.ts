@@ -83,11 +83,12 @@ describe('venue CLI', { timeout: 60_000 }, () => {
     expect(stopped.code).toBe(0);
     expect(stopped.stderr).not.toContain(session);
 
-    // Newest first, each naming who activated it.
+    // Newest first under a header, each naming who activated it.
     const list = await run(['activations', '--data', data]);
     expect(list.stdout.trimEnd().split('\n').map((l) => l.split('\t').slice(1))).toEqual([
-      ['a&b#ž', 'Eva Nováková <Eva@Example.com> (1)'],
-      [codes[1], 'Eva Nováková <Eva@Example.com> (1)'],
+      ['outcome', 'code', 'staff'],
+      ['activated', 'a&b#ž', 'Eva Nováková <Eva@Example.com> (1)'],
+      ['activated', codes[1], 'Eva Nováková <Eva@Example.com> (1)'],
     ]);
   });
 
@@ -189,6 +190,16 @@ describe('venue CLI', { timeout: 60_000 }, () => {
       expect(r.code, args.join(' ')).toBe(2);
       expect(r.stderr).toMatch(message);
     }
+  });
+
+  it('issues nothing when the sheet cannot be written', async () => {
+    const data = tempDir('venue-cli-');
+    const r = await run(['issue-tickets', '--count', '2', '--sheet', join(data, 'no-such-folder', 'sheet.html'), '--data', data]);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(/^venue issue-tickets: cannot write the sheet .*sheet\.html \(ENOENT\); nothing was issued\n/);
+    expect(r.stdout).toBe('');
+    // Checked before the store was even opened.
+    expect((await run(['status', '--data', data])).stderr).toContain('no venue database');
   });
 
   it('issues all given codes or none', async () => {

@@ -1,8 +1,10 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOrigins } from './app.ts';
+import { backup, restore } from './backup.ts';
+import { UsageError } from './cli-errors.ts';
 import { MAX_SESSION_DAYS, sessionPolicy, type StaffRow, type VenueDb } from './db.ts';
 import {
   hashPassword,
@@ -11,9 +13,12 @@ import {
   resolveAccessToken,
   tighten,
 } from './secrets.ts';
+import { lockDataFolder } from './folder-lock.ts';
+import { codeProblem, importTickets } from './import-tickets.ts';
+import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from './server.ts';
 import { checkAppDir } from './static.ts';
-import { databaseUrl, DatabaseUrlError, openStore, shownDatabase } from './store.ts';
+import { DatabaseUrlError, openStore, shownDatabase, storeOptions, storeTarget } from './store.ts';
 import { readTlsPair } from './tls.ts';
 import { ticketSheet } from './sheet.ts';
 
@@ -29,27 +34,28 @@ const usage = `usage: npm run venue -- <command> [options]
   remove-staff   --email E [--data .data]
                  (each of these three signs the member out everywhere at once)
   issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data .data]
-  activations    [--limit 50] [--data .data]
+  import-tickets FILE [--column code] [--data .data]
+                 (a CSV with a header when FILE ends in .csv or --column is given, else one code a line)
+  activations    [--since TIME] [--limit N] [--all] [--csv] [--data .data]
+                 (TIME: YYYY-MM-DD or YYYY-MM-DDTHH:MM[:SS], local time unless it ends in Z or +HH:MM;
+                 the newest 50 unless --since, --limit or --csv; --all adds refused scans)
+  status         [--session-days 30] [--data .data]
+  list-staff     [--session-days 30] [--data .data]
+  backup         FILE [--data .data]
+  restore        FILE [--data .data]
+                 (only while no service runs on the data folder)
 
   Every command takes --database postgres://USER@HOST:PORT/NAME (or DATABASE_URL) to keep the data in
   PostgreSQL instead of the data folder's SQLite file; serve still keeps its access token in the folder
-  unless VENUE_ACCESS_TOKEN is set.
+  unless VENUE_ACCESS_TOKEN is set. With PostgreSQL, backups are pg_dump's.
 `;
-
-class UsageError extends Error {}
 
 // `npm run` moves to the package folder; paths typed by the operator mean where they typed them.
 const userDir = process.env.INIT_CWD ?? process.cwd();
 const userPath = (p: string) => resolve(userDir, p);
 
-// Every command can keep its data in PostgreSQL instead of the data folder.
-const storeOptions = {
-  data: { type: 'string', default: '.data' },
-  database: { type: 'string' },
-} as const;
-
 function openData(values: { data: string; database?: string | undefined }): Promise<VenueDb> {
-  return openStore({ database: databaseUrl(values.database), dataDir: userPath(values.data) });
+  return openStore(storeTarget(values, userPath));
 }
 
 function wholeNumber(text: string, name: string, max: number): number {
@@ -96,8 +102,7 @@ async function serve(args: string[]): Promise<void> {
   const port = wholeNumber(values.port, '--port', 65535);
   const sessions = sessionPolicy(sessionDays(values['session-days']));
   const trustProxy = (values['trust-proxy'] ?? []).map(proxyAddress);
-  const dataDir = userPath(values.data);
-  const database = databaseUrl(values.database);
+  const { dataDir, database } = storeTarget(values, userPath);
   // Checked before anything is opened or listens.
   const appDir = values.app === undefined ? undefined : userPath(values.app);
   if (appDir !== undefined) checkAppDir(appDir);
@@ -107,6 +112,10 @@ async function serve(args: string[]): Promise<void> {
   const https =
     values['tls-cert'] === undefined ? undefined : readTlsPair(userPath(values['tls-cert']), userPath(values['tls-key']!));
   await checkListen(values.host, port);
+  // One service per SQLite file; on PostgreSQL any number share the database (and may share a folder for
+  // the access token).
+  const lock =
+    database === undefined ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder') : undefined;
   if (database !== undefined) {
     process.stderr.write(`data in ${shownDatabase(database)}\n`);
     if (!process.env.VENUE_ACCESS_TOKEN) {
@@ -127,6 +136,7 @@ async function serve(args: string[]): Promise<void> {
       ...(https ? { https } : {}),
     },
   );
+  lock?.setAddress(url);
   // Harnesses read this line from stdout to find the port; request logs go to stderr.
   process.stdout.write(`venue service ready at ${url}\n`);
 
@@ -285,50 +295,48 @@ async function issueTickets(args: string[]): Promise<void> {
   const count = values.count === undefined ? 0 : wholeNumber(values.count, '--count', 10_000);
   if (count === 0 && given.length === 0) throw new UsageError('give --count N and/or --code TEXT');
   for (const code of given) {
-    // One code a line on stdout; the service takes codes of up to 1024 characters.
-    if (code === '' || /[\r\n]/.test(code) || code.length > 1024) {
-      throw new UsageError(`not a usable code: ${JSON.stringify(code)}`);
-    }
+    // The rule imported codes follow; it also keeps one code to a line on stdout.
+    const problem = codeProblem(code);
+    if (problem) throw new UsageError(`not a usable code: ${JSON.stringify(code)} ${problem}`);
   }
   if (new Set(given).size !== given.length) throw new UsageError('a --code is given twice');
 
   const codes = [...given, ...Array.from({ length: count }, newTicketCode)];
-  const db = await openData(values);
+  const sheet = values.sheet === undefined ? undefined : userPath(values.sheet);
+  // Proven writable before anything is issued; filled and moved into place after.
+  const scratch = sheet === undefined ? undefined : sheetScratch(sheet);
   try {
-    await db.issueTickets(codes);
+    const db = await openData(values);
+    try {
+      await db.issueTickets(codes);
+    } finally {
+      await db.close();
+    }
+    // Printed before the sheet is written, so a sheet that cannot be written loses no issued code.
+    process.stdout.write(codes.map((c) => c + '\n').join(''));
+    if (sheet !== undefined && scratch !== undefined) {
+      // The sheet lists codes nobody has used yet.
+      writeFileSync(scratch, await ticketSheet(codes));
+      renameSync(scratch, sheet);
+      tighten(sheet, 0o600);
+      process.stderr.write(`sheet written to ${sheet}\n`);
+    }
   } finally {
-    await db.close();
-  }
-  // Printed before the sheet is written, so a sheet that cannot be written loses no issued code.
-  process.stdout.write(codes.map((c) => c + '\n').join(''));
-  if (values.sheet !== undefined) {
-    const sheet = userPath(values.sheet);
-    // The sheet lists codes nobody has used yet.
-    writeFileSync(sheet, await ticketSheet(codes), { mode: 0o600 });
-    tighten(sheet, 0o600);
-    process.stderr.write(`sheet written to ${sheet}\n`);
+    if (scratch !== undefined) rmSync(scratch, { force: true });
   }
 }
 
-async function activations(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    strict: true,
-    options: {
-      limit: { type: 'string', default: '50' },
-      ...storeOptions,
-    },
-  });
-  const db = await openData(values);
+/** An empty private file beside the sheet, or an error naming the sheet before any code is issued. */
+function sheetScratch(sheet: string): string {
+  if (existsSync(sheet) && statSync(sheet).isDirectory()) throw new Error(`cannot write the sheet: ${sheet} is a folder`);
+  const scratch = `${sheet}.${process.pid}.tmp`;
   try {
-    const rows = await db.activations(wholeNumber(values.limit, '--limit', 1_000_000));
-    if (rows.length === 0) process.stderr.write('no activations yet\n');
-    for (const r of rows) {
-      process.stdout.write(`${new Date(r.activated_at).toISOString()}\t${r.code}\t${r.name} <${r.email}> (${r.staff_id})\n`);
-    }
-  } finally {
-    await db.close();
+    closeSync(openSync(scratch, 'wx', 0o600));
+  } catch (e) {
+    const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    throw new Error(`cannot write the sheet ${sheet} (${why}); nothing was issued`, { cause: e });
   }
+  return scratch;
 }
 
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
@@ -338,7 +346,12 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   'revoke-sessions': revokeSessions,
   'remove-staff': removeStaff,
   'issue-tickets': issueTickets,
-  activations,
+  'import-tickets': (args) => importTickets(args, userPath),
+  activations: (args) => activations(args, userPath),
+  status: (args) => status(args, userPath),
+  'list-staff': (args) => listStaff(args, userPath),
+  backup: (args) => backup(args, userPath),
+  restore: (args) => restore(args, userPath),
 };
 
 async function main(argv: string[]): Promise<void> {

@@ -1,7 +1,19 @@
 // The store on PostgreSQL: the same contract as the SQLite engine, for several service instances on one
 // database. Everything that must hold across instances is decided by the database, in single statements.
 import pg from 'pg';
-import { DuplicateError, emailKey, StoreUnavailableError, type LoginSuccess, type StaffRow, type VenueDb } from './db.ts';
+import {
+  DuplicateError,
+  emailKey,
+  REFUSED_KEEP_MS,
+  REFUSED_KEEP_ROWS,
+  StoreUnavailableError,
+  type LogRow,
+  type LoginSuccess,
+  type StaffListRow,
+  type StaffRow,
+  type Summary,
+  type VenueDb,
+} from './db.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const pgMigrations: readonly string[] = [
@@ -55,6 +67,19 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX login_known_succeeded ON login_known (succeeded_at);
   `,
+  // Codes that were scanned but refused, for the manager's log; and when each member last signed in.
+  `
+  CREATE TABLE refused_attempts (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    code text NOT NULL,
+    staff_id bigint NOT NULL REFERENCES staff(id),
+    at bigint NOT NULL,
+    outcome text NOT NULL CHECK (outcome IN ('already_activated', 'unknown_code'))
+  );
+  CREATE INDEX refused_attempts_at ON refused_attempts (at);
+  ALTER TABLE staff ADD COLUMN last_login_at bigint;
+  UPDATE staff SET last_login_at = (SELECT max(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
+  `,
 ];
 
 // Taken by whoever migrates, so two instances starting at once on an empty database migrate once.
@@ -104,6 +129,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Applies migrations up to this version only (tests of an older schema). */
   schemaVersion?: number;
+  /** For commands that only read: a database without the service's tables is refused, not set up. */
+  existing?: boolean;
 }
 
 function newPool(url: string, poolSize: number): pg.Pool {
@@ -128,11 +155,15 @@ function newPool(url: string, poolSize: number): pg.Pool {
 }
 
 /** Brings the schema up to date under an advisory lock, all steps in one transaction. */
-export async function migratePostgres(pool: pg.Pool, upTo = pgMigrations.length): Promise<void> {
+export async function migratePostgres(pool: pg.Pool, upTo = pgMigrations.length, existing = false): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    if (existing) {
+      const { rows } = await client.query<{ found: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS found");
+      if (!rows[0]?.found) throw new Error('the database holds no venue data yet: check --database or DATABASE_URL');
+    }
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
@@ -157,7 +188,7 @@ export async function migratePostgres(pool: pg.Pool, upTo = pgMigrations.length)
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<VenueDb> {
   const pool = newPool(url, options.poolSize ?? 10);
   try {
-    await migratePostgres(pool, options.schemaVersion);
+    await migratePostgres(pool, options.schemaVersion, options.existing);
   } catch (e) {
     await pool.end();
     unavailable(e);
@@ -246,11 +277,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         nowMs - policy.idleMs,
         nowMs - policy.maxAgeMs,
       ]);
-      // FOR SHARE: a new password or a removal being written waits for this insert, or this one waits for it
-      // and then finds the hash changed (both lock the staff row before they end sessions).
+      // One statement, and the staff row locked for it: a new password or a removal being written (they lock
+      // the row before they end sessions) makes this wait and then find the hash changed, or waits for this
+      // session and then ends it. A shared lock would not do: two sign-ins of one member would both hold it
+      // and each wait for the other to write the last sign-in.
       const made = await q(
-        `INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at)
-         SELECT id, $1, $2, $2 FROM staff WHERE id = $3 AND password_hash = $4 AND removed_at IS NULL FOR SHARE`,
+        `WITH checked AS (
+           UPDATE staff SET last_login_at = $2 WHERE id = $3 AND password_hash = $4 AND removed_at IS NULL RETURNING id
+         )
+         INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) SELECT id, $1, $2, $2 FROM checked`,
         [tokenHash, nowMs, staffId, passwordHash],
       );
       return made.rowCount === 1;
@@ -374,6 +409,75 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           [s.known, s.nowMs],
         );
       });
+    },
+    async importTickets(codes) {
+      // One statement: all of them or none, and a code another import is adding meanwhile counts as known.
+      const { rows } = await q<{ code: string }>(
+        'INSERT INTO tickets (code, issued_at) SELECT unnest($1::text[]), $2 ON CONFLICT (code) DO NOTHING RETURNING code',
+        [codes, Date.now()],
+      );
+      const added = new Set(rows.map((r) => r.code));
+      return codes.filter((c) => !added.has(c));
+    },
+    async recordRefusal({ code, staffId, outcome, atMs }) {
+      await transaction(async (c) => {
+        await c.query('INSERT INTO refused_attempts (code, staff_id, at, outcome) VALUES ($1, $2, $3, $4)', [
+          code,
+          staffId,
+          atMs,
+          outcome,
+        ]);
+        await c.query(
+          'DELETE FROM refused_attempts WHERE at < $1 OR id <= (SELECT max(id) FROM refused_attempts) - $2',
+          [atMs - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS],
+        );
+      });
+    },
+    async activityLog({ sinceMs, limit, withRefused }) {
+      // Both halves are ordered by time, then by the order they were written in; a null limit is none.
+      const { rows } = await q<LogRow>(
+        `SELECT at, outcome, code, staff_id, email, name FROM (
+           SELECT t.activated_at AS at, 'activated' AS outcome, t.code, s.id AS staff_id, s.email, s.name,
+                  t.activation_seq AS seq, 0 AS kind
+             FROM tickets t JOIN staff s ON s.id = t.activated_by
+            WHERE t.activated_at IS NOT NULL AND t.activated_at >= $1
+           ${
+             withRefused
+               ? `UNION ALL
+           SELECT r.at, r.outcome, r.code, s.id, s.email, s.name, r.id, 1
+             FROM refused_attempts r JOIN staff s ON s.id = r.staff_id
+            WHERE r.at >= $1`
+               : ''
+           }
+         ) AS scans
+         ORDER BY at DESC, kind DESC, seq DESC
+         LIMIT $2`,
+        [sinceMs ?? Number.MIN_SAFE_INTEGER, limit ?? null],
+      );
+      return rows;
+    },
+    async summary(nowMs, refusedSinceMs, policy) {
+      const { rows } = await q<Summary>(
+        `SELECT (SELECT count(*) FROM tickets) AS tickets,
+                (SELECT count(*) FROM tickets WHERE activated_at IS NOT NULL) AS activated,
+                (SELECT count(*) FROM refused_attempts WHERE at >= $1) AS "refusedSince",
+                (SELECT count(*) FROM staff WHERE removed_at IS NULL) AS staff,
+                (SELECT count(*) FROM staff WHERE removed_at IS NOT NULL) AS "removedStaff",
+                (SELECT count(*) FROM sessions WHERE last_used_at > $2 AND created_at > $3) AS "sessionsAlive"`,
+        [refusedSinceMs, nowMs - policy.idleMs, nowMs - policy.maxAgeMs],
+      );
+      return rows[0]!;
+    },
+    async staffList(nowMs, policy) {
+      const { rows } = await q<StaffListRow>(
+        `SELECT s.id, s.email, s.name, s.last_login_at, s.removed_at,
+                (SELECT count(*) FROM sessions x
+                  WHERE x.staff_id = s.id AND x.last_used_at > $1 AND x.created_at > $2) AS sessions_alive
+           FROM staff s
+          ORDER BY s.id`,
+        [nowMs - policy.idleMs, nowMs - policy.maxAgeMs],
+      );
+      return rows;
     },
     async close() {
       await pool.end();

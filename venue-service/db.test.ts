@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultSessionPolicy, migrations, openDatabase, sessionPolicy } from './db.ts';
+import { defaultSessionPolicy, migrations, openDatabase, REFUSED_KEEP_MS, REFUSED_KEEP_ROWS, sessionPolicy } from './db.ts';
 import { useTempDirs } from './test-data-dir.ts';
 
 const tempDir = useTempDirs();
@@ -137,4 +137,67 @@ it('moves a database of the first schema forward, keeping staff, sessions and ac
   expect(again.pragma('user_version', { simple: true })).toBe(migrations.length);
   expect(again.pragma('foreign_key_check')).toEqual([]);
   again.close();
+});
+
+describe('the manager\'s records', () => {
+  it('imports only codes not known yet, in one go, naming those it skipped', async () => {
+    const db = openDatabase(':memory:');
+    await db.issueTickets(['A-1']);
+    expect(await db.importTickets(['B-1', 'A-1', 'C-1'])).toEqual(['A-1']);
+    expect(await db.importTickets(['C-1', 'D-1'])).toEqual(['C-1']);
+    expect((await db.summary(0, 0, defaultSessionPolicy)).tickets).toBe(4);
+    await db.close();
+  });
+
+  it('keeps refused attempts for 30 days and 100,000 at most, the newest', async () => {
+    const db = openDatabase(':memory:');
+    const a = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+    const t0 = 1_000_000_000_000;
+    await db.recordRefusal({ code: 'OLD', staffId: a, outcome: 'unknown_code', atMs: t0 });
+    await db.recordRefusal({ code: 'KEPT', staffId: a, outcome: 'already_activated', atMs: t0 + DAY });
+    await db.recordRefusal({ code: 'NOW', staffId: a, outcome: 'unknown_code', atMs: t0 + REFUSED_KEEP_MS + 1 });
+    expect((await db.activityLog({ withRefused: true })).map((r) => r.code)).toEqual(['NOW', 'KEPT']);
+
+    for (let i = 0; i < REFUSED_KEEP_ROWS; i++) {
+      await db.recordRefusal({ code: `J${i}`, staffId: a, outcome: 'unknown_code', atMs: t0 + REFUSED_KEEP_MS + 2 + i });
+    }
+    const log = await db.activityLog({ withRefused: true });
+    expect(log).toHaveLength(REFUSED_KEEP_ROWS);
+    expect([log[0]!.code, log.at(-1)!.code]).toEqual([`J${REFUSED_KEEP_ROWS - 1}`, 'J0']);
+    await db.close();
+  });
+
+  it('orders activations and refusals by time, from a given moment on', async () => {
+    const db = openDatabase(':memory:');
+    const a = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+    await db.issueTickets(['T-1', 'T-2']);
+    await db.activate('T-1', a, 100);
+    await db.recordRefusal({ code: 'T-1', staffId: a, outcome: 'already_activated', atMs: 100 });
+    await db.activate('T-2', a, 200);
+    await db.recordRefusal({ code: 'X', staffId: a, outcome: 'unknown_code', atMs: 300 });
+    const log = (q: Parameters<typeof db.activityLog>[0]) => db.activityLog(q).then((rows) => rows.map((r) => `${r.at} ${r.outcome} ${r.code}`));
+    expect(await log({ withRefused: true })).toEqual(['300 unknown_code X', '200 activated T-2', '100 already_activated T-1', '100 activated T-1']);
+    expect(await log({ withRefused: false, sinceMs: 100 })).toEqual(['200 activated T-2', '100 activated T-1']);
+    expect(await log({ withRefused: true, sinceMs: 200, limit: 1 })).toEqual(['300 unknown_code X']);
+    await db.close();
+  });
+});
+
+it('moves a database of the second schema forward: last sign-ins from the sessions it has', async () => {
+  const file = join(tempDir('venue-db-'), 'venue.db');
+  const old = new Database(file);
+  old.exec(migrations[0]!);
+  old.exec(migrations[1]!);
+  old.pragma('user_version = 2');
+  old.prepare("INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (1, 'a@x.sk', 'a@x.sk', 'A', 'h', 5), (2, 'b@x.sk', 'b@x.sk', 'B', 'h', 5)").run();
+  old.prepare('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (1, ?, 1000, 1000), (1, ?, 3000, 3000)').run(token(1), token(2));
+  old.close();
+  const db = openDatabase(file);
+  expect((await db.staffList(4000, defaultSessionPolicy)).map((s) => [s.email, s.last_login_at, s.sessions_alive])).toEqual([
+    ['a@x.sk', 3000, 2],
+    ['b@x.sk', null, 0],
+  ]);
+  await db.createSession(2, 'h', token(3), 5000, defaultSessionPolicy);
+  expect((await db.staffList(5000, defaultSessionPolicy))[1]).toMatchObject({ last_login_at: 5000, sessions_alive: 1 });
+  await db.close();
 });

@@ -69,6 +69,20 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX login_known_succeeded ON login_known (succeeded_at);
   `,
+  // Codes that were scanned but refused (unknown, or activated before), for the manager's log; and when
+  // each member last signed in, which outlives the sessions themselves.
+  `
+  CREATE TABLE refused_attempts (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    at INTEGER NOT NULL,
+    outcome TEXT NOT NULL CHECK (outcome IN ('already_activated', 'unknown_code'))
+  );
+  CREATE INDEX refused_attempts_at ON refused_attempts (at);
+  ALTER TABLE staff ADD COLUMN last_login_at INTEGER;
+  UPDATE staff SET last_login_at = (SELECT MAX(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
+  `,
 ];
 
 export interface StaffRow {
@@ -87,6 +101,43 @@ export interface ActivationRow {
 }
 
 export type ActivationOutcome = 'activated' | 'already_activated' | 'unknown_code';
+export type RefusalOutcome = Exclude<ActivationOutcome, 'activated'>;
+
+/** One scan as the manager's log shows it: an activation, or a refused attempt. */
+export interface LogRow {
+  at: number;
+  outcome: ActivationOutcome;
+  code: string;
+  staff_id: number;
+  email: string;
+  name: string;
+}
+
+export interface Summary {
+  tickets: number;
+  activated: number;
+  refusedSince: number;
+  /** Members who are not removed. */
+  staff: number;
+  removedStaff: number;
+  sessionsAlive: number;
+}
+
+export interface StaffListRow {
+  id: number;
+  email: string;
+  name: string;
+  last_login_at: number | null;
+  removed_at: number | null;
+  sessions_alive: number;
+}
+
+/**
+ * Refused attempts are kept for this long and at most this many (the newest): a flood of junk scans
+ * cannot grow the database without bound (a code is at most 1,024 characters).
+ */
+export const REFUSED_KEEP_MS = 30 * 24 * 60 * 60_000;
+export const REFUSED_KEEP_ROWS = 100_000;
 
 export class DuplicateError extends Error {}
 
@@ -178,7 +229,29 @@ export interface VenueDb {
   /** Whether `subject` signed in successfully after `sinceMs`. */
   knownLogin(subject: string, sinceMs: number): Promise<boolean>;
   settleLoginSuccess(success: LoginSuccess): Promise<void>;
+  /**
+   * Stores every code not known yet, all in one transaction; gives those that were known already, in the
+   * order given. The caller passes each code once.
+   */
+  importTickets(codes: readonly string[]): Promise<string[]>;
+  /** Keeps a refused scan for the log; drops those older than REFUSED_KEEP_MS and beyond REFUSED_KEEP_ROWS. */
+  recordRefusal(attempt: { code: string; staffId: number; outcome: RefusalOutcome; atMs: number }): Promise<void>;
+  /** Activations (and refused attempts when asked), newest first; `sinceMs` inclusive. */
+  activityLog(query: { sinceMs?: number; limit?: number; withRefused: boolean }): Promise<LogRow[]>;
+  /** Counts for the status report; `refusedSince` counts refused attempts at or after `refusedSinceMs`. */
+  summary(nowMs: number, refusedSinceMs: number, policy: SessionPolicy): Promise<Summary>;
+  /** Every member, removed ones too, in the order they were added. */
+  staffList(nowMs: number, policy: SessionPolicy): Promise<StaffListRow[]>;
   close(): Promise<void>;
+}
+
+/** The SQLite store, with what only a database file can do. */
+export interface SqliteVenueDb extends VenueDb {
+  /**
+   * A consistent copy of the database in `file` (which must exist, for its permissions), taken with SQLite's
+   * online backup while others keep writing; a file of its own, without a WAL beside it.
+   */
+  backupTo(file: string): Promise<void>;
 }
 
 /** Brings the schema up to date; foreign keys are checked after each step rather than during its rebuilds. */
@@ -213,11 +286,12 @@ function tightenDatabaseFiles(file: string): void {
   }
 }
 
-export function openDatabase(file: string): VenueDb {
+/** `existing`: the file must be there, and its permissions are left as they are (for read-only commands). */
+export function openDatabase(file: string, options: { existing?: boolean } = {}): SqliteVenueDb {
   const onDisk = file !== ':memory:';
-  if (onDisk) tightenDatabaseFiles(file);
+  if (onDisk && !options.existing) tightenDatabaseFiles(file);
   const fresh = onDisk && !existsSync(file);
-  const db = new Database(file);
+  const db = new Database(file, { fileMustExist: options.existing === true });
   // Password hashes and session digests are nobody else's business; WAL files inherit this mode.
   if (fresh) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
@@ -245,6 +319,7 @@ export function openDatabase(file: string): VenueDb {
     `INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at)
      SELECT id, ?, ?, ? FROM staff WHERE id = ? AND password_hash = ? AND removed_at IS NULL`,
   );
+  const stampLogin = db.prepare<[number, number]>('UPDATE staff SET last_login_at = ? WHERE id = ?');
   const selectSession = db.prepare<
     [Buffer],
     { id: number; staff_id: number; created_at: number; last_used_at: number; removed: number }
@@ -318,6 +393,72 @@ export function openDatabase(file: string): VenueDb {
     deleteOldKnown.run(s.forgetBeforeMs);
     upsertKnown.run(s.known, s.nowMs);
   });
+  const insertNewTicket = db.prepare<[string, number]>(
+    'INSERT INTO tickets (code, issued_at) VALUES (?, ?) ON CONFLICT (code) DO NOTHING',
+  );
+  const insertRefusal = db.prepare<[string, number, number, string]>(
+    'INSERT INTO refused_attempts (code, staff_id, at, outcome) VALUES (?, ?, ?, ?)',
+  );
+  const pruneRefusals = db.prepare<[number, number]>(
+    `DELETE FROM refused_attempts
+      WHERE at < ? OR id <= (SELECT MAX(id) FROM refused_attempts) - ?`,
+  );
+  // Both halves are ordered by time, then by the order they were written in.
+  const logQuery = (withRefused: boolean) =>
+    db.prepare<[{ since: number; limit: number }], LogRow>(
+      `SELECT at, outcome, code, staff_id, email, name FROM (
+         SELECT t.activated_at AS at, 'activated' AS outcome, t.code, s.id AS staff_id, s.email, s.name,
+                t.activation_seq AS seq, 0 AS kind
+           FROM tickets t JOIN staff s ON s.id = t.activated_by
+          WHERE t.activated_at IS NOT NULL AND t.activated_at >= @since
+         ${
+           withRefused
+             ? `UNION ALL
+         SELECT r.at, r.outcome, r.code, s.id, s.email, s.name, r.id, 1
+           FROM refused_attempts r JOIN staff s ON s.id = r.staff_id
+          WHERE r.at >= @since`
+             : ''
+         }
+       )
+       ORDER BY at DESC, kind DESC, seq DESC
+       LIMIT @limit`,
+    );
+  const selectLog = logQuery(false);
+  const selectLogWithRefused = logQuery(true);
+  const selectSummary = db.prepare<[{ refusedSince: number; usedAfter: number; madeAfter: number }], Summary>(
+    `SELECT (SELECT COUNT(*) FROM tickets) AS tickets,
+            (SELECT COUNT(*) FROM tickets WHERE activated_at IS NOT NULL) AS activated,
+            (SELECT COUNT(*) FROM refused_attempts WHERE at >= @refusedSince) AS refusedSince,
+            (SELECT COUNT(*) FROM staff WHERE removed_at IS NULL) AS staff,
+            (SELECT COUNT(*) FROM staff WHERE removed_at IS NOT NULL) AS removedStaff,
+            (SELECT COUNT(*) FROM sessions WHERE last_used_at > @usedAfter AND created_at > @madeAfter) AS sessionsAlive`,
+  );
+  const selectStaffList = db.prepare<[{ usedAfter: number; madeAfter: number }], StaffListRow>(
+    `SELECT s.id, s.email, s.name, s.last_login_at, s.removed_at,
+            (SELECT COUNT(*) FROM sessions x
+              WHERE x.staff_id = s.id AND x.last_used_at > @usedAfter AND x.created_at > @madeAfter) AS sessions_alive
+       FROM staff s
+      ORDER BY s.id`,
+  );
+
+  const importAll = db.transaction((codes: readonly string[], now: number) => {
+    const known: string[] = [];
+    for (const code of codes) if (insertNewTicket.run(code, now).changes === 0) known.push(code);
+    return known;
+  });
+  const refuse = db.transaction((code: string, staffId: number, outcome: RefusalOutcome, atMs: number) => {
+    insertRefusal.run(code, staffId, atMs, outcome);
+    pruneRefusals.run(atMs - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS);
+  });
+  const login = db.transaction(
+    (staffId: number, passwordHash: string, tokenHash: Buffer, nowMs: number, policy: SessionPolicy) => {
+      // Sign-ins are rare; a good moment to drop the sessions that ran out.
+      deleteExpired.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs);
+      if (insertSession.run(tokenHash, nowMs, nowMs, staffId, passwordHash).changes !== 1) return false;
+      stampLogin.run(nowMs, staffId);
+      return true;
+    },
+  );
 
   const issueAll = db.transaction((codes: readonly string[], now: number) => {
     for (const code of codes) {
@@ -362,9 +503,7 @@ export function openDatabase(file: string): VenueDb {
       return selectStaff.get(emailKey(email));
     },
     async createSession(staffId, passwordHash, tokenHash, nowMs, policy) {
-      // Sign-ins are rare; a good moment to drop the sessions that ran out.
-      deleteExpired.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs);
-      return insertSession.run(tokenHash, nowMs, nowMs, staffId, passwordHash).changes === 1;
+      return login(staffId, passwordHash, tokenHash, nowMs, policy);
     },
     async sessionStaffId(tokenHash, nowMs, policy) {
       const row = selectSession.get(tokenHash);
@@ -407,8 +546,80 @@ export function openDatabase(file: string): VenueDb {
     async settleLoginSuccess(success) {
       settleSuccess(success);
     },
+    async importTickets(codes) {
+      return importAll(codes, Date.now());
+    },
+    async recordRefusal({ code, staffId, outcome, atMs }) {
+      refuse(code, staffId, outcome, atMs);
+    },
+    async activityLog({ sinceMs, limit, withRefused }) {
+      // -1: no limit.
+      return (withRefused ? selectLogWithRefused : selectLog).all({ since: sinceMs ?? Number.MIN_SAFE_INTEGER, limit: limit ?? -1 });
+    },
+    async summary(nowMs, refusedSinceMs, policy) {
+      return selectSummary.get({
+        refusedSince: refusedSinceMs,
+        usedAfter: nowMs - policy.idleMs,
+        madeAfter: nowMs - policy.maxAgeMs,
+      })!;
+    },
+    async staffList(nowMs, policy) {
+      return selectStaffList.all({ usedAfter: nowMs - policy.idleMs, madeAfter: nowMs - policy.maxAgeMs });
+    },
+    async backupTo(target) {
+      // One step copies every page inside one read transaction: writers carry on (WAL), and the copy
+      // cannot restart over and over under a steady stream of writes as small steps would.
+      await db.backup(target, { progress: () => 0x7fffffff });
+      const copy = new Database(target, { fileMustExist: true });
+      try {
+        copy.pragma('journal_mode = DELETE');
+      } finally {
+        copy.close();
+      }
+    },
     async close() {
       db.close();
     },
   };
+}
+
+/**
+ * Why `file` cannot be restored as a venue database, or undefined when it can: it must be an intact SQLite
+ * database of this service, of a schema version this service knows.
+ */
+export function backupProblem(file: string): string | undefined {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    return `cannot open it (${(e as Error).message})`;
+  }
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    const names = new Set(tables.map((t) => t.name));
+    if (version < 1 || !['staff', 'sessions', 'tickets'].every((t) => names.has(t))) return 'it is not a venue database';
+    if (version > migrations.length) return `its schema version ${version} is newer than this service knows (${migrations.length})`;
+    const check = db.pragma('integrity_check') as { integrity_check: string }[];
+    if (check.length !== 1 || check[0]!.integrity_check !== 'ok') return 'it is damaged (integrity check failed)';
+    return undefined;
+  } catch (e) {
+    return `it is not a readable database (${(e as Error).message})`;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Moves every change of the WAL into the database file and leaves no WAL behind, so that the file alone is
+ * the whole database. Only while nobody else has it open.
+ */
+export function settleDatabaseFile(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
 }

@@ -115,8 +115,27 @@ describe.skipIf(postgres.skip !== undefined)('two instances on one PostgreSQL da
     expect((await run(['remove-staff', '--email', 'b@example.com'], viaEnv)).code).toBe(0);
     expect(await login(b.url, 'b@example.com', 'second password')).toEqual({ code: 404, error_message: 'user_not_found' });
 
-    const list = await run(['activations', '--database', url]);
-    expect(list.stdout.trimEnd().split('\n').map((l) => l.split('\t')[1])).toEqual([second, first]);
+    const list = await run(['activations', '--all', '--database', url]);
+    expect(list.stdout.trimEnd().split('\n').slice(1).map((l) => l.split('\t').slice(1, 3).join(' ')).sort()).toEqual(
+      [`activated ${first}`, `activated ${second}`, `already_activated ${first}`].sort(),
+    );
+    const codes = join(dir, 'codes.txt');
+    writeFileSync(codes, `IMP-1\nIMP-2\n${second}\n`);
+    expect((await run(['import-tickets', codes], viaEnv)).stdout).toMatch(/^imported 2 new codes .*1 known already/);
+    const status = await run(['status'], viaEnv);
+    expect(status.stdout).toMatch(/^tickets +4 /m);
+    expect(status.stdout).toMatch(/^activated +2$/m);
+    expect(status.stdout).toMatch(/^staff +1 \(and 1 removed\)$/m);
+    expect((await run(['list-staff'], viaEnv)).stdout).toMatch(/^Eva@Example\.com\tEva\t/m);
+    // Backups of a PostgreSQL database are its own tools' business: one line says so.
+    const backup = await run(['backup', join(dir, 'b.db')], viaEnv);
+    expect(backup.code).toBe(1);
+    expect(backup.stderr).toMatch(/^venue backup: .*pg_dump.*\n$/);
+    // Reading commands do not set up a database that has no venue data.
+    const empty = await createDatabase(postgres as Exclude<typeof postgres, { skip: string }>);
+    const none = await run(['status', '--database', empty]);
+    expect(none.code).toBe(1);
+    expect(none.stderr).toMatch(/holds no venue data/);
 
     a.child.kill('SIGTERM');
     b.child.kill('SIGTERM');

@@ -10,6 +10,13 @@ describe('isValidWeek', () => {
     ['the whole day up to 23:59', { Sunday: [slot('0000', '2359')] }],
     ['touching intervals in any order', { Friday: [slot('1200', '1700'), slot('0900', '1200')] }],
     ['every weekday', Object.fromEntries(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'].map((d) => [d, [slot('0800', '1600')]]))],
+    // Past midnight.
+    ['a bar open to two in the morning', { Friday: [slot('2200', '0200')], Saturday: [slot('0200', '0400')] }],
+    ['closing at midnight', { Friday: [slot('1800', '0000')], Saturday: [slot('0000', '0100')] }],
+    ['the whole day, 0000 to 0000', { Monday: [slot('0000', '0000')], Tuesday: [slot('0000', '0000')] }],
+    ['24 hours from the opening time', { Monday: [slot('0900', '0900')], Tuesday: [slot('0900', '1200')] }],
+    ['a day and its night after the day shift', { Saturday: [slot('1000', '1400'), slot('2000', '0300')] }],
+    ['Sunday night up to Monday opening', { Sunday: [slot('2000', '0600')], Monday: [slot('0600', '1000')] }],
   ])('accepts %s', (_name, week) => {
     expect(isValidWeek(week)).toBe(true);
   });
@@ -21,8 +28,13 @@ describe('isValidWeek', () => {
     ['a colon', { Monday: [slot('09:00', '1700')] }],
     ['a number', { Monday: [slot(900, '1700')] }],
     ['non-ASCII digits', { Monday: [slot('٠٩٠٠', '1700')] }],
-    ['an empty interval', { Monday: [slot('0900', '0900')] }],
-    ['an interval ending before it starts', { Monday: [slot('1700', '0900')] }],
+    ['a night running into the next day\'s first interval', { Friday: [slot('2200', '0200')], Saturday: [slot('0100', '0300')] }],
+    ['a night running into the next day\'s first interval, listed first', { Saturday: [slot('0100', '0300')], Friday: [slot('2200', '0200')] }],
+    ['the whole day and any other interval of it', { Monday: [slot('0000', '0000'), slot('1000', '1100')] }],
+    ['a day\'s interval inside the night before it', { Monday: [slot('1800', '1800')], Tuesday: [slot('1000', '1100')] }],
+    ['Sunday night running into Monday', { Sunday: [slot('2200', '0300')], Monday: [slot('0200', '0500')] }],
+    ['two nights of one day', { Monday: [slot('2200', '0100'), slot('2300', '0030')] }],
+    ['one interval twice', { Monday: [slot('0900', '1700'), slot('0900', '1700')] }],
     ['overlapping intervals', { Monday: [slot('0900', '1300'), slot('1200', '1700')] }],
     ['an interval inside another, listed later', { Monday: [slot('0800', '2000'), slot('0900', '1000')] }],
     ['a weekday in lower case', { monday: [] }],

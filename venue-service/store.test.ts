@@ -3,7 +3,16 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
-import { defaultSessionPolicy, DuplicateError, migrations, openDatabase, sessionPolicy, type VenueDb } from './db.ts';
+import {
+  defaultSessionPolicy,
+  DuplicateError,
+  migrations,
+  openDatabase,
+  REFUSED_KEEP_MS,
+  REFUSED_KEEP_ROWS,
+  sessionPolicy,
+  type VenueDb,
+} from './db.ts';
 import { openPostgres, pgMigrations } from './db-pg.ts';
 import { createDatabase } from './test-postgres.ts';
 import { useTempDirs } from './test-data-dir.ts';
@@ -20,6 +29,8 @@ interface Place {
   setVersion(v: number): Promise<void>;
   /** Makes the schema of the version before the newest and fills it with member 7, a session and an activation. */
   seedPrevious(): Promise<void>;
+  /** Writes `count` refused attempts of the member straight into the table, at times from `atMs` on. */
+  bulkRefusals(staffId: number, count: number, atMs: number): Promise<void>;
 }
 
 interface Engine {
@@ -55,6 +66,13 @@ const sqlite: Engine = {
             INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1);`);
           db.prepare('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (7, ?, 1000, 1000)').run(token(1));
         }),
+      bulkRefusals: async (staffId, count, atMs) =>
+        raw((db) => {
+          const insert = db.prepare("INSERT INTO refused_attempts (code, staff_id, at, outcome) VALUES (?, ?, ?, 'unknown_code')");
+          db.transaction(() => {
+            for (let i = 0; i < count; i++) insert.run(`J${i}`, staffId, atMs + i);
+          })();
+        }),
     };
   },
 };
@@ -87,6 +105,14 @@ const postgresEngine: Engine = {
           await c.query('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (7, $1, 1000, 1000)', [token(1)]);
         });
       },
+      bulkRefusals: (staffId, count, atMs) =>
+        raw(async (c) => {
+          await c.query(
+            `INSERT INTO refused_attempts (code, staff_id, at, outcome)
+             SELECT 'J' || i, $1, $2::bigint + i, 'unknown_code' FROM generate_series(0, $3 - 1) AS i`,
+            [staffId, atMs, count],
+          );
+        }),
     };
   },
 };
@@ -273,6 +299,77 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       expect(await db.readWeek()).toEqual({ week: '{}', updatedAt: 1_700_000_001 });
     }));
 
+  test('imports only codes not known yet, in one go, naming those it skipped', () =>
+    withStore(engine, async (db) => {
+      await db.issueTickets(['A-1']);
+      expect(await db.importTickets(['B-1', 'A-1', 'C-1'])).toEqual(['A-1']);
+      expect(await db.importTickets(['C-1', 'D-1'])).toEqual(['C-1']);
+      expect((await db.summary(0, 0, defaultSessionPolicy)).tickets).toBe(4);
+    }));
+
+  test('logs activations and refused scans newest first, keeping refusals for 30 days and the newest 100,000', () =>
+    withStore(engine, async (db, place) => {
+      const a = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+      await db.issueTickets(['T-1', 'T-2']);
+      await db.activate('T-1', a, 100);
+      await db.recordRefusal({ code: 'T-1', staffId: a, outcome: 'already_activated', atMs: 100 });
+      await db.activate('T-2', a, 200);
+      await db.recordRefusal({ code: 'X', staffId: a, outcome: 'unknown_code', atMs: 300 });
+      const log = (q: Parameters<typeof db.activityLog>[0]) =>
+        db.activityLog(q).then((rows) => rows.map((r) => `${r.at} ${r.outcome} ${r.code} ${r.name}`));
+      expect(await log({ withRefused: true })).toEqual([
+        '300 unknown_code X A',
+        '200 activated T-2 A',
+        '100 already_activated T-1 A',
+        '100 activated T-1 A',
+      ]);
+      expect(await log({ withRefused: false, sinceMs: 100 })).toEqual(['200 activated T-2 A', '100 activated T-1 A']);
+      expect(await log({ withRefused: true, sinceMs: 200, limit: 1 })).toEqual(['300 unknown_code X A']);
+
+      const t0 = 1_000_000_000_000;
+      await db.recordRefusal({ code: 'NOW', staffId: a, outcome: 'unknown_code', atMs: t0 });
+      const refusals = async () => (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
+      // The ones 30 days older than the newest are gone.
+      expect((await refusals()).map((r) => r.code)).toEqual(['NOW']);
+      await place.bulkRefusals(a, REFUSED_KEEP_ROWS, t0 + 1);
+      await db.recordRefusal({ code: 'LAST', staffId: a, outcome: 'unknown_code', atMs: t0 + REFUSED_KEEP_MS });
+      const kept = await refusals();
+      expect(kept).toHaveLength(REFUSED_KEEP_ROWS);
+      expect([kept[0]!.code, kept.at(-1)!.code]).toEqual(['LAST', 'J1']);
+    }));
+
+  test('reports counts and the staff list, removed members and live sessions included', () =>
+    withStore(engine, async (db) => {
+      const p = sessionPolicy(1);
+      // Added one after another: the list is in the order members were added.
+      const ids: number[] = [];
+      for (const n of ['a', 'b', 'c']) ids.push(await db.addStaff({ email: `${n}@x.sk`, name: n, passwordHash: 'h' }));
+      const [a, b, c] = ids;
+      await db.createSession(a!, 'h', token(1), 1000, p);
+      await db.createSession(a!, 'h', token(2), 5000, p);
+      await db.createSession(b!, 'h', token(3), 1000, p);
+      await db.removeStaff(c!);
+      await db.issueTickets(['T-1', 'T-2', 'T-3']);
+      await db.activate('T-1', a!, 6000);
+      await db.recordRefusal({ code: 'T-1', staffId: a!, outcome: 'already_activated', atMs: 6000 });
+      await db.recordRefusal({ code: 'Y', staffId: a!, outcome: 'unknown_code', atMs: 100 });
+      // A day later the session made at 1000 has run out; the one made at 5000 has not.
+      const now = 1000 + 24 * 60 * 60_000;
+      expect(await db.summary(now, 5000, p)).toEqual({
+        tickets: 3,
+        activated: 1,
+        refusedSince: 1,
+        staff: 2,
+        removedStaff: 1,
+        sessionsAlive: 1,
+      });
+      expect(await db.staffList(now, p)).toEqual([
+        { id: a, email: 'a@x.sk', name: 'a', last_login_at: 5000, removed_at: null, sessions_alive: 1 },
+        { id: b, email: 'b@x.sk', name: 'b', last_login_at: 1000, removed_at: null, sessions_alive: 0 },
+        { id: c, email: 'c@x.sk', name: 'c', last_login_at: null, removed_at: expect.any(Number), sessions_alive: 0 },
+      ]);
+    }));
+
   test('migrates an empty database once, also when opened by several at once, and refuses a newer one', async () => {
     const place = await engine.place();
     const stores = await Promise.all([place.open(), place.open(), place.open()]);
@@ -296,6 +393,8 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
         expect(await db.staffByEmail('a@X.sk')).toMatchObject({ id: 7, email: 'A@x.sk' });
         expect(await db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBe(7);
         expect(await db.activations(5)).toMatchObject([{ code: 'T', staff_id: 7, name: 'A' }]);
+        // The last sign-in is taken from the sessions the member has.
+        expect(await db.staffList(2000, defaultSessionPolicy)).toMatchObject([{ id: 7, last_login_at: 1000, sessions_alive: 1 }]);
       } finally {
         await db.close();
       }

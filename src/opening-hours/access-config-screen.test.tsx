@@ -425,6 +425,25 @@ describe('saving the week', () => {
     expect((saveButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('shows a week with nights past midnight as stored, and saves it back unchanged', async () => {
+    const week = {
+      Friday: [{ open_from: '2200', open_to: '0200' }],
+      Saturday: [
+        { open_from: '1000', open_to: '1400' },
+        { open_from: '1800', open_to: '0000' },
+      ],
+      Sunday: [{ open_from: '0000', open_to: '0000' }],
+    };
+    readScript = () => weekAnswer(week);
+    await openEditor();
+    expect(chips('Piatok')).toEqual(['od 22:00', 'do 02:00']);
+    expect(chips('Sobota')).toEqual(['od 10:00', 'do 14:00', 'od 18:00', 'do 00:00']);
+    expect(chips('Nedeľa')).toEqual(['od 00:00', 'do 00:00']);
+    fireEvent.click(saveButton());
+    await until(() => updates().length === 1);
+    expect(updates()[0]!.body).toBe(JSON.stringify({ open_hours: week }));
+  });
+
   it('code 200 shows the green banner and closes the editor with true', async () => {
     const { closed } = await openEditor();
     fireEvent.click(saveButton());

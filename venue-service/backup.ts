@@ -1,0 +1,112 @@
+// `venue backup FILE` while the service serves, and `venue restore FILE` while it does not.
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { UsageError } from './cli-errors.ts';
+import { backupProblem, openDatabase, settleDatabaseFile } from './db.ts';
+import { lockDataFolder } from './folder-lock.ts';
+import { localIso } from './local-time.ts';
+import { databaseUrl, openExistingStore, storeOptions } from './store.ts';
+
+function oneFile(args: string[], name: string) {
+  const { values, positionals } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: true,
+    options: storeOptions,
+  });
+  if (databaseUrl(values.database) !== undefined) {
+    throw new Error('with PostgreSQL, back up with pg_dump --format=custom --file FILE and restore with pg_restore');
+  }
+  if (positionals.length !== 1) throw new UsageError(`name one ${name} file`);
+  return { file: positionals[0]!, data: values.data };
+}
+
+const isDatabaseFile = (path: string, dbFile: string) => [dbFile, `${dbFile}-wal`, `${dbFile}-shm`].includes(resolve(path));
+
+/** A new empty file only this user can read, made to be filled and renamed into place. */
+function privateScratch(beside: string): string {
+  const scratch = `${beside}.${process.pid}.tmp`;
+  closeSync(openSync(scratch, 'wx', 0o600));
+  return scratch;
+}
+
+function syncFile(path: string): void {
+  const fd = openSync(path, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export async function backup(args: string[], userPath: (p: string) => string): Promise<void> {
+  const { file, data } = oneFile(args, 'backup');
+  const dataDir = userPath(data);
+  const target = userPath(file);
+  const dbFile = join(dataDir, 'venue.db');
+  if (isDatabaseFile(target, dbFile)) throw new UsageError('the backup must go to another file than the database itself');
+  if (!existsSync(dirname(target))) throw new Error(`cannot write the backup: the folder ${dirname(target)} does not exist`);
+  if (existsSync(target) && statSync(target).isDirectory()) throw new Error(`cannot write the backup: ${target} is a folder`);
+
+  const db = openExistingStore(dataDir);
+  let scratch: string | undefined;
+  try {
+    const takenAt = Date.now();
+    try {
+      scratch = privateScratch(target);
+    } catch (e) {
+      throw new Error(`cannot write the backup next to ${target} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`, { cause: e });
+    }
+    await db.backupTo(scratch);
+    syncFile(scratch);
+    // An earlier backup of the same name stays whole until this one is complete.
+    renameSync(scratch, target);
+    scratch = undefined;
+    const size = statSync(target).size;
+    process.stdout.write(`backup of ${dbFile} as of ${localIso(takenAt)} written to ${target} (${(size / 1024 / 1024).toFixed(1)} MB)\n`);
+  } finally {
+    if (scratch !== undefined) rmSync(scratch, { force: true });
+    await db.close();
+  }
+}
+
+export async function restore(args: string[], userPath: (p: string) => string): Promise<void> {
+  const { file, data } = oneFile(args, 'backup');
+  const dataDir = userPath(data);
+  const source = userPath(file);
+  const dbFile = join(dataDir, 'venue.db');
+  if (isDatabaseFile(source, dbFile)) throw new UsageError('that is the database itself; name a backup file');
+  if (!existsSync(source)) throw new Error(`no backup file ${source}`);
+  const problem = backupProblem(source);
+  if (problem) throw new Error(`${source} cannot be restored: ${problem}`);
+
+  // Held to the end: no service starts on a half-restored folder.
+  const lock = lockDataFolder(dataDir, 'venue restore', 'stop it before restoring');
+  try {
+    let keptAs: string | undefined;
+    if (existsSync(dbFile)) {
+      // The database it replaces is kept, whole, beside it: a restore of the wrong file can be undone.
+      settleDatabaseFile(dbFile);
+      keptAs = `${dbFile}.before-restore-${localIso(Date.now()).replace(/[-:]/g, '').slice(0, 15)}`;
+      renameSync(dbFile, keptAs);
+      for (const f of [`${dbFile}-wal`, `${dbFile}-shm`]) rmSync(f, { force: true });
+    }
+    const scratch = privateScratch(dbFile);
+    try {
+      copyFileSync(source, scratch);
+      syncFile(scratch);
+      renameSync(scratch, dbFile);
+    } catch (e) {
+      rmSync(scratch, { force: true });
+      if (keptAs) renameSync(keptAs, dbFile);
+      throw e;
+    }
+    // Brings an older schema up to date, and checks it opens as the service opens it.
+    await openDatabase(dbFile).close();
+    const kept = keptAs ? `; the database it replaced is kept as ${keptAs}` : '';
+    process.stdout.write(`restored ${source} into ${dataDir}${kept}\n`);
+  } finally {
+    lock.release();
+  }
+}

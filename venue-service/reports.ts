@@ -1,0 +1,134 @@
+// What the manager reads: `activations`, `status`, `list-staff`. Read-only: none of them creates a store.
+import { parseArgs } from 'node:util';
+import { UsageError } from './cli-errors.ts';
+import { MAX_SESSION_DAYS, sessionPolicy, type LogRow, type SessionPolicy, type VenueDb } from './db.ts';
+import { localIso, parseTime, TIME_FORMS } from './local-time.ts';
+import { openStore, shownDatabase, storeOptions, storeTarget, type StoreTarget } from './store.ts';
+
+async function withStore<T>(target: StoreTarget, use: (db: VenueDb) => Promise<T>): Promise<T> {
+  const db = await openStore(target, { existing: true });
+  try {
+    return await use(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Text as a terminal shows it harmlessly: control and direction-changing characters written as escapes. */
+export function printable(text: string): string {
+  return text.replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * One CSV field (RFC 4180). Text that a spreadsheet would run as a formula (= + - @, or a tab or CR first)
+ * gets a leading apostrophe: a scanned code is anyone's text.
+ */
+export function csvField(text: string): string {
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+const csvLine = (fields: string[]) => fields.map(csvField).join(',') + '\r\n';
+
+function sessionDays(text: string): SessionPolicy {
+  const days = /^[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : NaN;
+  if (!(days > 0 && days <= MAX_SESSION_DAYS)) {
+    throw new UsageError(`--session-days must be a number of days above 0 and at most ${MAX_SESSION_DAYS}`);
+  }
+  return sessionPolicy(days);
+}
+
+const DEFAULT_LIMIT = 50;
+
+export async function activations(args: string[], userPath: (p: string) => string): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: {
+      limit: { type: 'string' },
+      since: { type: 'string' },
+      csv: { type: 'boolean', default: false },
+      all: { type: 'boolean', default: false },
+      ...storeOptions,
+    },
+  });
+  if (values.limit !== undefined && !/^[0-9]+$/.test(values.limit)) throw new UsageError('--limit must be a whole number');
+  const since = values.since === undefined ? undefined : parseTime(values.since);
+  if (values.since !== undefined && since === undefined) throw new UsageError(`--since takes ${TIME_FORMS}`);
+  // The terminal shows the newest few; a spreadsheet or a time range gets everything asked for.
+  const limit = values.limit !== undefined ? Number(values.limit) : values.csv || since !== undefined ? undefined : DEFAULT_LIMIT;
+
+  const rows = await withStore(storeTarget(values, userPath), (db) =>
+    db.activityLog({ sinceMs: since, limit: limit === undefined ? undefined : limit + 1, withRefused: values.all }),
+  );
+  const more = limit !== undefined && rows.length > limit;
+  if (more) rows.length = limit;
+
+  if (values.csv) {
+    process.stdout.write(csvLine(['time', 'outcome', 'code', 'staff_id', 'staff_name', 'staff_email']));
+    for (const r of rows) process.stdout.write(csvLine([localIso(r.at), r.outcome, r.code, String(r.staff_id), r.name, r.email]));
+    return;
+  }
+  const what = values.all ? 'scans' : 'activations';
+  if (rows.length === 0) {
+    process.stderr.write(`no ${what}${since === undefined ? ' yet' : ` since ${localIso(since)}`}\n`);
+    return;
+  }
+  const line = (r: LogRow) => [localIso(r.at), r.outcome, printable(r.code), printable(`${r.name} <${r.email}> (${r.staff_id})`)].join('\t');
+  process.stdout.write(['time', 'outcome', 'code', 'staff'].join('\t') + '\n' + rows.map((r) => line(r) + '\n').join(''));
+  if (more && values.limit === undefined) {
+    process.stderr.write(`the newest ${limit} ${what} shown; --limit N or --since TIME for more\n`);
+  }
+}
+
+export async function status(args: string[], userPath: (p: string) => string): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: {
+      'session-days': { type: 'string', default: '30' },
+      ...storeOptions,
+    },
+  });
+  const policy = sessionDays(values['session-days']);
+  const target = storeTarget(values, userPath);
+  const now = Date.now();
+  const s = await withStore(target, (db) => db.summary(now, now - 60 * 60_000, policy));
+  const rows: [string, string][] = [
+    target.database === undefined ? ['data folder', printable(target.dataDir)] : ['database', printable(shownDatabase(target.database))],
+    ['tickets', `${s.tickets} (issued or imported)`],
+    ['activated', String(s.activated)],
+    ['refused in the last hour', String(s.refusedSince)],
+    ['staff', s.removedStaff > 0 ? `${s.staff} (and ${s.removedStaff} removed)` : String(s.staff)],
+    ['sessions alive', String(s.sessionsAlive)],
+  ];
+  const width = Math.max(...rows.map(([k]) => k.length)) + 2;
+  process.stdout.write(rows.map(([k, v]) => k.padEnd(width) + v + '\n').join(''));
+}
+
+export async function listStaff(args: string[], userPath: (p: string) => string): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: {
+      'session-days': { type: 'string', default: '30' },
+      ...storeOptions,
+    },
+  });
+  const policy = sessionDays(values['session-days']);
+  const list = await withStore(storeTarget(values, userPath), (db) => db.staffList(Date.now(), policy));
+  if (list.length === 0) {
+    process.stderr.write('no staff yet: add-staff adds a member\n');
+    return;
+  }
+  const lines = list.map((m) =>
+    [
+      printable(m.email),
+      printable(m.name),
+      m.last_login_at === null ? 'never' : localIso(m.last_login_at),
+      String(m.sessions_alive),
+      m.removed_at === null ? 'active' : `removed ${localIso(m.removed_at)}`,
+    ].join('\t'),
+  );
+  process.stdout.write(['email', 'name', 'last sign-in', 'sessions alive', 'status'].join('\t') + '\n' + lines.map((l) => l + '\n').join(''));
+}

@@ -1,0 +1,50 @@
+// The venue CLI as the operator runs it: a child process, its exit status and its two outputs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { afterEach, expect } from 'vitest';
+
+const cli = resolve(import.meta.dirname, 'cli.ts');
+
+export interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Call at the top of a test file; every process still running after a test is killed. */
+export function useVenueCli() {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  });
+
+  function start(args: string[], env: NodeJS.ProcessEnv = {}) {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+      env: { ...process.env, VENUE_ACCESS_TOKEN: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    const done = new Promise<Finished>((res) => child.on('close', (code) => res({ code, stdout, stderr })));
+    return { child, done, stdout: () => stdout, stderr: () => stderr };
+  }
+
+  const run = (args: string[], env?: NodeJS.ProcessEnv) => start(args, env).done;
+
+  /** `venue serve` on a free port, once it has said where. */
+  async function serve(data: string, env?: NodeJS.ProcessEnv) {
+    const proc = start(['serve', '--port', '0', '--data', data], env);
+    const ready = /^venue service ready at (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+    for (let i = 0; i < 600 && !ready.test(proc.stdout()) && proc.child.exitCode === null; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const match = ready.exec(proc.stdout());
+    expect(match, proc.stderr()).not.toBeNull();
+    return { ...proc, url: match![1]! };
+  }
+
+  return { start, run, serve };
+}
