@@ -79,6 +79,23 @@ test.describe('login screen at a phone size', () => {
     await expect(page.getByLabel('Email')).toHaveValue('nobody-' + staff.email);
   });
 
+  test('the fields ask for a plain keyboard: no spell checking, no capitals, the sign-in kinds for autofill', async ({ page, venue }) => {
+    await openLogin(page, venue.appUrl);
+    const hints = (label: string) =>
+      page.getByLabel(label).evaluate((el: HTMLInputElement) => ({
+        spellcheck: [el.getAttribute('spellcheck'), el.spellcheck],
+        autocapitalize: el.getAttribute('autocapitalize'),
+        autocomplete: el.getAttribute('autocomplete'),
+        inputmode: el.getAttribute('inputmode'),
+      }));
+    for (const [label, autocomplete] of [
+      ['Email', 'username'],
+      ['Heslo', 'current-password'],
+    ] as const) {
+      expect(await hints(label), label).toEqual({ spellcheck: ['false', false], autocapitalize: 'none', autocomplete, inputmode: 'text' });
+    }
+  });
+
   test('the password is hidden, and a back request leaves the screen as it is', async ({ page, venue }) => {
     await openLogin(page, venue.appUrl);
     await expect(page.getByLabel('Heslo')).toHaveAttribute('type', 'password');
