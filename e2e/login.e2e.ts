@@ -74,7 +74,7 @@ test.describe('login screen at a phone size', () => {
     const clamp = await page.getByRole('status').evaluate((el) => getComputedStyle(el).webkitLineClamp);
     expect(clamp).toBe('2');
     // Entrance 1.2 s + shown 2 s + exit 0.55 s.
-    await expect(banner(page)).toHaveCount(0, { timeout: 5_000 });
+    await expect(banner(page)).toHaveCount(0);
 
     const stored = await page.evaluate(() => ({
       token: localStorage.getItem('venue.user_token'),
