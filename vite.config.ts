@@ -100,6 +100,9 @@ export default defineConfig(({ mode, command }) => {
     base: './',
     build: { target: 'es2022', sourcemap: false },
     test: {
+      // Bounds for a stuck test, not for a slow one: typing into a form takes seconds on a loaded machine.
+      testTimeout: 60_000,
+      hookTimeout: 60_000,
       projects: [
         {
           extends: true,
