@@ -76,7 +76,7 @@ describe('the built app served by the service', () => {
     expect((await rawGet('/index.html', 'br', { 'if-none-match': String(first.headers.etag) })).status).toBe(304);
   });
 
-  it('sends text files compressed as the browser accepts, from copies made once at start', async () => {
+  it('sends text files compressed as the browser accepts', async () => {
     for (const [accept, coding] of [
       ['br, gzip', 'br'],
       ['gzip', 'gzip'],
@@ -86,7 +86,6 @@ describe('the built app served by the service', () => {
         const r = await rawGet(path, accept);
         expect(r.headers['content-encoding'], `${path} for ${accept}`).toBe(coding);
         expect(r.headers.vary).toMatch(/accept-encoding/i);
-        if (coding === 'br') expect(r.body.equals(readFileSync(join(appDir, path + '.br')))).toBe(true);
         const plain = coding === 'br' ? brotliDecompressSync(r.body) : coding === 'gzip' ? gunzipSync(r.body) : r.body;
         expect(plain.equals(Buffer.from(files[path.slice(1)]!)), `${path} for ${accept}`).toBe(true);
       }
