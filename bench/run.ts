@@ -1,4 +1,4 @@
-// npm run bench [-- section...]   sections: scan decode cold bytes service (default: all, in that order)
+// npm run bench [-- section...]   sections: scan decode cold bytes service network (default: all, in that order)
 // Prints one table per section. Figures over budget are marked; that never fails the run. A
 // section that cannot be measured at all is reported, and makes the exit status 1.
 import { existsSync } from 'node:fs';
@@ -8,10 +8,11 @@ import { bytesSection } from './bytes.ts';
 import { coldStartSection } from './cold-start.ts';
 import { benchDir, cleanUp, progress, setUp, type BenchEnv } from './env.ts';
 import { render, section, type Section } from './report.ts';
+import { networkSection } from './network.ts';
 import { scanCycleSection } from './scan-cycle.ts';
 import { serviceSection } from './service-load.ts';
 
-const order = ['scan', 'decode', 'cold', 'bytes', 'service'] as const;
+const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'network'] as const;
 type Name = (typeof order)[number];
 const titles: Record<Name, string> = {
   scan: '1. Scan cycle',
@@ -19,6 +20,7 @@ const titles: Record<Name, string> = {
   cold: '3. Cold start',
   bytes: '4. Bytes',
   service: '5. Service',
+  network: '6. Network',
 };
 
 async function decodeSection(): Promise<Section | string> {
@@ -60,7 +62,7 @@ async function main(): Promise<number> {
   const chosen = order.filter((n) => asked.length === 0 || asked.includes(n));
   const started = Date.now();
   let env: BenchEnv | undefined;
-  const needsEnv = chosen.some((n) => n !== 'decode');
+  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'network');
   if (needsEnv) env = await setUp();
 
   let failed = false;
@@ -84,6 +86,9 @@ async function main(): Promise<number> {
           break;
         case 'service':
           result = await serviceSection(env!);
+          break;
+        case 'network':
+          result = await networkSection();
           break;
       }
     } catch (e) {
