@@ -1,4 +1,4 @@
-// npm run bench [-- section...]   sections: scan decode cold bytes service manager (default: all, in that order)
+// npm run bench [-- section...]   sections: scan decode cold bytes service manager network (default: all, in that order)
 // Prints one table per section. Figures over budget are marked; that never fails the run. A
 // section that cannot be measured at all is reported, and makes the exit status 1.
 import { existsSync } from 'node:fs';
@@ -9,10 +9,11 @@ import { coldStartSection } from './cold-start.ts';
 import { managerSection } from './manager-tools.ts';
 import { benchDir, cleanUp, progress, setUp, type BenchEnv } from './env.ts';
 import { render, section, type Section } from './report.ts';
+import { networkSection } from './network.ts';
 import { scanCycleSection } from './scan-cycle.ts';
 import { serviceSection } from './service-load.ts';
 
-const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager'] as const;
+const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network'] as const;
 type Name = (typeof order)[number];
 const titles: Record<Name, string> = {
   scan: '1. Scan cycle',
@@ -21,6 +22,7 @@ const titles: Record<Name, string> = {
   bytes: '4. Bytes',
   service: '5. Service',
   manager: '6. Manager tools',
+  network: '7. Network',
 };
 
 async function decodeSection(): Promise<Section | string> {
@@ -62,7 +64,7 @@ async function main(): Promise<number> {
   const chosen = order.filter((n) => asked.length === 0 || asked.includes(n));
   const started = Date.now();
   let env: BenchEnv | undefined;
-  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager');
+  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network');
   if (needsEnv) env = await setUp();
 
   let failed = false;
@@ -89,6 +91,9 @@ async function main(): Promise<number> {
           break;
         case 'manager':
           result = managerSection(titles.manager);
+          break;
+        case 'network':
+          result = await networkSection();
           break;
       }
     } catch (e) {
