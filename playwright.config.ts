@@ -6,8 +6,9 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/support/global-setup.ts',
   outputDir: 'test-results',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Bounds for a stuck test, not for a slow one: the machines that run this are shared and loaded.
+  timeout: 120_000,
+  expect: { timeout: 30_000 },
   fullyParallel: true,
   retries: 0,
   workers: process.env.CI ? 4 : undefined,

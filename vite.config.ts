@@ -90,6 +90,9 @@ export default defineConfig(({ mode, command }) => {
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,wasm,webmanifest}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: 'index.html',
+          // Only the app's own start URL (its folder, with any query) falls back to the app. Everything
+          // else beside it on one origin, the exchanges and the CA certificate, goes to the service.
+          navigateFallbackAllowlist: [/^[^?]*\/(\?.*)?$/],
         },
       }),
     ],
@@ -97,6 +100,9 @@ export default defineConfig(({ mode, command }) => {
     base: './',
     build: { target: 'es2022', sourcemap: false },
     test: {
+      // Bounds for a stuck test, not for a slow one: typing into a form takes seconds on a loaded machine.
+      testTimeout: 60_000,
+      hookTimeout: 60_000,
       projects: [
         {
           extends: true,

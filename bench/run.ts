@@ -1,4 +1,4 @@
-// npm run bench [-- section...]   sections: scan decode cold bytes service manager engines (default: all, in that order)
+// npm run bench [-- section...]   sections: scan decode cold bytes service manager network engines (default: all, in that order)
 // Prints one table per section. Figures over budget are marked; that never fails the run. A
 // section that cannot be measured at all is reported, and makes the exit status 1.
 import { existsSync } from 'node:fs';
@@ -9,11 +9,12 @@ import { coldStartSection } from './cold-start.ts';
 import { managerSection } from './manager-tools.ts';
 import { benchDir, cleanUp, progress, setUp, type BenchEnv } from './env.ts';
 import { render, section, type Section } from './report.ts';
+import { networkSection } from './network.ts';
 import { scanCycleSection } from './scan-cycle.ts';
 import { serviceSection } from './service-load.ts';
 import { postgresSection } from './service-pg.ts';
 
-const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'engines'] as const;
+const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network', 'engines'] as const;
 type Name = (typeof order)[number];
 const titles: Record<Name, string> = {
   scan: '1. Scan cycle',
@@ -22,7 +23,8 @@ const titles: Record<Name, string> = {
   bytes: '4. Bytes',
   service: '5. Service',
   manager: '6. Manager tools',
-  engines: '7. Service engines',
+  network: '7. Network',
+  engines: '8. Service engines',
 };
 
 async function decodeSection(): Promise<Section | string> {
@@ -64,7 +66,7 @@ async function main(): Promise<number> {
   const chosen = order.filter((n) => asked.length === 0 || asked.includes(n));
   const started = Date.now();
   let env: BenchEnv | undefined;
-  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'engines');
+  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network' && n !== 'engines');
   if (needsEnv) env = await setUp();
 
   let failed = false;
@@ -91,6 +93,9 @@ async function main(): Promise<number> {
           break;
         case 'manager':
           result = managerSection(titles.manager);
+          break;
+        case 'network':
+          result = await networkSection();
           break;
         case 'engines':
           result = await postgresSection();

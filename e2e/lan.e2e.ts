@@ -133,7 +133,7 @@ async function phone(args: string[]): Promise<{ browser: Browser; page: Page; of
 }
 
 test('a phone trusting the CA opens the printed URL, signs in, scans green then red, saves hours, and starts again offline', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const ca = caPem();
   const caCert = new X509Certificate(ca);
   // The CA is offered for download, and the printed fingerprint is the one of that certificate.

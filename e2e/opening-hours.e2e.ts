@@ -117,7 +117,7 @@ test.describe('saving the week', () => {
     ]);
 
     // The banner lies over the clock button until it has gone up again: a tap now would land on it.
-    await expect(page.locator('[data-banner]')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('[data-banner]')).toHaveCount(0);
     await openEditor(page);
     expect(await shownWeek(page)).toEqual(before);
   });
@@ -125,9 +125,11 @@ test.describe('saving the week', () => {
   test('a second tap on save sends one request', async ({ page, venue }) => {
     const sent = updates(page, venue);
     await openHome(page, venue);
-    // Hold the update a moment, so the taps land while it is on its way.
+    // Held until the taps below have landed, so they land while it is on its way.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     await page.route(`${venue.serviceUrl}access/config/update?*`, async (route) => {
-      await new Promise((r) => setTimeout(r, 1000));
+      await held;
       await route.continue();
     });
     await openEditor(page);
@@ -144,7 +146,12 @@ test.describe('saving the week', () => {
     await expect(editor(page).locator('[data-save-bar]')).toHaveCSS('background-color', cardColour);
     await busy.click({ force: true });
     // The cards stay usable during the save.
-    await card(page, 'Štvrtok').getByRole('switch').click();
+    const thursday = card(page, 'Štvrtok').getByRole('switch');
+    const wasOpen = await thursday.isChecked();
+    await thursday.click();
+    await expect(thursday).toBeChecked({ checked: !wasOpen });
+    expect(sent).toHaveLength(1);
+    release();
 
     await expectBanner(page, 'Otváracie hodiny boli uložené.', green);
     await expect(editor(page)).toHaveCount(0);

@@ -30,3 +30,22 @@ test('the first visit is controlled by the service worker, and the app starts ag
   expect(await page.evaluate(() => document.images.length)).toBeGreaterThan(0);
   await context.setOffline(false);
 });
+
+test('the service worker answers only the app itself: the CA certificate and the exchanges go to the service', async ({ page, context, venue }) => {
+  await page.goto(venue.appUrl);
+  await expect(page.getByText('Prihláste sa', { exact: true })).toBeVisible();
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null);
+
+  for (const path of ['ca.crt', 'login', 'create', 'access/config', 'access/config/update', 'login?from=home']) {
+    const answer = await page.goto(new URL(path, venue.appUrl).href);
+    expect(answer, path).not.toBeNull();
+    expect(await answer!.text(), path).not.toContain('<div id="root">');
+    expect(answer!.fromServiceWorker(), `${path} answered by the service worker`).toBe(false);
+  }
+
+  // The app's own start URL, with whatever query a launcher adds, still starts offline.
+  await context.setOffline(true);
+  await page.goto(`${venue.appUrl}?source=home-screen`);
+  await expect(page.getByText('Prihláste sa', { exact: true })).toBeVisible();
+  await context.setOffline(false);
+});

@@ -52,6 +52,24 @@ async function watchCamera(page: Page) {
 const cameraStreams = (page: Page) => page.evaluate(() => (window as unknown as { cameraStreams: () => number }).cameraStreams());
 const liveCameraTracks = (page: Page) => page.evaluate(() => (window as unknown as { liveCameraTracks: () => number }).liveCameraTracks());
 
+/** The screens that have been put on the page so far, however briefly. */
+async function watchScreens(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element)
+            for (const el of [node, ...node.querySelectorAll('[data-screen]')]) {
+              const name = el.getAttribute('data-screen');
+              if (name && !seen.includes(name)) seen.push(name);
+            }
+    }).observe(document, { childList: true, subtree: true });
+    Object.assign(window, { screensSeen: () => seen });
+  });
+}
+const screensSeen = (page: Page) => page.evaluate(() => (window as unknown as { screensSeen: () => string[] }).screensSeen());
+
 /** Activation requests the app sends to the service. */
 function activations(page: Page, venue: Venue): Request[] {
   const seen: Request[] = [];
@@ -91,6 +109,7 @@ test.describe('a freshly issued ticket in view', () => {
 
   test('a new user signs in, scans it (green), scans it again (red); the camera is released each time', async ({ page, venue }) => {
     await watchCamera(page);
+    await watchScreens(page);
     const sent = activations(page, venue);
     const logged: string[] = [];
     page.on('console', (m) => {
@@ -106,8 +125,9 @@ test.describe('a freshly issued ticket in view', () => {
     await expect(page.getByRole('heading', { name: homeTitle })).toBeVisible();
 
     await scanButton(page).click();
-    await expect(page.getByRole('heading', { name: cameraTitle })).toBeVisible();
+    // The code is in view at once: the camera page may have come and gone before the click returns.
     await expectBanner(page, activated, green);
+    expect(await screensSeen(page)).toContain('camera-page');
     await expectCameraReleased(page);
     expect(sent.map(codeOf)).toEqual([ticket]);
 

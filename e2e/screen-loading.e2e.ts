@@ -81,12 +81,12 @@ test('the editor: its title bar and back arrow over the dots while its code load
 
   chunk.release();
   // The banner lies over the clock button until it has gone up again.
-  await expect(banner(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(banner(page)).toHaveCount(0);
   const fetched = page.waitForResponse((r) => /\/assets\/access-config-screen-[\w-]+\.js$/.test(new URL(r.url()).pathname));
   await clock.click();
   expect((await fetched).ok()).toBe(true);
   // The editor itself: it loads the week and shows its days.
-  await expect(editor.getByRole('region')).toHaveCount(7, { timeout: 20_000 });
+  await expect(editor.getByRole('region')).toHaveCount(7);
   expect(errors).toEqual([]);
 });
 

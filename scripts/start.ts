@@ -106,6 +106,8 @@ function options() {
     strict: true,
     options: {
       lan: { type: 'boolean', default: false },
+      // A new local CA, the old one kept aside: phones must install the new one.
+      'new-ca': { type: 'boolean', default: false },
       host: { type: 'string' },
       port: { type: 'string' },
       data: { type: 'string', default: join(root, '.data') },
@@ -114,10 +116,12 @@ function options() {
     },
   });
   if (!values.lan && values.host !== undefined) throw new StartError('--host goes with --lan');
+  if (!values.lan && values['new-ca']) throw new StartError('--new-ca goes with --lan');
   const port = values.port === undefined ? (values.lan ? 8443 : 8787) : Number(values.port);
   if (!/^[0-9]+$/.test(values.port ?? '0') || port < 1 || port > 65535) throw new StartError('--port must be 1..65535');
   return {
     lan: values.lan,
+    newCa: values['new-ca'],
     host: values.lan ? lanHost(values.host) : '127.0.0.1',
     port,
     dataDir: userPath(values.data),
@@ -126,7 +130,7 @@ function options() {
 }
 
 async function main(): Promise<void> {
-  const { lan, host, port, dataDir, distDir } = options();
+  const { lan, newCa, host, port, dataDir, distDir } = options();
   const protocol = lan ? 'https' : 'http';
   const url = baseUrl(host, port, protocol);
   await checkListen(host, port).catch((e: Error) => {
@@ -138,7 +142,7 @@ async function main(): Promise<void> {
   lockDataFolder(dataDir, 'npm start', 'stop it first, or give another --data folder').setAddress(url);
   let tls: LanTls | undefined;
   const names = [host, 'localhost', hostname()];
-  if (lan) tls = await ensureLanTls(join(dataDir, 'tls'), names);
+  if (lan) tls = await ensureLanTls(join(dataDir, 'tls'), names, new Date(), { newCa });
 
   db = openDatabase(join(dataDir, 'venue.db'));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -172,7 +176,7 @@ async function main(): Promise<void> {
         accessToken: demo.accessToken,
         origins: [...defaultOrigins, ...otherOrigins],
         logger: { level: 'warn', stream: process.stderr },
-        app: { dir: distDir, connectOrigins: [url.slice(0, -1)], ...(tls ? { caPem: tls.caPem } : {}) },
+        app: { dir: distDir, dataDir, connectOrigins: [url.slice(0, -1)], ...(tls ? { caPem: tls.caPem } : {}) },
         ...(tls ? { https: { cert: tls.certChain, key: tls.key } } : {}),
       },
     ));
@@ -197,6 +201,8 @@ async function main(): Promise<void> {
     say('    iOS: open the CA link in Safari, install the profile, then Settings → General → About →');
     say('         Certificate Trust Settings → enable full trust for it.');
     if (tls.createdCa) say(`  A new CA was made in ${dirname(tls.files.caCert)}; keep it: phones that install it trust it.`);
+    say(`  The CA ends on ${tls.caValidTo.toISOString().slice(0, 10)}; \`npm start -- --lan --new-ca\` makes a new one.`);
+    if (tls.leftOut.length > 0) say(`  Not in the server certificate (the CA was made for other names): ${tls.leftOut.join(', ')}`);
   }
   say();
   say(`  Venue service:  the same origin (${url}login, …)`);
@@ -211,8 +217,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
+  const code = (e as { code?: unknown }).code;
   const known =
-    e instanceof StartError || e instanceof TlsError || e instanceof FolderInUseError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    e instanceof StartError ||
+    e instanceof TlsError ||
+    e instanceof FolderInUseError ||
+    (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'));
   process.stderr.write(known ? `npm start: ${(e as Error).message}\n` : `${(e as Error).stack ?? String(e)}\n`);
   void stop(1);
 });

@@ -21,7 +21,7 @@ import {
 } from './guards.ts';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
 import { isValidWeek } from './schedule.ts';
-import { webFront, type ServedApp } from './static.ts';
+import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { openStore } from './store.ts';
 import {
   constantTimeEqual,
@@ -363,26 +363,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         };
 
   const limits = { ...defaultConnectionLimits, ...options.limits };
+  const https = options.https !== undefined;
+  const headers = answerHeaders({ https, connectOrigins: options.app?.connectOrigins });
   const app = Fastify({
-    ...guardOptions(limits),
+    ...guardOptions(limits, headers),
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     logger,
     bodyLimit: BODY_LIMIT,
     // Bodies are parsed strictly: a number is not a password.
     ajv: { customOptions: { coerceTypes: false } },
     http: { maxHeaderSize: 16 * 1024 },
-    ...(options.https ? { https: { ...options.https, maxHeaderSize: 16 * 1024 } } : {}),
+    ...(options.https
+      ? { https: { ...options.https, maxHeaderSize: 16 * 1024, handshakeTimeout: limits.tlsHandshakeTimeoutMs } }
+      : {}),
   }) as unknown as FastifyInstance;
-  applyServerLimits(app, limits);
+  applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy });
   if (ownsDb) app.addHook('onClose', async () => await db.close());
 
+  // Before CORS, whose preflight answers end the request in its own hook.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(headers);
+  });
   await app.register(cors, {
     origin: [...(options.origins ?? defaultOrigins)],
     methods: ['GET', 'POST'],
     allowedHeaders: ['authorization', 'content-type', 'accept'],
     maxAge: 600,
   });
-  await app.register(webFront, { app: options.app, https: options.https !== undefined });
+  await app.register(webFront, {
+    app: options.app && { dataDir: options.dataDir, ...options.app },
+  });
   const { loginThrottle, sessions, scryptCost } = options;
   // A login waiting for its hash sends nothing: it must be answered before the idle timeout closes it.
   const loginWaitMs = limits.idleTimeoutMs > 0 ? Math.min(MAX_LOGIN_WAIT_MS, limits.idleTimeoutMs / 2) : MAX_LOGIN_WAIT_MS;

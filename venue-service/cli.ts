@@ -105,7 +105,7 @@ async function serve(args: string[]): Promise<void> {
   const { dataDir, database } = storeTarget(values, userPath);
   // Checked before anything is opened or listens.
   const appDir = values.app === undefined ? undefined : userPath(values.app);
-  if (appDir !== undefined) checkAppDir(appDir);
+  if (appDir !== undefined) checkAppDir(appDir, { dataDir });
   if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) {
     throw new UsageError('--tls-cert and --tls-key go together');
   }

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultSessionPolicy, migrations, openDatabase, REFUSED_KEEP_MS, REFUSED_KEEP_ROWS, sessionPolicy } from './db.ts';
 import { useTempDirs } from './test-data-dir.ts';
@@ -200,4 +202,39 @@ it('moves a database of the second schema forward: last sign-ins from the sessio
   await db.createSession(2, 'h', token(3), 5000, defaultSessionPolicy);
   expect((await db.staffList(5000, defaultSessionPolicy))[1]).toMatchObject({ last_login_at: 5000, sessions_alive: 1 });
   await db.close();
+});
+
+const strace = spawnSync('strace', ['-V']).status === 0;
+
+describe('an acknowledged write', () => {
+  // Only a power cut tells NORMAL from FULL; what differs before it is whether the log reaches the disk
+  // before the write returns, which strace sees.
+  it.skipIf(!strace)('is synced to disk before it is acknowledged', { timeout: 60_000 }, () => {
+    const dir = tempDir('venue-sync-');
+    const script = join(dir, 'writes.mts');
+    writeFileSync(
+      script,
+      `import { closeSync, openSync } from 'node:fs';
+       import { openDatabase } from ${JSON.stringify(resolve(import.meta.dirname, 'db.ts'))};
+       const db = openDatabase(${JSON.stringify(join(dir, 'venue.db'))});
+       const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+       await db.issueTickets(['A', 'B', 'C']);
+       const mark = (name: string) => closeSync(openSync(${JSON.stringify(dir)} + '/' + name, 'w'));
+       mark('mark-begin');
+       for (const code of ['A', 'B', 'C']) { await db.activate(code, id, Date.now()); mark('mark-' + code); }
+       await db.close();`,
+    );
+    const log = join(dir, 'trace');
+    const run = spawnSync('strace', ['-f', '-qq', '-e', 'trace=fsync,fdatasync,openat', '-o', log, process.execPath, '--import', 'tsx', script], {
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+    // Between one mark and the next: the activation's write, which must have synced the log.
+    const lines = readFileSync(log, 'utf8').split('\n');
+    const at = (name: string) => lines.findIndex((l) => l.includes(name));
+    for (const [from, to] of [['mark-begin', 'mark-A'], ['mark-A', 'mark-B'], ['mark-B', 'mark-C']] as const) {
+      const syncs = lines.slice(at(from), at(to)).filter((l) => /\bf(data)?sync\(/.test(l));
+      expect(syncs.length, `${from} → ${to}`).toBeGreaterThan(0);
+    }
+  });
 });

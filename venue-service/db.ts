@@ -295,6 +295,9 @@ export function openDatabase(file: string, options: { existing?: boolean } = {})
   // Password hashes and session digests are nobody else's business; WAL files inherit this mode.
   if (fresh) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
+  // Every write here is acknowledged to a phone or an operator; with NORMAL a power cut could take back
+  // activations already reported as done. FULL syncs the WAL at each commit.
+  db.pragma('synchronous = FULL');
   // The CLI may write while the service runs.
   db.pragma('busy_timeout = 5000');
   // Deleted rows (old password hashes) must not linger in free pages.

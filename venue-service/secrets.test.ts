@@ -12,13 +12,16 @@ import {
 } from './secrets.ts';
 
 describe('password hashes', () => {
-  it('are made at N=2^17, r=8, p=1 by default; hashes stored at N=2^14 still verify and ask for a re-hash', async () => {
+  // The one test that must make a hash at the default cost: it takes as long as the machine needs.
+  it('are made at N=2^17, r=8, p=1 by default', { timeout: 0 }, async () => {
     const strong = await hashPassword('a strong one');
     expect(strong).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(await verifyPassword('a strong one', strong)).toBe(true);
     expect(needsRehash(strong)).toBe(false);
+  });
 
-    const old = await hashPassword('an old one!', { N: 16384, r: 8, p: 1 });
+  it('stored at a lower cost still verify and ask for a re-hash', async () => {
+    const old = await hashPassword('an old one!', { N: 1024, r: 8, p: 1 });
     expect(await verifyPassword('an old one!', old)).toBe(true);
     expect(await verifyPassword('an old one?', old)).toBe(false);
     expect(needsRehash(old)).toBe(true);

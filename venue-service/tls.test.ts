@@ -1,5 +1,8 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, connect, type TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from './test-data-dir.ts';
@@ -29,7 +32,7 @@ describe('the local CA and its server certificate', () => {
 
     const span = (c: X509Certificate) => (Date.parse(c.validTo) - Date.parse(c.validFrom)) / DAY;
     expect(span(leaf)).toBeLessThanOrEqual(397);
-    expect(span(ca)).toBeGreaterThan(3600);
+    expect(span(ca)).toBeLessThanOrEqual(731);
     expect(tls.caFingerprint).toBe(ca.fingerprint256);
     expect(tls.caSpki).toBe(spkiSha256(ca));
     for (const key of [tls.files.caKey, tls.files.key]) expect(mode(key)).toBe(0o600);
@@ -82,5 +85,124 @@ describe('an operator certificate and key', () => {
     expect(() => readTlsPair(a.files.cert, b.files.key)).toThrow(`${b.files.key} is not the key of ${a.files.cert}`);
     expect(() => readTlsPair(a.files.key, a.files.key)).toThrow(`${a.files.key} is not a PEM certificate`);
     expect(() => readTlsPair(join(a.files.cert, 'missing'), a.files.key)).toThrow(/cannot read .*missing/);
+  });
+});
+
+/** A CA made the way an earlier version made them (ten years, no name constraints), or of another key type. */
+async function foreignCa(dir: string, opts: { days: number; rsa?: boolean }) {
+  const alg = opts.rsa
+    ? { name: 'RSASSA-PKCS1-v1_5', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' }
+    : { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: '01',
+    name: 'CN=Old local CA',
+    notBefore: new Date(Date.now() - DAY),
+    notAfter: new Date(Date.now() + opts.days * DAY),
+    signingAlgorithm: alg,
+    keys,
+    extensions: [new x509.BasicConstraintsExtension(true, 0, true), new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign, true)],
+  });
+  const pkcs8 = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey);
+  writeFileSync(join(dir, 'ca.key'), x509.PemConverter.encode(pkcs8, 'PRIVATE KEY'), { mode: 0o600 });
+  writeFileSync(join(dir, 'ca.crt'), cert.toString('pem') + '\n');
+  return { keys, cert };
+}
+
+/** Whether a TLS client that trusts only `caPem` accepts a server showing `certPem` (signed by that CA). */
+async function accepted(caPem: string, certPem: string, key: string): Promise<string> {
+  const server = createServer({ cert: certPem + caPem, key }, (s) => s.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    return await new Promise<string>((res) => {
+      const c: TLSSocket = connect(
+        { host: '127.0.0.1', port: (server.address() as { port: number }).port, ca: caPem, checkServerIdentity: () => undefined },
+        () => (res('accepted'), c.destroy()),
+      );
+      c.on('error', (e) => res(e.message));
+    });
+  } finally {
+    server.close();
+  }
+}
+
+/** A server certificate for `name`, signed with the CA's key as anyone holding it could. */
+async function signedFor(files: { caCert: string; caKey: string }, name: string): Promise<{ cert: string; key: string }> {
+  const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
+  const caKey = await webcrypto.subtle.importKey(
+    'pkcs8',
+    createPrivateKey(readFileSync(files.caKey, 'utf8')).export({ type: 'pkcs8', format: 'der' }),
+    alg,
+    false,
+    ['sign'],
+  );
+  const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.create({
+    serialNumber: '02',
+    subject: 'CN=Some server',
+    issuer: new x509.X509Certificate(readFileSync(files.caCert, 'utf8')).subject,
+    notBefore: new Date(Date.now() - DAY),
+    notAfter: new Date(Date.now() + 30 * DAY),
+    signingAlgorithm: alg,
+    publicKey: keys.publicKey,
+    signingKey: caKey as CryptoKey,
+    extensions: [
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension([{ type: /^[0-9.]+$/.test(name) ? 'ip' : 'dns', value: name }]),
+    ],
+  });
+  const pkcs8 = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey);
+  return { cert: cert.toString('pem') + '\n', key: x509.PemConverter.encode(pkcs8, 'PRIVATE KEY') };
+}
+
+describe('what a phone that installed the CA trusts', () => {
+  it('is this machine and the local networks only, whatever else the CA key signs', async () => {
+    const tls = await ensureLanTls(tempDir('tls-'), names);
+    expect(await accepted(tls.caPem, readFileSync(tls.files.cert, 'utf8'), tls.key)).toBe('accepted');
+    const cases: [string, boolean][] = [
+      ['bank.example', false],
+      ['8.8.8.8', false],
+      ['gate-laptop.local', true],
+      ['10.20.30.40', true],
+      ['localhost', true],
+    ];
+    for (const [name, ok] of cases) {
+      const { cert, key } = await signedFor(tls.files, name);
+      const outcome = await accepted(tls.caPem, cert, key);
+      if (ok) expect(outcome, name).toBe('accepted');
+      else expect(outcome, name).toMatch(/subtree violation|name constraint/i);
+    }
+  });
+
+  it('keeps a CA made before, never with a server certificate outliving it, and makes a new one only when asked', async () => {
+    const dir = tempDir('tls-');
+    const old = await foreignCa(dir, { days: 100 });
+    const kept = await ensureLanTls(dir, names);
+    expect(kept).toMatchObject({ createdCa: false, issuedCert: true, leftOut: [] });
+    expect(kept.caFingerprint).toBe(new X509Certificate(old.cert.toString('pem')).fingerprint256);
+    expect(Date.parse(leafOf(kept.certChain).validTo)).toBeLessThanOrEqual(Date.parse(old.cert.notAfter.toISOString()));
+
+    const renewed = await ensureLanTls(dir, names, new Date(), { newCa: true });
+    expect(renewed.createdCa).toBe(true);
+    expect(renewed.caFingerprint).not.toBe(kept.caFingerprint);
+    expect(readdirSync(dir).filter((f) => f.startsWith('ca-retired-')).sort()).toHaveLength(2);
+  });
+
+  it('refuses at start, in a line naming the file, a CA that ran out, of another key type, or with more in its file', async () => {
+    const expired = tempDir('tls-');
+    const first = await ensureLanTls(expired, names);
+    await expect(ensureLanTls(expired, names, new Date(Date.now() + 800 * DAY))).rejects.toThrow(
+      new RegExp(`^${first.files.caCert} expired on \\d{4}-\\d\\d-\\d\\d: make a new CA with --new-ca`),
+    );
+
+    const rsa = tempDir('tls-');
+    await foreignCa(rsa, { days: 100, rsa: true });
+    await expect(ensureLanTls(rsa, names)).rejects.toThrow(new TlsError(`${join(rsa, 'ca.key')} is an RSA key; the local CA signs with ECDSA P-256 only: make a new CA with --new-ca`));
+
+    const bundled = tempDir('tls-');
+    const made = await ensureLanTls(bundled, names);
+    writeFileSync(made.files.caCert, made.caPem + readFileSync(made.files.caKey, 'utf8'));
+    await expect(ensureLanTls(bundled, names)).rejects.toThrow(`${made.files.caCert} holds CERTIFICATE, PRIVATE KEY`);
+    expect(existsSync(made.files.caCert)).toBe(true);
   });
 });

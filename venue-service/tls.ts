@@ -9,7 +9,7 @@ import {
   webcrypto,
   X509Certificate,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { join } from 'node:path';
@@ -17,7 +17,8 @@ import { join } from 'node:path';
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 const DAY = 24 * 60 * 60 * 1000;
-const CA_DAYS = 3650;
+// Long enough for a venue's seasons, short enough that a lost laptop's CA dies on its own.
+const CA_DAYS = 730;
 // Browsers refuse server certificates valid for longer than 398 days.
 const SERVER_DAYS = 397;
 /** A server certificate this close to its end is issued again at start. */
@@ -50,8 +51,12 @@ export interface LanTls {
   /** The server certificate followed by the CA, so clients get the whole chain. */
   certChain: string;
   key: string;
+  /** When the CA ends; after that phones need a new one (`--new-ca`). */
+  caValidTo: Date;
   createdCa: boolean;
   issuedCert: boolean;
+  /** Names the CA may not sign (it was made for other ones): left out of the server certificate. */
+  leftOut: string[];
   files: TlsFiles;
 }
 
@@ -66,6 +71,115 @@ function serial(): string {
 
 function keyPem(pkcs8: ArrayBuffer): string {
   return x509.PemConverter.encode(pkcs8, 'PRIVATE KEY');
+}
+
+// ---- name constraints: the CA may sign only this machine's names and the private address ranges --------
+
+const NAME_CONSTRAINTS = '2.5.29.30';
+
+function der(tag: number, content: Buffer): Buffer {
+  const n = content.length;
+  const len = n < 0x80 ? Buffer.from([n]) : n < 0x100 ? Buffer.from([0x81, n]) : Buffer.from([0x82, n >> 8, n & 0xff]);
+  return Buffer.concat([Buffer.from([tag]), len, content]);
+}
+
+/** The TLV elements in `buf`, each as its tag and content. */
+function derItems(buf: Buffer): { tag: number; content: Buffer }[] {
+  const out: { tag: number; content: Buffer }[] = [];
+  for (let i = 0; i < buf.length; ) {
+    const tag = buf[i]!;
+    let len = buf[i + 1]!;
+    let at = i + 2;
+    if (len & 0x80) {
+      const bytes = len & 0x7f;
+      len = 0;
+      for (let k = 0; k < bytes; k++) len = len * 256 + buf[at + k]!;
+      at += bytes;
+    }
+    out.push({ tag, content: buf.subarray(at, at + len) });
+    i = at + len;
+  }
+  return out;
+}
+
+const ipBytes = (ip: string): Buffer => {
+  if (isIP(ip) === 4) return Buffer.from(ip.split('.').map(Number));
+  const [head = '', tail] = ip.split('::') as [string, string | undefined];
+  const groups = (p: string) => (p === '' ? [] : p.split(':').map((g) => parseInt(g, 16)));
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all = [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+  return Buffer.from(all.flatMap((g) => [g >> 8, g & 0xff]));
+};
+
+const maskOf = (bits: number, bytes: number) =>
+  Buffer.from(Array.from({ length: bytes }, (_, i) => (bits >= (i + 1) * 8 ? 0xff : bits <= i * 8 ? 0 : (0xff << (8 - (bits - i * 8))) & 0xff)));
+
+/** The private, loopback and link-local ranges every local CA may sign for. */
+const localRanges: [string, number][] = [
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['127.0.0.0', 8],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+];
+
+interface Permitted {
+  dns: string[];
+  ip: { base: Buffer; mask: Buffer }[];
+}
+
+function permittedFor(names: readonly string[]): Permitted {
+  const ip = localRanges.map(([net, bits]) => {
+    const base = ipBytes(net);
+    return { base, mask: maskOf(bits, base.length) };
+  });
+  const dns: string[] = [];
+  for (const n of names) {
+    if (isIP(n) !== 0) {
+      // An address outside the ranges (a public one) is permitted by itself alone.
+      if (!permits({ dns: [], ip }, n)) ip.push({ base: ipBytes(n), mask: maskOf(128, ipBytes(n).length) });
+    } else {
+      dns.push(n);
+      if (n !== 'localhost' && !n.endsWith('.local')) dns.push(`${n}.local`);
+    }
+  }
+  return { dns: [...new Set(dns)], ip };
+}
+
+function nameConstraintsExtension(p: Permitted): x509.Extension {
+  const subtrees = [
+    ...p.dns.map((d) => der(0x30, der(0x82, Buffer.from(d, 'ascii')))),
+    ...p.ip.map(({ base, mask }) => der(0x30, der(0x87, Buffer.concat([base, mask])))),
+  ];
+  const value = der(0x30, der(0xa0, Buffer.concat(subtrees)));
+  return new x509.Extension(NAME_CONSTRAINTS, true, new Uint8Array(value));
+}
+
+/** What a CA's name constraints permit; undefined for a CA without them (one made before they were). */
+function permittedBy(ca: X509Certificate): Permitted | undefined {
+  const ext = new x509.X509Certificate(ca.raw).getExtension(NAME_CONSTRAINTS);
+  if (!ext) return undefined;
+  const p: Permitted = { dns: [], ip: [] };
+  const [seq] = derItems(Buffer.from(ext.value));
+  const permitted = derItems(seq?.content ?? Buffer.alloc(0)).find((i) => i.tag === 0xa0);
+  for (const subtree of derItems(permitted?.content ?? Buffer.alloc(0))) {
+    const [name] = derItems(subtree.content);
+    if (name?.tag === 0x82) p.dns.push(name.content.toString('ascii').toLowerCase());
+    if (name?.tag === 0x87) {
+      const half = name.content.length / 2;
+      p.ip.push({ base: name.content.subarray(0, half), mask: name.content.subarray(half) });
+    }
+  }
+  return p;
+}
+
+function permits(p: Permitted, name: string): boolean {
+  if (isIP(name) === 0) return p.dns.some((d) => name === d || name.endsWith(`.${d}`));
+  const bytes = ipBytes(name);
+  return p.ip.some(({ base, mask }) => base.length === bytes.length && bytes.every((b, i) => (b & mask[i]!) === (base[i]! & mask[i]!)));
 }
 
 function writeSecret(file: string, text: string): void {
@@ -104,16 +218,28 @@ function readOrFail(file: string): string {
   }
 }
 
-/** The existing CA, checked to be a CA whose key matches; never replaced, since phones trust it. */
-function loadCa(files: TlsFiles): { cert: X509Certificate; pem: string; keyPem: string } {
-  const pem = readOrFail(files.caCert);
+/**
+ * The existing CA, checked to be a current CA whose P-256 key matches; never replaced, since phones trust
+ * it. Its file is offered to phones as the CA: it must hold the certificate alone.
+ */
+function loadCa(files: TlsFiles, now: Date): { cert: X509Certificate; pem: string; keyPem: string } {
+  const text = readOrFail(files.caCert);
+  const blocks = [...text.matchAll(/-----BEGIN ([A-Z0-9 ]+)-----/g)].map((m) => m[1]!);
+  if (blocks.length > 1 || (blocks.length === 1 && blocks[0] !== 'CERTIFICATE')) {
+    throw new TlsError(
+      `${files.caCert} holds ${blocks.join(', ')}: it is offered to phones, so it must hold the CA certificate alone (its key goes in ${files.caKey})`,
+    );
+  }
   let cert: X509Certificate;
   try {
-    cert = new X509Certificate(pem);
+    cert = new X509Certificate(text);
   } catch {
     throw new TlsError(`${files.caCert} is not a PEM certificate (it is kept: phones may trust it; move it away to make a new CA)`);
   }
   if (!cert.ca) throw new TlsError(`${files.caCert} is not a CA certificate`);
+  if (Date.parse(cert.validTo) <= now.getTime()) {
+    throw new TlsError(`${files.caCert} expired on ${new Date(cert.validTo).toISOString().slice(0, 10)}: make a new CA with --new-ca (phones install it again)`);
+  }
   const keyText = readOrFail(files.caKey);
   let key;
   try {
@@ -121,11 +247,17 @@ function loadCa(files: TlsFiles): { cert: X509Certificate; pem: string; keyPem: 
   } catch {
     throw new TlsError(`${files.caKey} is not a PEM private key`);
   }
+  const curve = key.asymmetricKeyDetails?.namedCurve;
+  if (key.asymmetricKeyType !== 'ec' || curve !== 'prime256v1') {
+    const kind = key.asymmetricKeyType === 'ec' ? `an EC ${curve ?? ''} key` : `an ${String(key.asymmetricKeyType).toUpperCase()} key`;
+    throw new TlsError(`${files.caKey} is ${kind}; the local CA signs with ECDSA P-256 only: make a new CA with --new-ca`);
+  }
   if (!cert.checkPrivateKey(key)) throw new TlsError(`${files.caKey} is not the key of ${files.caCert}`);
-  return { cert, pem, keyPem: keyText };
+  // Encoded afresh from the parsed certificate: nothing else of the file reaches a phone or the chain.
+  return { cert, pem: cert.toString(), keyPem: keyText };
 }
 
-async function createCa(files: TlsFiles, label: string, now: Date): Promise<void> {
+async function createCa(files: TlsFiles, label: string, names: readonly string[], now: Date): Promise<void> {
   const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
@@ -137,6 +269,8 @@ async function createCa(files: TlsFiles, label: string, now: Date): Promise<void
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      // A phone that installs it trusts it for nothing but this machine and the local networks.
+      nameConstraintsExtension(permittedFor(names)),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
@@ -155,12 +289,15 @@ async function issueServerCert(
   const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
   const caCert = new x509.X509Certificate(ca.cert.raw);
   const notBefore = new Date(now.getTime() - 60 * 60 * 1000);
+  // Never past its CA: a chain with an expired CA fails however new the server certificate is.
+  const notAfter = new Date(Math.min(notBefore.getTime() + SERVER_DAYS * DAY, Date.parse(ca.cert.validTo)));
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),
-    subject: [{ CN: [names.find((n) => isIP(n) !== 0) ?? names[0]!] }],
+    // Not a host name, so no client holds it to the CA's DNS constraints; the alternative names say where.
+    subject: [{ CN: ['Venue Staff service'] }],
     issuer: caCert.subjectName,
     notBefore,
-    notAfter: new Date(notBefore.getTime() + SERVER_DAYS * DAY),
+    notAfter,
     signingAlgorithm: alg,
     publicKey: keys.publicKey,
     signingKey: await importSigningKey(ca.keyPem),
@@ -187,7 +324,10 @@ function usableServerCert(files: TlsFiles, ca: X509Certificate, names: string[],
     const cert = new X509Certificate(readFileSync(files.cert, 'utf8'));
     const key = createPrivateKey(readFileSync(files.key, 'utf8'));
     if (!cert.checkPrivateKey(key) || !cert.checkIssued(ca) || !cert.verify(ca.publicKey)) return false;
-    if (new Date(cert.validTo).getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY) return false;
+    const left = Date.parse(cert.validTo) - now.getTime();
+    // Near its end, unless that is its CA's end (then it is issued again only once it has run out).
+    if (left < RENEW_BEFORE_DAYS * DAY && Date.parse(cert.validTo) < Date.parse(ca.validTo)) return false;
+    if (left <= 0 || Date.parse(cert.validTo) > Date.parse(ca.validTo)) return false;
     if (new Date(cert.validFrom).getTime() > now.getTime()) return false;
     return sanOf(cert).join(',') === names.join(',');
   } catch {
@@ -201,22 +341,40 @@ export function spkiSha256(cert: X509Certificate): string {
 }
 
 /**
- * The CA in `tlsDir` (made on first use) and a server certificate it signed for `names` (IP addresses and
- * host names), issued again when the names change or its end is near.
+ * The CA in `tlsDir` (made on first use, or anew with `newCa`, the old one kept aside) and a server
+ * certificate it signed for `names` (IP addresses and host names), issued again when the names change or
+ * its end is near.
  */
-export async function ensureLanTls(tlsDir: string, names: readonly string[], now = new Date()): Promise<LanTls> {
-  const wanted = sanList(names);
+export async function ensureLanTls(
+  tlsDir: string,
+  names: readonly string[],
+  now = new Date(),
+  opts: { newCa?: boolean } = {},
+): Promise<LanTls> {
+  let wanted = sanList(names);
   if (wanted.length === 0) throw new TlsError('no names for the server certificate');
   mkdirSync(tlsDir, { recursive: true, mode: 0o700 });
   const files = tlsFiles(tlsDir);
 
+  if (opts.newCa) {
+    const stamp = now.toISOString().replace(/[-:]/g, '').slice(0, 15);
+    for (const [file, ext] of [[files.caCert, 'crt'], [files.caKey, 'key']] as const) {
+      if (existsSync(file)) renameSync(file, join(tlsDir, `ca-retired-${stamp}.${ext}`));
+    }
+  }
   let createdCa = false;
   if (!existsSync(files.caCert) && !existsSync(files.caKey)) {
     const label = wanted.find((n) => isIP(n) === 0 && n !== 'localhost') ?? wanted[0]!;
-    await createCa(files, label, now);
+    await createCa(files, label, wanted, now);
     createdCa = true;
   }
-  const ca = loadCa(files);
+  const ca = loadCa(files, now);
+  const permitted = permittedBy(ca.cert);
+  const leftOut = permitted ? wanted.filter((n) => !permits(permitted, n)) : [];
+  wanted = wanted.filter((n) => !leftOut.includes(n));
+  if (wanted.length === 0) {
+    throw new TlsError(`${files.caCert} may sign none of ${leftOut.join(', ')}: make a new CA with --new-ca`);
+  }
 
   let issuedCert = false;
   if (createdCa || !usableServerCert(files, ca.cert, wanted, now)) {
@@ -228,10 +386,12 @@ export async function ensureLanTls(tlsDir: string, names: readonly string[], now
     caPem: ca.pem,
     caFingerprint: ca.cert.fingerprint256,
     caSpki: spkiSha256(ca.cert),
+    caValidTo: new Date(ca.cert.validTo),
     certChain: cert.trimEnd() + '\n' + ca.pem.trimEnd() + '\n',
     key: readFileSync(files.key, 'utf8'),
     createdCa,
     issuedCert,
+    leftOut,
     files,
   };
 }

@@ -1,5 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -135,11 +137,33 @@ export function startService(opts: {
   });
 }
 
+/**
+ * One request of the harness's own, on a connection of its own: a kept-alive connection that the
+ * service closes as the request goes out would fail it with no answer.
+ */
+export function request(
+  url: URL | string,
+  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((res, rej) => {
+    const req = send(target, { method, headers, agent: false }, (r) => {
+      let text = '';
+      r.setEncoding('utf8').on('data', (d: string) => (text += d));
+      r.on('end', () => res({ status: r.statusCode ?? 0, body: text }));
+      r.on('error', rej);
+    });
+    req.on('error', rej);
+    req.end(body);
+  });
+}
+
 export async function waitForHttp(url: string, timeoutMs = 30_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     try {
-      const r = await fetch(url);
+      const r = await request(url);
       if (r.status < 500) return;
     } catch {
       // not up yet
@@ -153,7 +177,7 @@ export async function waitForClosed(port: number, timeoutMs = 10_000): Promise<v
   const until = Date.now() + timeoutMs;
   for (;;) {
     try {
-      await fetch(`http://127.0.0.1:${port}/`);
+      await request(`http://127.0.0.1:${port}/`);
     } catch {
       return;
     }

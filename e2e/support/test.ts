@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { killPid, runDir, readHarness, startService, venueCommand, waitForClosed, writeHarness } from './harness.ts';
+import { killPid, request, runDir, readHarness, startService, venueCommand, waitForClosed, writeHarness } from './harness.ts';
 
 export interface StaffMember {
   email: string;
@@ -58,12 +58,12 @@ export async function storeSignIn(page: Page, values: { token?: string; id?: num
 }
 
 export async function login(serviceUrl: string, accessToken: string, email: string, password: string): Promise<SignIn> {
-  const r = await fetch(new URL('login', serviceUrl), {
+  const answer = await request(new URL('login', serviceUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
     body: JSON.stringify({ email, password }),
   });
-  const body = (await r.json()) as { code: number; data?: { ID: number; email: string; name: string; token: string }[] };
+  const body = JSON.parse(answer.body) as { code: number; data?: { ID: number; email: string; name: string; token: string }[] };
   const d = body.data?.[0];
   if (body.code !== 200 || !d) throw new Error(`login refused: ${JSON.stringify(body)}`);
   return { id: d.ID, email: d.email, name: d.name, token: d.token };

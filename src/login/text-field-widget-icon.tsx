@@ -135,7 +135,8 @@ export function TextFieldWidgetIcon({
           inputMode: 'text',
           autoCapitalize: 'none',
           autoCorrect: 'off',
-          spellCheck: false,
+          // A string: preact/compat drops a false attribute, which leaves spell checking on.
+          spellCheck: 'false',
           autoComplete,
         }}
         startAdornment={

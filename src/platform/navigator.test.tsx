@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { Navigator, NavigatorHost, dialogRoute, pageRoute, useBackHandler, useRoute, type RouteHandle } from './navigator.tsx';
+import { Navigator, NavigatorHost, dialogRoute, pageRoute, useBackHandler, useRoute, useRouteOpener, type RouteHandle } from './navigator.tsx';
 
 function Page({ name, refuse = false, onRoute }: { name: string; refuse?: boolean; onRoute?: (r: RouteHandle) => void }) {
   const route = useRoute();
@@ -148,5 +148,50 @@ describe('Navigator', () => {
     // A second capture while it closes closes nothing else.
     expect(first!.pop('again')).toBe(false);
     expect(nav.depth).toBe(1);
+  });
+
+  it('an opener acts only while its screen is on top and its own opening is not under way', async () => {
+    const nav = new Navigator();
+    const ready: (() => void)[] = [];
+    let opened = 0;
+    function Opener() {
+      const opener = useRouteOpener();
+      // Waits for something (a lazy module, say) before it pushes.
+      const open = opener(async () => {
+        await new Promise<void>((r) => ready.push(r));
+        opened++;
+        await nav.push(pageRoute(() => <Page name={`opened-${opened}`} />));
+      });
+      return (
+        <button type="button" onClick={open}>
+          open
+        </button>
+      );
+    }
+    act(() => {
+      void nav.push(pageRoute(() => <Opener />));
+    });
+    render(<NavigatorHost navigator={nav} />);
+    const button = screen.getByText('open');
+
+    act(() => button.click());
+    act(() => button.click());
+    expect(ready).toHaveLength(1);
+    await act(async () => ready.shift()!());
+    expect(opened).toBe(1);
+    act(() => button.click());
+    expect(ready).toHaveLength(0);
+
+    // Once what it opened has gone, it opens again; covered by a route of someone else's, it does not.
+    await act(async () => void nav.pop());
+    act(() => button.click());
+    expect(ready).toHaveLength(1);
+    await act(async () => ready.shift()!());
+    await act(async () => void nav.pop());
+    act(() => {
+      void nav.push(dialogRoute(() => <Page name="above" />));
+    });
+    act(() => button.click());
+    expect(ready).toHaveLength(0);
   });
 });

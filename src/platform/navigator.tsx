@@ -249,6 +249,34 @@ export function useBackHandler(handler: BackHandler): void {
   useEffect(() => nav.addBackHandler(route.id, () => ref.current()), [nav, route.id]);
 }
 
+/**
+ * Guards a screen's openers: the wrapped function acts only while the screen is the top route and no
+ * opening of its own is under way (until the promise it returns settles). Asked of the stack, not of
+ * the last render: two presses in one frame come before the screen has re-rendered as covered.
+ */
+export function useRouteOpener(): <A extends unknown[]>(open: (...args: A) => unknown) => (...args: A) => void {
+  const nav = useNavigator();
+  const route = useRoute();
+  const opening = useRef(false);
+  return useCallback(
+    <A extends unknown[]>(open: (...args: A) => unknown) =>
+      (...args: A): void => {
+        if (opening.current || !nav.isTop(route.id)) return;
+        opening.current = true;
+        const done = () => {
+          opening.current = false;
+        };
+        try {
+          Promise.resolve(open(...args)).then(done, done);
+        } catch (error) {
+          done();
+          throw error;
+        }
+      },
+    [nav, route.id],
+  );
+}
+
 /** Runs `step` once, after the first frame of the calling screen has been painted. */
 export function useAfterFirstFrame(step: () => void): void {
   const ref = useRef(step);

@@ -407,6 +407,29 @@ describe('MainScanner outcome sound', () => {
   });
 });
 
+describe('MainScanner openers', () => {
+  it.each([
+    { opener: 'the scan button', name: /načítať qr kód/i, kind: 'page' },
+    { opener: 'the clock button', name: 'Otváracie hodiny', kind: 'page' },
+    { opener: 'the sign-out icon', name: 'Odhlásiť sa', kind: 'dialog' },
+  ])('$opener: two presses before the screen re-renders open one screen, and it opens again once that one is gone', async ({ name, kind }) => {
+    const navigator = await mountHome();
+    const button = screen.getByRole('button', { name });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await settle();
+    expect(stackKinds(navigator)).toEqual(['page', 'page', kind]);
+
+    await act(async () => navigator.handleBackRequest());
+    expect(stackKinds(navigator)).toEqual(['page', 'page']);
+    act(() => screen.getByRole('button', { name }).click());
+    await settle();
+    expect(stackKinds(navigator)).toEqual(['page', 'page', kind]);
+  });
+});
+
 describe('MainScanner back requests', () => {
   it('refuses a back request and ends the app on a second one within the window', async () => {
     let now = 10_000_000;

@@ -21,7 +21,7 @@ import { exitApp, monotonicMicros } from '../platform/device.ts';
 import { feelOutcome, type HapticOutcome } from '../platform/haptics.ts';
 import { useKeyBursts } from '../platform/key-bursts.ts';
 import { playOutcomeSound, unlockOutcomeSound } from '../platform/outcome-sound.ts';
-import { dialogRoute, pageRoute, useAfterFirstFrame, useBackHandler } from '../platform/navigator.tsx';
+import { dialogRoute, pageRoute, useAfterFirstFrame, useBackHandler, useRouteOpener } from '../platform/navigator.tsx';
 import { useSystemBarStyle } from '../platform/system-bars.tsx';
 import { imgGet } from '../shell/img-get.ts';
 import { SplashScreen } from '../shell/splash-screen.tsx';
@@ -65,6 +65,7 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
   const context = useBuildContext();
   const { navigator, route } = context;
   const [backPress] = useState(() => new BackPressRule(clock));
+  const opener = useRouteOpener();
 
   useSystemBarStyle(barStyle);
 
@@ -127,24 +128,24 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
     }
   };
 
-  const _startScan = () => {
-    readySound();
-    // Not awaited: the home screen stays usable, and each result starts its own activation.
-    void navigator.push<string>(pageRoute(() => <CameraPage opener={context} />)).then((result) => {
+  // Not awaited: the home screen stays usable, and each result starts its own activation.
+  const openCamera = opener(() =>
+    navigator.push<string>(pageRoute(() => <CameraPage opener={context} />)).then((result) => {
       if (typeof result === 'string') void _validateCode(result);
-    });
+    }),
+  );
+  const _startScan = () => {
+    // Inside the tap: browsers start audio only in a gesture.
+    readySound();
+    openCamera();
   };
 
   // A hardware scanner's code is taken like the camera's.
   useKeyBursts((code) => void _validateCode(code), readySound);
 
-  const openAccessConfig = () => {
-    void navigator.push(pageRoute(() => <AccessConfigPage opener={context} />, { transition: 'slide' }));
-  };
+  const openAccessConfig = opener(() => navigator.push(pageRoute(() => <AccessConfigPage opener={context} />, { transition: 'slide' })));
 
-  const openSignOut = () => {
-    void navigator.push(dialogRoute(() => <SignOutDialog />, { barrierDismissible: true }));
-  };
+  const openSignOut = opener(() => navigator.push(dialogRoute(() => <SignOutDialog />, { barrierDismissible: true })));
 
   const iconButton = { width: 48, height: 48, color: theme.app.secondaryHeader };
 

@@ -57,4 +57,16 @@ describe('SignOutDialog', () => {
     expect(localStorage.getItem('venue.save_user_email')).toBe('s:gate@example.com');
     expect(localStorage.getItem('venue.save_user_full_name')).toBe('s:Gate Staff');
   });
+
+  it('two presses of "Odhlásiť sa" before the dialog re-renders sign out once', async () => {
+    const navigator = await openDialog();
+    const confirm = screen.getByRole('button', { name: 'ODHLÁSIŤ SA' });
+    act(() => {
+      confirm.click();
+      confirm.click();
+    });
+    await settle(600);
+    expect(stackKinds(navigator)).toEqual(['page', 'page', 'dialog', 'page', 'page']);
+    expect(document.querySelectorAll('[data-screen="sign-up"]')).toHaveLength(1);
+  });
 });

@@ -5,7 +5,7 @@ import FollowTheSignsOutlined from '@mui/icons-material/FollowTheSignsOutlined';
 import { UserPreferences } from '../session/user-preferences.ts';
 import { failureColor as red } from '../kit/custom-snack-bar.tsx';
 import { mediumBoldTextStyle, normalBoldTextStyle, upper } from '../kit/text-styles.ts';
-import { pageRoute, useDialogTitleId, useNavigator, useRoute } from '../platform/navigator.tsx';
+import { pageRoute, useDialogTitleId, useNavigator, useRoute, useRouteOpener } from '../platform/navigator.tsx';
 import { SplashScreen } from '../shell/splash-screen.tsx';
 
 /** Asks to confirm signing out; confirming clears the token and starts the app's routing again. */
@@ -14,13 +14,14 @@ export function SignOutDialog() {
   const navigator = useNavigator();
   const route = useRoute();
   const titleId = useDialogTitleId();
+  const opener = useRouteOpener();
 
-  const signOut = () => {
+  const signOut = opener(() => {
     // Not awaited: the token reads as empty at once, so the splash screen routes to the login.
     void UserPreferences.setUserToken('');
     // Pushed over the dialog, which stays beneath with the home screen.
-    void navigator.push(pageRoute(() => <SplashScreen />));
-  };
+    return navigator.push(pageRoute(() => <SplashScreen />));
+  });
 
   return (
     <Box
