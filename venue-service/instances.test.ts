@@ -51,10 +51,11 @@ async function post(url: string): Promise<{ status: number; body: unknown }> {
   return { status: res.status, body: await res.json() };
 }
 
-/** A database with one member signed in (cheap hash: the hash is not what these tests look at). */
+/** A database with one member (a@example.com, password x×10) signed in, and the given codes issued. */
 async function signedIn(codes: readonly string[]) {
   const url = await createDatabase(postgres as Exclude<typeof postgres, { skip: string }>);
   const db: VenueDb = await openPostgres(url, { poolSize: 2 });
+  // Cheap: the hash is not what these tests look at.
   const passwordHash = await hashPassword('x'.repeat(10), { N: 1024, r: 8, p: 1 });
   const id = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash });
   const session = newSessionToken();
@@ -163,6 +164,17 @@ describe.skipIf(postgres.skip !== undefined)('two instances on one PostgreSQL da
     expect(answers.filter((r) => (r.body as { code: number }).code === 409)).toHaveLength(63);
     expect(await db.activations(10)).toHaveLength(1);
     await db.close();
+  });
+
+  it('share login limits: a pair that used up its attempts at one is refused at the other', async () => {
+    const { url, db } = await signedIn([]);
+    await db.close();
+    const [a, b] = await Promise.all([serve(url), serve(url)]);
+    const login = async (base: string, password: string) =>
+      (await fetch(base + 'login', { method: 'POST', headers, body: JSON.stringify({ email: 'a@example.com', password }) })).json();
+    // The later failures wait longer and longer (the email's slow-down, also shared): about 16 s in all.
+    for (let i = 0; i < 10; i++) expect((await login(i % 2 ? a.url : b.url, 'wrong password')).code, `attempt ${i + 1}`).toBe(401);
+    for (const base of [a.url, b.url]) expect(await login(base, 'x'.repeat(10))).toEqual({ code: 429, error_message: 'too_many_attempts' });
   });
 
   it('keep every acknowledged activation once when one is killed mid-stream, the other answering throughout', async () => {
