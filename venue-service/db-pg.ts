@@ -151,6 +151,11 @@ function newPool(url: string, poolSize: number): pg.Pool {
   });
   // An idle connection the server dropped: the pool discards it and the next query opens a new one.
   pool.on('error', () => {});
+  // An activation is acknowledged only once it is on disk, whatever the server's default; queued ahead of
+  // the connection's first query.
+  pool.on('connect', (client) => {
+    client.query('SET synchronous_commit = on').catch(() => {});
+  });
   return pool;
 }
 
