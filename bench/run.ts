@@ -98,7 +98,7 @@ async function main(): Promise<number> {
           result = await networkSection();
           break;
         case 'engines':
-          result = await postgresSection();
+          result = await postgresSection(titles.engines);
           break;
       }
     } catch (e) {

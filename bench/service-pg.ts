@@ -76,8 +76,8 @@ async function measure(urls: readonly string[], paths: readonly string[]): Promi
   return { ...best!, wrong };
 }
 
-export async function postgresSection(): Promise<Section> {
-  const s = section(`6. Service engines (activations at ${CONNECTIONS} connections; floor: a bare Node HTTP server)`);
+export async function postgresSection(title: string): Promise<Section> {
+  const s = section(`${title} (activations at ${CONNECTIONS} connections; floor: a bare Node HTTP server)`);
   const bindir = findPostgresBinaries();
   if (!bindir) {
     s.error = 'PostgreSQL server binaries not found (install the postgresql package)';
@@ -88,7 +88,8 @@ export async function postgresSection(): Promise<Section> {
   const total = REQUESTS * ROUNDS;
 
   progress('engines: a throwaway PostgreSQL cluster');
-  const cluster = await startCluster(bindir);
+  // Synced to disk like the SQLite file, so the two are compared doing the same work.
+  const cluster = await startCluster(bindir, { durable: true });
   onCleanup(() => cluster.remove());
   const one = await createDatabase(cluster, 'bench_one');
   const two = await createDatabase(cluster, 'bench_two');
@@ -123,6 +124,6 @@ export async function postgresSection(): Promise<Section> {
     if (real.wrong > 0) s.notes.push(`${label}: ${real.wrong} requests were not activations`);
   }
   s.notes.push('ratio: the floor’s rate ÷ the engine’s (above 1: slower than bare HTTP); latencies: engine ÷ floor');
-  s.notes.push('PostgreSQL: a throwaway cluster on this machine (fsync off), 10 connections per instance; requests logged at level info to a pipe');
+  s.notes.push('PostgreSQL: a throwaway cluster on this machine, synced to disk as SQLite is; 10 connections per instance; requests logged at level info to a pipe');
   return s;
 }

@@ -112,7 +112,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-export async function startCluster(bindir: string): Promise<Cluster> {
+/** `durable`: the server syncs to disk as a real one does (for measuring); tests do without. */
+export async function startCluster(bindir: string, options: { durable?: boolean } = {}): Promise<Cluster> {
   removeAbandoned();
   const user = unprivilegedUser();
   const dir = mkdtempSync(join(tmpdir(), 'venue-pg-'));
@@ -137,7 +138,7 @@ export async function startCluster(bindir: string): Promise<Cluster> {
       '-D', data, '-p', String(port), '-k', socketDir,
       '-c', 'listen_addresses=127.0.0.1',
       // A throwaway cluster: nothing to keep across a crash of the machine.
-      '-c', 'fsync=off', '-c', 'full_page_writes=off',
+      ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
       '-c', 'max_connections=300',
     ];
     // The server dies with whoever started it, even when that process is killed.
