@@ -75,6 +75,9 @@ export type ActivationOutcome = 'activated' | 'already_activated' | 'unknown_cod
 
 export class DuplicateError extends Error {}
 
+/** The store was written by another version of the service. */
+export class SchemaVersionError extends Error {}
+
 /** How long a session lasts: `idleMs` after its last use, and never longer than `maxAgeMs` after sign-in. */
 export interface SessionPolicy {
   idleMs: number;
@@ -123,7 +126,7 @@ export interface VenueDb {
 export function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > migrations.length) {
-    throw new Error(`database schema version ${version} is newer than this service knows (${migrations.length})`);
+    throw new SchemaVersionError(`database schema version ${version} is newer than this service knows (${migrations.length})`);
   }
   if (version === migrations.length) return;
   db.pragma('foreign_keys = OFF');
@@ -151,19 +154,33 @@ function tightenDatabaseFiles(file: string): void {
   }
 }
 
-export function openDatabase(file: string): VenueDb {
+/**
+ * Opens (and makes, and brings up to date) the store. `readOnly` opens an existing one for reading only:
+ * nothing is made, migrated or chmodded, for the commands that only report.
+ */
+export function openDatabase(file: string, { readOnly = false }: { readOnly?: boolean } = {}): VenueDb {
   const onDisk = file !== ':memory:';
-  if (onDisk) tightenDatabaseFiles(file);
-  const fresh = onDisk && !existsSync(file);
-  const db = new Database(file);
+  if (onDisk && !readOnly) tightenDatabaseFiles(file);
+  const fresh = onDisk && !readOnly && !existsSync(file);
+  const db = new Database(file, readOnly ? { readonly: true, fileMustExist: true } : {});
   // Password hashes and session digests are nobody else's business; WAL files inherit this mode.
   if (fresh) chmodSync(file, 0o600);
-  db.pragma('journal_mode = WAL');
   // The CLI may write while the service runs.
   db.pragma('busy_timeout = 5000');
-  // Deleted rows (old password hashes) must not linger in free pages.
-  db.pragma('secure_delete = ON');
-  migrate(db);
+  if (readOnly) {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== migrations.length) {
+      db.close();
+      throw new SchemaVersionError(
+        `${file} has schema version ${version}, this service knows ${migrations.length}: start the matching service on it once`,
+      );
+    }
+  } else {
+    db.pragma('journal_mode = WAL');
+    // Deleted rows (old password hashes) must not linger in free pages.
+    db.pragma('secure_delete = ON');
+    migrate(db);
+  }
   db.pragma('foreign_keys = ON');
 
   const insertStaff = db.prepare<[string, string, string, string, number]>(
