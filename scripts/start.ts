@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { defaultOrigins } from '../venue-service/app.ts';
-import { CliError, dataDirOf, describeFailure, UsageError, userPath, writableDataDir } from '../venue-service/cli-support.ts';
+import { CliError, describeFailure, UsageError, userPath, writableDataDir } from '../venue-service/cli-support.ts';
 import { openDatabase, type VenueDb } from '../venue-service/db.ts';
 import { prepareDemo } from '../venue-service/demo.ts';
 import { baseUrl, checkListen, startServer } from '../venue-service/server.ts';
@@ -154,7 +154,8 @@ function options() {
     lan: values.lan,
     host: values.lan ? lanHost(values.host) : '127.0.0.1',
     port,
-    dataDir: dataDirOf(values.data),
+    // The project's own folder, never $VENUE_DATA: that may name a venue's store, and this adds a demo account.
+    dataDir: values.data === undefined ? join(root, '.data') : userPath(values.data),
     distDir: values.out === undefined ? undefined : userPath(values.out),
   };
 }
