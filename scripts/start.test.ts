@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../venue-service/test-data-dir.ts';
 
 const tempDir = useTempDirs();
-const script = resolve(import.meta.dirname, 'start.ts');
+const root = resolve(import.meta.dirname, '..');
+const script = join(root, 'scripts', 'start.ts');
 const children: ChildProcess[] = [];
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
@@ -15,7 +16,7 @@ afterAll(() => {
 
 function start(args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: resolve(import.meta.dirname, '..'),
+    cwd: root,
     env: { ...process.env, VENUE_DATA: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -67,8 +68,15 @@ describe('npm start', { timeout: 600_000 }, () => {
     expect(before.status).toBe(200);
     expect(ownBuilds(first.child.pid!)).toHaveLength(1);
 
-    // A second run builds for another address, so its files differ from the first one's.
+    // A second run builds for another address, so its files differ from the first one's; a plain build
+    // (as `npm run build` makes) runs at the same time, and Vite's one-build-at-a-time lock stops neither.
     const second = start(['--port', String(await freePort()), '--data', tempDir('start-b-')]);
+    const plain = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', tempDir('start-plain-'), '--emptyOutDir'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, VITE_SERVICE_BASE_URL: 'https://venue.example/', VITE_SERVICE_ACCESS_TOKEN: 'b'.repeat(64) },
+    });
+    expect(plain.status, plain.stderr).toBe(0);
     const otherUrl = await second.ready();
     expect((await loaded(otherUrl)).src).not.toBe(before.src);
 

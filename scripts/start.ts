@@ -192,7 +192,9 @@ async function main(): Promise<void> {
   const distDir = given ?? (ownBuild = freshBuildDir());
   say('building the app…');
   const env = { ...process.env, VITE_SERVICE_BASE_URL: url, VITE_SERVICE_ACCESS_TOKEN: demo.accessToken };
-  const build = run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], env);
+  // Vite refuses a second build of the project while one runs; this one writes only into its own folder,
+  // so an `npm run build` or another `npm start` at the same time cannot meet it there.
+  const build = run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], env);
   const built = await exited(build.child);
   if (stopping) return;
   if (built !== 0) {
