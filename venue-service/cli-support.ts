@@ -2,6 +2,7 @@
 import { accessSync, closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openDatabase, type VenueDb } from './db.ts';
 import { ensureDataDir } from './secrets.ts';
 
 /** The command was given wrongly: its message is printed with that command's usage. */
@@ -200,4 +201,16 @@ export function describeFailure(e: unknown): Failure {
   }
   if (code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL') return { message: firstLine(error.message), usage: false, status: 2 };
   return { message: `unexpected error: ${firstLine(error.message)} (VENUE_DEBUG=1 shows where)`, usage: false, status: 1 };
+}
+
+/** The store of a command that changes it: the folder is made when missing. */
+export function openForWriting(data: string | undefined): VenueDb {
+  const dir = dataDirOf(data);
+  writableDataDir(dir);
+  return openDatabase(join(dir, DB_FILE));
+}
+
+/** The store of a command that only reads it: it must be there, and is neither made nor changed. */
+export function openForReading(data: string | undefined): VenueDb {
+  return openDatabase(existingStore(dataDirOf(data)), { readOnly: true });
 }

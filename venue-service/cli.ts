@@ -12,6 +12,8 @@ import {
   describeFailure,
   existingStore,
   fsReason,
+  openForReading,
+  openForWriting,
   readTextFile,
   UsageError,
   userPath,
@@ -50,7 +52,7 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
 const usage = () => `${usageText}  (here: ${defaultDataDir()})\n`;
 
 /** The lines of one command's entry in the usage text. */
-export function usageOf(command: string): string {
+function usageOf(command: string): string {
   const lines = usageText.split('\n');
   const first = lines.findIndex((l) => l.startsWith(`  ${command} `) || l === `  ${command}`);
   if (first < 0) return usage();
@@ -75,7 +77,7 @@ function parseUrl(text: string): URL | undefined {
 }
 
 /** An app origin as browsers send it: scheme, host and a port only where it is not the default. */
-export function appOrigin(text: string): string {
+function appOrigin(text: string): string {
   const url = parseUrl(text);
   const bare =
     url !== undefined &&
@@ -265,10 +267,12 @@ async function init(args: string[]): Promise<void> {
       'the app is built with these two settings (for example in .env.production.local):\n',
   );
   // The settings alone on stdout, so they can go straight into an env file.
+  // Without --url the address stays a comment: a build from this file then asks for it.
   process.stdout.write(
-    `VITE_SERVICE_BASE_URL=${url ?? 'https://ADDRESS-OF-THE-SERVICE/'}\nVITE_SERVICE_ACCESS_TOKEN=${accessToken}\n`,
+    `${url === undefined ? '# VITE_SERVICE_BASE_URL=https://ADDRESS-OF-THE-SERVICE/' : `VITE_SERVICE_BASE_URL=${url}`}\n` +
+      `VITE_SERVICE_ACCESS_TOKEN=${accessToken}\n`,
   );
-  if (url === undefined) process.stderr.write('(give --url with the address phones reach the service at to fill in the first)\n');
+  if (url === undefined) process.stderr.write('(the address is left a comment: give --url with the address phones reach the service at)\n');
   process.stderr.write(`next: venue add-staff --email E --name N --data ${dataDir}\n`);
 }
 
@@ -474,18 +478,6 @@ async function activations(args: string[]): Promise<void> {
   } finally {
     await db.close();
   }
-}
-
-/** The store of a command that changes it: the folder is made when missing. */
-export function openForWriting(data: string | undefined): VenueDb {
-  const dir = dataDirOf(data);
-  writableDataDir(dir);
-  return openDatabase(join(dir, DB_FILE));
-}
-
-/** The store of a command that only reads it: it must be there, and is neither made nor changed. */
-export function openForReading(data: string | undefined): VenueDb {
-  return openDatabase(existingStore(dataDirOf(data)), { readOnly: true });
 }
 
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
