@@ -2,7 +2,7 @@
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError } from './cli-errors.ts';
+import { CliError, dataDirOf, UsageError } from './cli-support.ts';
 import { backupProblem, openDatabase, settleDatabaseFile } from './db.ts';
 import { lockDataFolder } from './folder-lock.ts';
 import { localIso } from './local-time.ts';
@@ -13,7 +13,7 @@ function oneFile(args: string[], name: string) {
     args,
     strict: true,
     allowPositionals: true,
-    options: { data: { type: 'string', default: '.data' } },
+    options: { data: { type: 'string' } },
   });
   if (positionals.length !== 1) throw new UsageError(`name one ${name} file`);
   return { file: positionals[0]!, data: values.data };
@@ -39,12 +39,12 @@ function syncFile(path: string): void {
 
 export async function backup(args: string[], userPath: (p: string) => string): Promise<void> {
   const { file, data } = oneFile(args, 'backup');
-  const dataDir = userPath(data);
+  const dataDir = dataDirOf(data);
   const target = userPath(file);
   const dbFile = join(dataDir, 'venue.db');
   if (isDatabaseFile(target, dbFile)) throw new UsageError('the backup must go to another file than the database itself');
-  if (!existsSync(dirname(target))) throw new Error(`cannot write the backup: the folder ${dirname(target)} does not exist`);
-  if (existsSync(target) && statSync(target).isDirectory()) throw new Error(`cannot write the backup: ${target} is a folder`);
+  if (!existsSync(dirname(target))) throw new CliError(`cannot write the backup: the folder ${dirname(target)} does not exist`);
+  if (existsSync(target) && statSync(target).isDirectory()) throw new CliError(`cannot write the backup: ${target} is a folder`);
 
   const db = openExistingStore(dataDir);
   let scratch: string | undefined;
@@ -53,7 +53,7 @@ export async function backup(args: string[], userPath: (p: string) => string): P
     try {
       scratch = privateScratch(target);
     } catch (e) {
-      throw new Error(`cannot write the backup next to ${target} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`, { cause: e });
+      throw new CliError(`cannot write the backup next to ${target} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`, { cause: e });
     }
     await db.backupTo(scratch);
     syncFile(scratch);
@@ -70,13 +70,13 @@ export async function backup(args: string[], userPath: (p: string) => string): P
 
 export async function restore(args: string[], userPath: (p: string) => string): Promise<void> {
   const { file, data } = oneFile(args, 'backup');
-  const dataDir = userPath(data);
+  const dataDir = dataDirOf(data);
   const source = userPath(file);
   const dbFile = join(dataDir, 'venue.db');
   if (isDatabaseFile(source, dbFile)) throw new UsageError('that is the database itself; name a backup file');
-  if (!existsSync(source)) throw new Error(`no backup file ${source}`);
+  if (!existsSync(source)) throw new CliError(`no backup file ${source}`);
   const problem = backupProblem(source);
-  if (problem) throw new Error(`${source} cannot be restored: ${problem}`);
+  if (problem) throw new CliError(`${source} cannot be restored: ${problem}`);
 
   // Held to the end: no service starts on a half-restored folder.
   const lock = lockDataFolder(dataDir, 'venue restore', 'stop it before restoring');

@@ -2,9 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError } from './cli-errors.ts';
+import { CliError, dataDirOf, UsageError, writableDataDir } from './cli-support.ts';
 import { openDatabase } from './db.ts';
-import { ensureDataDir } from './secrets.ts';
 
 /** The longest code activation takes (its query limit), in characters as the service counts them. */
 export const CODE_MAX = 1024;
@@ -137,12 +136,12 @@ function readText(file: string): string {
     bytes = readFileSync(file);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    throw new Error(`cannot read ${file} (${code === 'ENOENT' ? 'no such file' : (code ?? (e as Error).message)})`, { cause: e });
+    throw new CliError(`cannot read ${file} (${code === 'ENOENT' ? 'no such file' : (code ?? (e as Error).message)})`, { cause: e });
   }
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new Error(`${file} is not UTF-8 text: save it as UTF-8 (in a spreadsheet: "CSV UTF-8") and import again`);
+    throw new CliError(`${file} is not UTF-8 text: save it as UTF-8 (in a spreadsheet: "CSV UTF-8") and import again`);
   }
 }
 
@@ -153,7 +152,7 @@ export async function importTickets(args: string[], userPath: (p: string) => str
     allowPositionals: true,
     options: {
       column: { type: 'string' },
-      data: { type: 'string', default: '.data' },
+      data: { type: 'string' },
     },
   });
   if (positionals.length !== 1) throw new UsageError('name one file of codes');
@@ -166,10 +165,10 @@ export async function importTickets(args: string[], userPath: (p: string) => str
   try {
     lines = codesOf(readText(file), column?.trim());
   } catch (e) {
-    if (e instanceof FileFormError) throw new Error(`${file}: ${e.message}; nothing imported`, { cause: e });
+    if (e instanceof FileFormError) throw new CliError(`${file}: ${e.message}; nothing imported`, { cause: e });
     throw e;
   }
-  if (lines.length === 0) throw new Error(`${file} holds no codes; nothing imported`);
+  if (lines.length === 0) throw new CliError(`${file} holds no codes; nothing imported`);
 
   const bad = lines.flatMap((l) => {
     const problem = codeProblem(l.code);
@@ -177,7 +176,7 @@ export async function importTickets(args: string[], userPath: (p: string) => str
   });
   if (bad.length > 0) {
     const more = bad.length > 5 ? `; and ${bad.length - 5} more` : '';
-    throw new Error(
+    throw new CliError(
       `${file}: nothing imported, ${bad.length} code${bad.length === 1 ? ' is' : 's are'} not usable: ${bad.slice(0, 5).join('; ')}${more}`,
     );
   }
@@ -195,8 +194,8 @@ export async function importTickets(args: string[], userPath: (p: string) => str
     }
   }
 
-  const dataDir = userPath(values.data);
-  ensureDataDir(dataDir);
+  const dataDir = dataDirOf(values.data);
+  writableDataDir(dataDir);
   const db = openDatabase(join(dataDir, 'venue.db'));
   let known: string[];
   try {

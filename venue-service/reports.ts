@@ -1,18 +1,12 @@
 // What the manager reads: `activations`, `status`, `list-staff`. Read-only: none of them creates a store.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError } from './cli-errors.ts';
+import { dataDirOf, existingStore, UsageError } from './cli-support.ts';
 import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type LogRow, type SessionPolicy, type SqliteVenueDb } from './db.ts';
 import { localIso, parseTime, TIME_FORMS } from './local-time.ts';
 
 /** The store of a data folder that must be there already; its files' permissions are left alone. */
 export function openExistingStore(dataDir: string): SqliteVenueDb {
-  const file = join(dataDir, 'venue.db');
-  if (!existsSync(file)) {
-    throw new Error(`no venue database in ${dataDir}: name the service's data folder with --data`);
-  }
-  return openDatabase(file, { existing: true });
+  return openDatabase(existingStore(dataDir), { existing: true });
 }
 
 async function withStore<T>(dataDir: string, use: (db: SqliteVenueDb) => Promise<T>): Promise<T> {
@@ -50,7 +44,7 @@ function sessionDays(text: string): SessionPolicy {
 
 const DEFAULT_LIMIT = 50;
 
-export async function activations(args: string[], userPath: (p: string) => string): Promise<void> {
+export async function activations(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
@@ -59,16 +53,18 @@ export async function activations(args: string[], userPath: (p: string) => strin
       since: { type: 'string' },
       csv: { type: 'boolean', default: false },
       all: { type: 'boolean', default: false },
-      data: { type: 'string', default: '.data' },
+      data: { type: 'string' },
     },
   });
-  if (values.limit !== undefined && !/^[0-9]+$/.test(values.limit)) throw new UsageError('--limit must be a whole number');
+  if (values.limit !== undefined && !(/^[0-9]+$/.test(values.limit) && Number(values.limit) >= 1 && Number(values.limit) <= 1_000_000)) {
+    throw new UsageError(`--limit must be a whole number from 1 to 1000000, got ${JSON.stringify(values.limit)}`);
+  }
   const since = values.since === undefined ? undefined : parseTime(values.since);
   if (values.since !== undefined && since === undefined) throw new UsageError(`--since takes ${TIME_FORMS}`);
   // The terminal shows the newest few; a spreadsheet or a time range gets everything asked for.
   const limit = values.limit !== undefined ? Number(values.limit) : values.csv || since !== undefined ? undefined : DEFAULT_LIMIT;
 
-  const rows = await withStore(userPath(values.data), (db) =>
+  const rows = await withStore(dataDirOf(values.data), (db) =>
     db.activityLog({ sinceMs: since, limit: limit === undefined ? undefined : limit + 1, withRefused: values.all }),
   );
   const more = limit !== undefined && rows.length > limit;
@@ -91,17 +87,17 @@ export async function activations(args: string[], userPath: (p: string) => strin
   }
 }
 
-export async function status(args: string[], userPath: (p: string) => string): Promise<void> {
+export async function status(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
     options: {
       'session-days': { type: 'string', default: '30' },
-      data: { type: 'string', default: '.data' },
+      data: { type: 'string' },
     },
   });
   const policy = sessionDays(values['session-days']);
-  const dataDir = userPath(values.data);
+  const dataDir = dataDirOf(values.data);
   const now = Date.now();
   const s = await withStore(dataDir, (db) => db.summary(now, now - 60 * 60_000, policy));
   const rows: [string, string][] = [
@@ -116,17 +112,17 @@ export async function status(args: string[], userPath: (p: string) => string): P
   process.stdout.write(rows.map(([k, v]) => k.padEnd(width) + v + '\n').join(''));
 }
 
-export async function listStaff(args: string[], userPath: (p: string) => string): Promise<void> {
+export async function listStaff(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
     options: {
       'session-days': { type: 'string', default: '30' },
-      data: { type: 'string', default: '.data' },
+      data: { type: 'string' },
     },
   });
   const policy = sessionDays(values['session-days']);
-  const list = await withStore(userPath(values.data), (db) => db.staffList(Date.now(), policy));
+  const list = await withStore(dataDirOf(values.data), (db) => db.staffList(Date.now(), policy));
   if (list.length === 0) {
     process.stderr.write('no staff yet: add-staff adds a member\n');
     return;
