@@ -13,7 +13,7 @@ const layer = (files, forbidden, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', 'e2e/.out', 'bench/.out', 'android', 'ios'] },
+  { ignores: ['dist', 'venue-service/dist', 'dev-dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', 'e2e/.out', 'bench/.out', 'android', 'ios'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

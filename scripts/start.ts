@@ -1,32 +1,34 @@
-// `npm start [-- --lan [--host ADDRESS] [--port N]]`: the venue service serving the freshly built app and
-// its exchanges from one origin, with a demo account and demo tickets. `--lan` makes it HTTPS on this
-// machine's network address, with a local certificate authority phones can install.
+// `npm start [-- --lan [--host ADDRESS] [--port N] [--data DIR] [--out DIR]]`: the venue service serving the
+// freshly built app and its exchanges from one origin, with a demo account and demo tickets. `--lan` makes
+// it HTTPS on this machine's network address, with a local certificate authority phones can install.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { hostname, networkInterfaces } from 'node:os';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { defaultOrigins } from '../venue-service/app.ts';
+import { CliError, describeFailure, UsageError, userPath, writableDataDir } from '../venue-service/cli-support.ts';
 import { openDatabase, type VenueDb } from '../venue-service/db.ts';
 import { prepareDemo } from '../venue-service/demo.ts';
-import { FolderInUseError, lockDataFolder } from '../venue-service/folder-lock.ts';
-import { ensureDataDir } from '../venue-service/secrets.ts';
+import { lockDataFolder } from '../venue-service/folder-lock.ts';
 import { baseUrl, checkListen, startServer } from '../venue-service/server.ts';
 import { caCertPath } from '../venue-service/static.ts';
-import { ensureLanTls, TlsError, type LanTls } from '../venue-service/tls.ts';
+import { ensureLanTls, type LanTls } from '../venue-service/tls.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-// `npm run` moves to the package folder; paths typed by the operator mean where they typed them.
-const userPath = (p: string) => resolve(process.env.INIT_CWD ?? process.cwd(), p);
+const usage = 'usage: npm start -- [--lan [--host ADDRESS] [--new-ca]] [--port N] [--data DIR] [--out DIR]\n';
 
 const children = new Set<ChildProcess>();
 let app: FastifyInstance | undefined;
 let db: VenueDb | undefined;
 let stopping = false;
+// The build this run made for itself, removed when it stops.
+let ownBuild: string | undefined;
 
-class StartError extends Error {}
+class StartError extends CliError {}
 
 function say(line = ''): void {
   process.stdout.write(line + '\n');
@@ -77,8 +79,39 @@ async function stop(code: number): Promise<never> {
     clearTimeout(timer);
     await app?.close();
     await db?.close();
+    removeOwnBuild();
   }
   process.exit(code);
+}
+
+function removeOwnBuild(): void {
+  if (ownBuild !== undefined) rmSync(ownBuild, { recursive: true, force: true });
+  ownBuild = undefined;
+}
+
+const buildPrefix = 'venue-start-';
+
+/**
+ * A folder no other command writes into: a later `npm run build`, `native:sync` or a second `npm start`
+ * builds elsewhere, so the files this run serves never change under it. Those of runs that ended
+ * without cleaning up are removed.
+ */
+function freshBuildDir(): string {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = new RegExp(`^${buildPrefix}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || alive(Number(pid))) continue;
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+  return mkdtempSync(join(tmpdir(), `${buildPrefix}${process.pid}-`));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function localAddresses(): { address: string; internal: boolean; family: string }[] {
@@ -110,27 +143,30 @@ function options() {
       'new-ca': { type: 'boolean', default: false },
       host: { type: 'string' },
       port: { type: 'string' },
-      data: { type: 'string', default: join(root, '.data') },
-      // Where the app is built; tests keep theirs away from dist/.
-      out: { type: 'string', default: join(root, 'dist') },
+      data: { type: 'string' },
+      // Where the app is built, when not in a folder of this run's own.
+      out: { type: 'string' },
     },
   });
-  if (!values.lan && values.host !== undefined) throw new StartError('--host goes with --lan');
-  if (!values.lan && values['new-ca']) throw new StartError('--new-ca goes with --lan');
+  if (!values.lan && values.host !== undefined) throw new UsageError('--host goes with --lan');
+  if (!values.lan && values['new-ca']) throw new UsageError('--new-ca goes with --lan');
   const port = values.port === undefined ? (values.lan ? 8443 : 8787) : Number(values.port);
-  if (!/^[0-9]+$/.test(values.port ?? '0') || port < 1 || port > 65535) throw new StartError('--port must be 1..65535');
+  if (!/^[0-9]+$/.test(values.port ?? '0') || port < 1 || port > 65535) {
+    throw new UsageError(`--port must be a whole number from 1 to 65535, got ${JSON.stringify(values.port)}`);
+  }
   return {
     lan: values.lan,
     newCa: values['new-ca'],
     host: values.lan ? lanHost(values.host) : '127.0.0.1',
     port,
-    dataDir: userPath(values.data),
-    distDir: userPath(values.out),
+    // The project's own folder, never $VENUE_DATA: that may name a venue's store, and this adds a demo account.
+    dataDir: values.data === undefined ? join(root, '.data') : userPath(values.data),
+    distDir: values.out === undefined ? undefined : userPath(values.out),
   };
 }
 
 async function main(): Promise<void> {
-  const { lan, newCa, host, port, dataDir, distDir } = options();
+  const { lan, newCa, host, port, dataDir, distDir: given } = options();
   const protocol = lan ? 'https' : 'http';
   const url = baseUrl(host, port, protocol);
   await checkListen(host, port).catch((e: Error) => {
@@ -138,7 +174,7 @@ async function main(): Promise<void> {
     throw new StartError(e.message + hint);
   });
 
-  ensureDataDir(dataDir);
+  writableDataDir(dataDir);
   lockDataFolder(dataDir, 'npm start', 'stop it first, or give another --data folder').setAddress(url);
   let tls: LanTls | undefined;
   const names = [host, 'localhost', hostname()];
@@ -152,13 +188,19 @@ async function main(): Promise<void> {
     });
   }
   // Whatever ends this process, the build must not outlive it.
-  process.on('exit', () => children.forEach((c) => signalGroup(c, 'SIGTERM')));
+  process.on('exit', () => {
+    children.forEach((c) => signalGroup(c, 'SIGTERM'));
+    removeOwnBuild();
+  });
 
   const demo = await prepareDemo(dataDir, db);
 
+  const distDir = given ?? (ownBuild = freshBuildDir());
   say('building the app…');
   const env = { ...process.env, VITE_SERVICE_BASE_URL: url, VITE_SERVICE_ACCESS_TOKEN: demo.accessToken };
-  const build = run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], env);
+  // Vite refuses a second build of the project while one runs; this one writes only into its own folder,
+  // so an `npm run build` or another `npm start` at the same time cannot meet it there.
+  const build = run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], env);
   const built = await exited(build.child);
   if (stopping) return;
   if (built !== 0) {
@@ -211,18 +253,16 @@ async function main(): Promise<void> {
   say(`  Ticket sheet:   ${demo.sheetPath}`);
   say(`                  ${pathToFileURL(demo.sheetPath).href}`);
   say();
+  say(`  Data folder:    ${dataDir}`);
   say('  More staff and tickets: npm run venue -- add-staff | issue-tickets (see npm run venue -- help)');
   if (!lan) say('  On a phone in this network: npm start -- --lan');
   say('  Press Ctrl-C to stop.');
 }
 
 main().catch((e: unknown) => {
-  const code = (e as { code?: unknown }).code;
-  const known =
-    e instanceof StartError ||
-    e instanceof TlsError ||
-    e instanceof FolderInUseError ||
-    (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'));
-  process.stderr.write(known ? `npm start: ${(e as Error).message}\n` : `${(e as Error).stack ?? String(e)}\n`);
-  void stop(1);
+  const failure = describeFailure(e);
+  process.stderr.write(`npm start: ${failure.message}\n`);
+  if (process.env.VENUE_DEBUG) process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);
+  if (failure.usage) process.stderr.write(usage);
+  void stop(failure.status);
 });

@@ -144,7 +144,7 @@ describe('one service per data folder', { timeout: 180_000 }, () => {
     let startErr = '';
     start.stderr.setEncoding('utf8').on('data', (d: string) => (startErr += d));
     const startCode = await new Promise((res) => start.on('close', res));
-    expect(startCode).toBe(1);
+    expect(startCode).toBe(2);
     expect(startErr).toBe(`npm start: ${inUse}${/since ([^)]+)\)/.exec(startErr)?.[1]}): stop it first, or give another --data folder\n`);
 
     first.child.kill('SIGKILL');

@@ -2,21 +2,22 @@
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError } from './cli-errors.ts';
+import { CliError, dataDirOf, UsageError } from './cli-support.ts';
 import { backupProblem, openDatabase, settleDatabaseFile } from './db.ts';
 import { lockDataFolder } from './folder-lock.ts';
 import { localIso } from './local-time.ts';
-import { databaseUrl, openExistingStore, storeOptions } from './store.ts';
+import { openExistingStore } from './reports.ts';
+import { databaseUrl } from './store.ts';
 
 function oneFile(args: string[], name: string) {
   const { values, positionals } = parseArgs({
     args,
     strict: true,
     allowPositionals: true,
-    options: storeOptions,
+    options: { data: { type: 'string' }, database: { type: 'string' } },
   });
   if (databaseUrl(values.database) !== undefined) {
-    throw new Error('with PostgreSQL, back up with pg_dump --format=custom --file FILE and restore with pg_restore');
+    throw new CliError('with PostgreSQL, back up with pg_dump --format=custom --file FILE and restore with pg_restore');
   }
   if (positionals.length !== 1) throw new UsageError(`name one ${name} file`);
   return { file: positionals[0]!, data: values.data };
@@ -42,12 +43,12 @@ function syncFile(path: string): void {
 
 export async function backup(args: string[], userPath: (p: string) => string): Promise<void> {
   const { file, data } = oneFile(args, 'backup');
-  const dataDir = userPath(data);
+  const dataDir = dataDirOf(data);
   const target = userPath(file);
   const dbFile = join(dataDir, 'venue.db');
   if (isDatabaseFile(target, dbFile)) throw new UsageError('the backup must go to another file than the database itself');
-  if (!existsSync(dirname(target))) throw new Error(`cannot write the backup: the folder ${dirname(target)} does not exist`);
-  if (existsSync(target) && statSync(target).isDirectory()) throw new Error(`cannot write the backup: ${target} is a folder`);
+  if (!existsSync(dirname(target))) throw new CliError(`cannot write the backup: the folder ${dirname(target)} does not exist`);
+  if (existsSync(target) && statSync(target).isDirectory()) throw new CliError(`cannot write the backup: ${target} is a folder`);
 
   const db = openExistingStore(dataDir);
   let scratch: string | undefined;
@@ -56,7 +57,7 @@ export async function backup(args: string[], userPath: (p: string) => string): P
     try {
       scratch = privateScratch(target);
     } catch (e) {
-      throw new Error(`cannot write the backup next to ${target} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`, { cause: e });
+      throw new CliError(`cannot write the backup next to ${target} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`, { cause: e });
     }
     await db.backupTo(scratch);
     syncFile(scratch);
@@ -73,13 +74,13 @@ export async function backup(args: string[], userPath: (p: string) => string): P
 
 export async function restore(args: string[], userPath: (p: string) => string): Promise<void> {
   const { file, data } = oneFile(args, 'backup');
-  const dataDir = userPath(data);
+  const dataDir = dataDirOf(data);
   const source = userPath(file);
   const dbFile = join(dataDir, 'venue.db');
   if (isDatabaseFile(source, dbFile)) throw new UsageError('that is the database itself; name a backup file');
-  if (!existsSync(source)) throw new Error(`no backup file ${source}`);
+  if (!existsSync(source)) throw new CliError(`no backup file ${source}`);
   const problem = backupProblem(source);
-  if (problem) throw new Error(`${source} cannot be restored: ${problem}`);
+  if (problem) throw new CliError(`${source} cannot be restored: ${problem}`);
 
   // Held to the end: no service starts on a half-restored folder.
   const lock = lockDataFolder(dataDir, 'venue restore', 'stop it before restoring');

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from './test-data-dir.ts';
@@ -25,7 +26,7 @@ function venue(args: string[], env: NodeJS.ProcessEnv = {}) {
   const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((res) =>
     child.on('close', (code) => res({ code, stdout, stderr })),
   );
-  return { child, done, stdout: () => stdout };
+  return { child, done, stdout: () => stdout, stderr: () => stderr };
 }
 
 const run = (args: string[], env?: NodeJS.ProcessEnv) => venue(args, env).done;
@@ -42,9 +43,11 @@ async function serve(data: string, env?: NodeJS.ProcessEnv, extra: string[] = []
 
 // Each case starts Node with tsx a few times.
 describe('venue CLI', { timeout: 60_000 }, () => {
-  it('serves on an ephemeral port, reports it in one ready line, and stops on SIGTERM', async () => {
+  it('sets up a clean folder with init, serves on an ephemeral port, reports it in one ready line, and stops on SIGTERM', async () => {
     const data = tempDir('venue-cli-');
-    const pw = join(data, 'pw.txt');
+    const init = await run(['init', '--url', 'https://staff.venue.example', '--data', data]);
+    expect(init.code).toBe(0);
+    const pw = join(tempDir('venue-pw-'), 'pw.txt');
     writeFileSync(pw, 'a long secret\n');
     expect((await run(['add-staff', '--email', 'Eva@Example.com', '--name', 'Eva Nováková', '--password-file', pw, '--data', data])).code).toBe(0);
     const issued = await run(['issue-tickets', '--count', '2', '--code', 'a&b#ž', '--data', data]);
@@ -60,6 +63,8 @@ describe('venue CLI', { timeout: 60_000 }, () => {
     expect(server.stdout()).toBe(`venue service ready at ${server.url}\n`);
     const token = readFileSync(join(data, 'access-token'), 'utf8').trim();
     expect(token).toMatch(/^[0-9a-f]{64}$/);
+    // What init printed is what the build needs, and what the service takes.
+    expect(init.stdout).toBe(`VITE_SERVICE_BASE_URL=https://staff.venue.example/\nVITE_SERVICE_ACCESS_TOKEN=${token}\n`);
     expect(['', 'access-token', 'venue.db', 'venue.db-wal'].map((f) => mode(join(data, f)).toString(8))).toEqual([
       '700',
       '600',
@@ -78,10 +83,17 @@ describe('venue CLI', { timeout: 60_000 }, () => {
       expect(await (await fetch(url, { method: 'POST', headers })).json()).toEqual({ code: 200, error_message: null });
     }
 
+    // A clean deployment has no demo account, and the service says nothing of one.
+    const demo = await (
+      await fetch(server.url + 'login', { method: 'POST', headers, body: '{"email":"demo@example.com","password":"whatever12"}' })
+    ).json();
+    expect(demo).toEqual({ code: 404, error_message: 'user_not_found' });
+
     server.child.kill('SIGTERM');
     const stopped = await server.done;
     expect(stopped.code).toBe(0);
     expect(stopped.stderr).not.toContain(session);
+    expect(stopped.stderr).not.toMatch(/warning/);
 
     // Newest first under a header, each naming who activated it.
     const list = await run(['activations', '--data', data]);
@@ -108,7 +120,7 @@ describe('venue CLI', { timeout: 60_000 }, () => {
 
   it('writes a printable sheet with one QR image and caption per code', async () => {
     const data = tempDir('venue-cli-');
-    const sheet = join(data, 'sheet.html');
+    const sheet = join(tempDir('venue-sheet-'), 'sheet.html');
     writeFileSync(sheet, 'old sheet', { mode: 0o644 });
     const res = await run(['issue-tickets', '--code', '<b>&"x"', '--count', '3', '--sheet', sheet, '--data', data]);
     expect(res.code).toBe(0);
@@ -123,9 +135,10 @@ describe('venue CLI', { timeout: 60_000 }, () => {
 
   it('ends a member\'s sign-ins at once for a running service: revoked, new password, removed', async () => {
     const data = tempDir('venue-cli-');
+    const pwDir = tempDir('venue-pw-');
     const pw = (name: string, text: string) => {
-      writeFileSync(join(data, name), text);
-      return join(data, name);
+      writeFileSync(join(pwDir, name), text);
+      return join(pwDir, name);
     };
     const first = pw('first', 'first password\n');
     const emails = ['a@example.com', 'b@example.com', 'c@example.com'];
@@ -156,7 +169,7 @@ describe('venue CLI', { timeout: 60_000 }, () => {
     await server.done;
 
     const refusals: [string[], number, RegExp][] = [
-      [['revoke-sessions', '--email', 'c@example.com'], 1, /no staff member with the email c@example\.com/],
+      [['revoke-sessions', '--email', 'c@example.com'], 2, /no staff member with the email c@example\.com/],
       [['set-password', '--email', 'a@example.com'], 2, /password-file/],
       [['set-password', '--email', 'a@example.com', '--password-file', pw('short', 'too short')], 2, /at least 10 characters/],
     ];
@@ -169,12 +182,12 @@ describe('venue CLI', { timeout: 60_000 }, () => {
 
   it('refuses what it cannot do with a usage error', async () => {
     const data = tempDir('venue-cli-');
-    const long = join(data, 'long');
+    const long = join(tempDir('venue-pw-'), 'long');
     writeFileSync(long, 'x'.repeat(1025));
     const cases: [string[], RegExp][] = [
       // No terminal to ask on here, so the password must come from a file.
       [['add-staff', '--email', 'a@example.com', '--name', 'A', '--data', data], /password-file/],
-      [['add-staff', '--email', 'a@example.com', '--name', 'A', '--password', 'x', '--data', data], /Unknown option/],
+      [['add-staff', '--email', 'a@example.com', '--name', 'A', '--password', 'x', '--data', data], /unknown option --password/],
       [['issue-tickets', '--data', data], /--count/],
       [['issue-tickets', '--code', '', '--data', data], /not a usable code/],
       [['add-staff', '--email', 'a@example.com', '--name', 'A', '--password-file', long, '--data', data], /at most 1024/],
@@ -199,16 +212,122 @@ describe('venue CLI', { timeout: 60_000 }, () => {
     expect(r.stderr).toMatch(/^venue issue-tickets: cannot write the sheet .*sheet\.html \(ENOENT\); nothing was issued\n/);
     expect(r.stdout).toBe('');
     // Checked before the store was even opened.
-    expect((await run(['status', '--data', data])).stderr).toContain('no venue database');
+    expect((await run(['status', '--data', data])).stderr).toContain('no venue data in');
   });
 
   it('issues all given codes or none', async () => {
     const data = tempDir('venue-cli-');
     expect((await run(['issue-tickets', '--code', 'dup', '--data', data])).code).toBe(0);
     const dup = await run(['issue-tickets', '--code', 'other', '--code', 'dup', '--data', data]);
-    expect(dup.code).toBe(1);
+    expect(dup.code).toBe(2);
     expect(dup.stderr).toContain('already issued: dup');
     expect(dup.stdout).toBe('');
     expect((await run(['issue-tickets', '--code', 'other', '--data', data])).stdout).toBe('other\n');
+  });
+});
+
+describe('venue CLI mistakes', { timeout: 120_000 }, () => {
+  it('answers each mistake with one line and status 2, and makes nothing', async () => {
+    const sandbox = tempDir('venue-mistakes-');
+    const file = join(tempDir('venue-file-'), 'a-file');
+    writeFileSync(file, 'not a folder');
+    const fresh = join(sandbox, 'data');
+    const pwDir = tempDir('venue-pw-');
+    const pw = join(pwDir, 'pw');
+    writeFileSync(pw, 'a long enough password');
+    const busy = createServer();
+    await new Promise<void>((res) => busy.listen(0, '127.0.0.1', res));
+    const busyPort = String((busy.address() as AddressInfo).port);
+
+    // [arguments, first line, whether the command's usage follows, environment]
+    const cases: [string[], RegExp, boolean, NodeJS.ProcessEnv?][] = [
+      [['frobnicate'], /^venue: no command "frobnicate" \(there are init, serve, .*venue help/, false],
+      [['help', 'frobnicate'], /^venue help: no command "frobnicate"/, false],
+      [['init', '--data', file], /is a file, not a folder: give --data a folder$/, false],
+      [['init', '--data', join(file, 'sub')], /a part of the path is a file/, false],
+      [['serve', '--port', '0', '--data', '/proc/venue-cli-test/data'], /cannot make the data folder \/proc\/venue-cli-test\/data: this file system takes no new folders$/, false],
+      [['init', '--data', '/sys/venue-cli-test'], /^venue init: cannot make the data folder \/sys\/venue-cli-test: /, false],
+      [['issue-tickets', '--code', 'x-1', '--data', '/proc/self'], /\/proc\/self holds other files and no venue data: give --data a new or empty folder$/, false],
+      [['issue-tickets', '--code', 'x-1', '--data', pwDir], /holds other files and no venue data/, false],
+      [['activations', '--data', fresh], /^venue activations: no venue data in .*\/data: give --data the service's folder, or make one with venue init$/, false],
+      [['activations', '--data', file], /is a file, not a folder/, false],
+      [['serve', '--port', busyPort, '--data', fresh], new RegExp(`port ${busyPort} on 127\\.0\\.0\\.1 is already in use: stop what uses it, or choose another --port$`), false],
+      [['init', '--frob', '--data', fresh], /^venue init: unknown option --frob$/, true],
+      [['serve', '--data'], /^venue serve: --data needs a value$/, true],
+      [['revoke-sessions', '--data', fresh], /^venue revoke-sessions: --email is required$/, true],
+      [['issue-tickets', '--count', '0', '--data', fresh], /--count must be a whole number from 1 to 10000, got "0"$/, true],
+      [['issue-tickets', '--count=-3', '--data', fresh], /--count must be a whole number from 1 to 10000, got "-3"$/, true],
+      [['issue-tickets', '--count', '-3', '--data', fresh], /--count needs a value \(one that starts with "-" goes as --count=VALUE\)$/, true],
+      [['activations', '--limit', '0', '--data', fresh], /--limit must be a whole number from 1/, true],
+      [['serve', '--origin', 'https://app.venue.example/app', '--data', fresh], /--origin must be an http\(s\):\/\/host\[:port\] origin/, true],
+      [['serve', '--origin', 'ftp://app.venue.example', '--data', fresh], /--origin must be/, true],
+      [['serve', '--origin', 'https://app.venue.example?', '--data', fresh], /--origin must be/, true],
+      [['init', '--url', 'http://192.168.1.20:8787/', '--data', fresh], /--url: phones need https:\/\//, true],
+      [['add-staff', '--email', 'a@example.com', '--name', 'A', '--password-file', '/dev/zero', '--data', fresh], /the password file \/dev\/zero is not a regular file$/, false],
+      [['add-staff', '--email', 'a@example.com', '--name', 'A', '--password-file', join(pwDir, 'none'), '--data', fresh], /cannot read the password file .*: no such file or folder$/, false],
+      [['serve', '--port', '0', '--data', fresh], /^venue serve: VENUE_ACCESS_TOKEN must be 64 lowercase hex digits$/, false, { VENUE_ACCESS_TOKEN: 'AB'.repeat(32) }],
+      [['init', '--data', fresh], /^venue init: VENUE_ACCESS_TOKEN must be/, false, { VENUE_ACCESS_TOKEN: 'short' }],
+    ];
+    for (const [args, line, withUsage, env] of cases) {
+      const r = await run(args, env);
+      const what = args.join(' ');
+      expect(r.code, what).toBe(2);
+      expect(r.stdout, what).toBe('');
+      const [first, ...more] = r.stderr.trimEnd().split('\n');
+      expect(first, what).toMatch(line);
+      if (withUsage) expect(more[0], what).toMatch(new RegExp(`^usage: venue ${args[0]} `));
+      else expect(more, what).toEqual([]);
+      expect(readdirSync(sandbox), what).toEqual([]);
+    }
+    busy.close();
+  });
+
+  it('reports from a store without changing it, and names a demo account it finds', async () => {
+    const data = tempDir('venue-cli-');
+    const pw = join(tempDir('venue-pw-'), 'pw');
+    writeFileSync(pw, 'a long enough password');
+    expect((await run(['add-staff', '--email', 'demo@example.com', '--name', 'Demo', '--password-file', pw, '--data', data])).code).toBe(0);
+    chmodSync(data, 0o755);
+    chmodSync(join(data, 'venue.db'), 0o644);
+    const list = await run(['activations', '--data', data]);
+    expect(list).toMatchObject({ code: 0, stdout: '', stderr: 'no activations yet\n' });
+    expect([mode(data), mode(join(data, 'venue.db'))]).toEqual([0o755, 0o644]);
+
+    // One warning line at start; the origins given are taken in the form browsers send.
+    const server = await serve(data, {}, ['--origin', 'https://App.Venue.Example:443/']);
+    const warnings = () => server.stderr().split('\n').filter((l) => l.includes('warning'));
+    for (let i = 0; i < 100 && warnings().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(warnings()).toEqual([
+      'venue serve: warning: this database has the demo account demo@example.com of npm start; remove it with venue remove-staff --email demo@example.com',
+    ]);
+    const preflight = await fetch(server.url + 'login', {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.venue.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('https://app.venue.example');
+    server.child.kill('SIGTERM');
+    await server.done;
+  });
+
+  it('lists the same commands and options in help and in the README', async () => {
+    const help = (await run(['help'])).stdout;
+    const readme = readFileSync(resolve(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const section = /## The venue service\n([\s\S]*?)\n## /.exec(readme)?.[1] ?? '';
+    // Each command with the options on its line and the lines that continue it.
+    const optionsOf = (text: string, start: RegExp) => {
+      const found = new Map<string, Set<string>>();
+      let current: Set<string> | undefined;
+      for (const line of text.split('\n')) {
+        const m = start.exec(line);
+        if (m) found.set(m[1]!, (current = new Set()));
+        else if (!/^\s{3,}\S/.test(line)) current = undefined;
+        for (const o of line.match(/--[a-z][\w-]*/g) ?? []) current?.add(o);
+      }
+      return Object.fromEntries([...found].map(([k, v]) => [k, [...v].sort()]));
+    };
+    const fromHelp = optionsOf(help, /^ {2}([a-z][\w-]*)(?: |$)/);
+    const fromReadme = optionsOf(section, /^(?:npx )?venue ([a-z][\w-]*)(?: |$)/);
+    expect(Object.keys(fromHelp).length).toBeGreaterThan(5);
+    expect(fromReadme).toEqual(fromHelp);
   });
 });

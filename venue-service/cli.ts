@@ -1,65 +1,138 @@
-import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+#!/usr/bin/env node
+import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOrigins } from './app.ts';
 import { backup, restore } from './backup.ts';
-import { UsageError } from './cli-errors.ts';
-import { MAX_SESSION_DAYS, sessionPolicy, type StaffRow, type VenueDb } from './db.ts';
 import {
-  hashPassword,
-  newTicketCode,
-  passwordProblem,
-  resolveAccessToken,
-  tighten,
-} from './secrets.ts';
+  CliError,
+  dataDirOf,
+  DB_FILE,
+  defaultDataDir,
+  describeFailure,
+  existingStore,
+  fsReason,
+  openForWriting,
+  readTextFile,
+  UsageError,
+  userPath,
+  writableDataDir,
+} from './cli-support.ts';
+import { MAX_SESSION_DAYS, openDatabase, SchemaVersionError, sessionPolicy, type StaffRow, type VenueDb } from './db.ts';
+import { NoVenueDataError, openPostgres } from './db-pg.ts';
+import { demoEmail } from './demo.ts';
+import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken, tighten } from './secrets.ts';
 import { lockDataFolder } from './folder-lock.ts';
 import { codeProblem, importTickets } from './import-tickets.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from './server.ts';
 import { checkAppDir } from './static.ts';
-import { DatabaseUrlError, openStore, shownDatabase, storeOptions, storeTarget } from './store.ts';
+import { databaseUrl, shownDatabase } from './store.ts';
 import { readTlsPair } from './tls.ts';
 import { ticketSheet } from './sheet.ts';
 
-const usage = `usage: npm run venue -- <command> [options]
+// One entry a command: its name at the start of a line, continued on more deeply indented lines.
+// `help`, an error's usage and the README all follow this text.
+const usageText = `usage: venue <command> [options]     (in a checkout also: npm run venue -- <command> [options])
 
-  serve          [--host 127.0.0.1] [--port 8787] [--data .data] [--origin URL]...
+  init           [--url URL] [--data DIR]
+                 (makes the data folder, the database and the access token; prints the app's build settings)
+  serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]...
-  add-staff      --email E --name N [--password-file F] [--data .data]
+  add-staff      --email E --name N [--password-file F] [--data DIR]
                  (without --password-file the password is asked for on the terminal)
-  set-password   --email E [--password-file F] [--data .data]
-  revoke-sessions --email E [--data .data]
-  remove-staff   --email E [--data .data]
+  set-password   --email E [--password-file F] [--data DIR]
+  revoke-sessions --email E [--data DIR]
+  remove-staff   --email E [--data DIR]
                  (each of these three signs the member out everywhere at once)
-  issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data .data]
-  import-tickets FILE [--column code] [--data .data]
+  issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data DIR]
+  import-tickets FILE [--column code] [--data DIR]
                  (a CSV with a header when FILE ends in .csv or --column is given, else one code a line)
-  activations    [--since TIME] [--limit N] [--all] [--csv] [--data .data]
+  activations    [--since TIME] [--limit N] [--all] [--csv] [--data DIR]
                  (TIME: YYYY-MM-DD or YYYY-MM-DDTHH:MM[:SS], local time unless it ends in Z or +HH:MM;
                  the newest 50 unless --since, --limit or --csv; --all adds refused scans)
-  status         [--session-days 30] [--data .data]
-  list-staff     [--session-days 30] [--data .data]
-  backup         FILE [--data .data]
-  restore        FILE [--data .data]
+  status         [--session-days 30] [--data DIR]
+  list-staff     [--session-days 30] [--data DIR]
+  backup         FILE [--data DIR]
+  restore        FILE [--data DIR]
                  (only while no service runs on the data folder)
+  help           [COMMAND]
 
-  Every command takes --database postgres://USER@HOST:PORT/NAME (or DATABASE_URL) to keep the data in
-  PostgreSQL instead of the data folder's SQLite file; serve still keeps its access token in the folder
-  unless VENUE_ACCESS_TOKEN is set. With PostgreSQL, backups are pg_dump's.
+  --data DIR is the service's data folder; without it $VENUE_DATA, else the project's .data
+  --database postgres://USER@HOST:PORT/NAME (or $DATABASE_URL), taken by every command: the data is kept
+      in PostgreSQL instead of the folder's SQLite file (serve still reads the access token from the
+      folder unless VENUE_ACCESS_TOKEN is set; backups there are pg_dump's)
 `;
 
-// `npm run` moves to the package folder; paths typed by the operator mean where they typed them.
-const userDir = process.env.INIT_CWD ?? process.cwd();
-const userPath = (p: string) => resolve(userDir, p);
+const usage = () => `${usageText}  (here: ${defaultDataDir()})\n`;
 
-function openData(values: { data: string; database?: string | undefined }): Promise<VenueDb> {
-  return openStore(storeTarget(values, userPath));
+/** The lines of one command's entry in the usage text. */
+function usageOf(command: string): string {
+  const lines = usageText.split('\n');
+  const first = lines.findIndex((l) => l.startsWith(`  ${command} `) || l === `  ${command}`);
+  if (first < 0) return usage();
+  let last = first + 1;
+  while (last < lines.length && /^ {3,}/.test(lines[last]!)) last++;
+  const [head, ...more] = lines.slice(first, last);
+  return [`usage: venue ${head!.trim().replace(/\s+/, ' ')}`, ...more].join('\n') + '\n';
 }
 
-function wholeNumber(text: string, name: string, max: number): number {
-  if (!/^[0-9]+$/.test(text) || Number(text) > max) throw new UsageError(`${name} must be a whole number 0..${max}`);
+const isLoopback = (hostname: string) =>
+  hostname === 'localhost' ||
+  hostname.endsWith('.localhost') ||
+  hostname === '[::1]' ||
+  (isIP(hostname) === 4 && hostname.startsWith('127.'));
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** An app origin as browsers send it: scheme, host and a port only where it is not the default. */
+function appOrigin(text: string): string {
+  const url = parseUrl(text);
+  const bare =
+    url !== undefined &&
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    // "https://host?" and "https://host#" parse to the same URL as the origin; they are not one.
+    !/[?#]/.test(text);
+  if (!bare) throw new UsageError(`--origin must be an http(s)://host[:port] origin, got ${JSON.stringify(text)}`);
+  return url.origin;
+}
+
+/** The address the app reaches the service at, as the build takes it (ending with "/"). */
+function serviceUrl(text: string): string {
+  const url = parseUrl(text);
+  if (
+    url === undefined ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    /[?#]/.test(text)
+  ) {
+    throw new UsageError(`--url must be the service's http(s) address, got ${JSON.stringify(text)}`);
+  }
+  // The same rule as the build's: a phone's camera works only on a secure origin.
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new UsageError(`--url: phones need https:// for the camera (http:// only on this machine), got ${text}`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function wholeNumber(text: string, name: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`);
+  }
   return Number(text);
 }
 
@@ -83,6 +156,31 @@ function proxyAddress(text: string): string {
   return text;
 }
 
+/** Listens, or says in one line why it cannot and what to do. */
+async function checkAddress(host: string, port: number): Promise<void> {
+  try {
+    await checkListen(host, port);
+  } catch (e) {
+    const message = (e as Error).message;
+    const hint = message.includes('in use')
+      ? 'stop what uses it, or choose another --port'
+      : message.includes('not an address')
+        ? 'give --host an address of this machine'
+        : message.includes('EACCES') && port < 1024
+          ? 'ports below 1024 need root or the CAP_NET_BIND_SERVICE capability; or choose a --port above 1023'
+          : 'check --host and --port';
+    throw new CliError(`${message}: ${hint}`);
+  }
+}
+
+async function warnOfDemo(db: VenueDb, command: string): Promise<void> {
+  if (await db.staffByEmail(demoEmail)) {
+    process.stderr.write(
+      `venue ${command}: warning: this database has the demo account ${demoEmail} of npm start; remove it with venue remove-staff --email ${demoEmail}\n`,
+    );
+  }
+}
+
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -90,7 +188,8 @@ async function serve(args: string[]): Promise<void> {
     options: {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '8787' },
-      ...storeOptions,
+      data: { type: 'string' },
+      database: { type: 'string' },
       origin: { type: 'string', multiple: true },
       'session-days': { type: 'string', default: '30' },
       'trust-proxy': { type: 'string', multiple: true },
@@ -99,11 +198,13 @@ async function serve(args: string[]): Promise<void> {
       'tls-key': { type: 'string' },
     },
   });
-  const port = wholeNumber(values.port, '--port', 65535);
+  const port = wholeNumber(values.port, '--port', 0, 65535);
   const sessions = sessionPolicy(sessionDays(values['session-days']));
   const trustProxy = (values['trust-proxy'] ?? []).map(proxyAddress);
-  const { dataDir, database } = storeTarget(values, userPath);
-  // Checked before anything is opened or listens.
+  const origins = values.origin === undefined ? defaultOrigins : [...new Set(values.origin.map(appOrigin))];
+  const dataDir = dataDirOf(values.data);
+  const database = databaseUrl(values.database);
+  // Checked before anything is opened, made or listens.
   const appDir = values.app === undefined ? undefined : userPath(values.app);
   if (appDir !== undefined) checkAppDir(appDir, { dataDir });
   if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) {
@@ -111,32 +212,43 @@ async function serve(args: string[]): Promise<void> {
   }
   const https =
     values['tls-cert'] === undefined ? undefined : readTlsPair(userPath(values['tls-cert']), userPath(values['tls-key']!));
-  await checkListen(values.host, port);
-  // One service per SQLite file; on PostgreSQL any number share the database (and may share a folder for
-  // the access token).
+  // A malformed VENUE_ACCESS_TOKEN is refused before anything is made.
+  if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
+  await checkAddress(values.host, port);
+  // On PostgreSQL the folder only holds the access token, and any number of instances share the database.
+  if (database === undefined || !process.env.VENUE_ACCESS_TOKEN) writableDataDir(dataDir);
   const lock =
     database === undefined ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder') : undefined;
+  const accessToken = accessTokenOf(dataDir);
   if (database !== undefined) {
     process.stderr.write(`data in ${shownDatabase(database)}\n`);
     if (!process.env.VENUE_ACCESS_TOKEN) {
       process.stderr.write(`access token from ${join(dataDir, 'access-token')}: every instance needs the same one\n`);
     }
   }
-  const { app, url } = await startServer(
-    { host: values.host, port },
-    {
-      dataDir,
-      ...(database !== undefined ? { database } : {}),
-      accessToken: resolveAccessToken(dataDir),
-      origins: values.origin ?? defaultOrigins,
-      logger: { level: 'info', stream: process.stderr },
-      sessions,
-      trustProxy,
-      ...(appDir !== undefined ? { app: { dir: appDir } } : {}),
-      ...(https ? { https } : {}),
-    },
-  );
-  lock?.setAddress(url);
+  const db = database === undefined ? openDatabase(join(dataDir, DB_FILE)) : await openPostgres(database);
+  let app;
+  let url;
+  try {
+    await warnOfDemo(db, 'serve');
+    ({ app, url } = await startServer(
+      { host: values.host, port },
+      {
+        db,
+        accessToken,
+        origins,
+        logger: { level: 'info', stream: process.stderr },
+        sessions,
+        trustProxy,
+        ...(appDir !== undefined ? { app: { dir: appDir } } : {}),
+        ...(https ? { https } : {}),
+      },
+    ));
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  lock?.setAddress(url!);
   // Harnesses read this line from stdout to find the port; request logs go to stderr.
   process.stdout.write(`venue service ready at ${url}\n`);
 
@@ -144,21 +256,89 @@ async function serve(args: string[]): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    app.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
+    app
+      .close()
+      .then(() => db.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          process.stderr.write(`venue serve: while stopping: ${describeFailure(e).message}\n`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
+async function init(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: { data: { type: 'string' }, database: { type: 'string' }, url: { type: 'string' } },
+  });
+  const url = values.url === undefined ? undefined : serviceUrl(values.url);
+  const dataDir = dataDirOf(values.data);
+  const database = databaseUrl(values.database);
+  if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
+  writableDataDir(dataDir);
+  const dbFile = join(dataDir, DB_FILE);
+  const existed = database === undefined ? existingStoreOrUndefined(dataDir) : await postgresHasVenueData(database);
+  const db = database === undefined ? openDatabase(dbFile) : await openPostgres(database);
+  try {
+    await warnOfDemo(db, 'init');
+  } finally {
+    await db.close();
+  }
+  const accessToken = accessTokenOf(dataDir);
+  const tokenFrom = process.env.VENUE_ACCESS_TOKEN ? 'VENUE_ACCESS_TOKEN' : join(dataDir, 'access-token');
+  process.stderr.write(
+    `${existed ? 'already set up' : 'set up'}: ${dataDir} (database ${database === undefined ? DB_FILE : shownDatabase(database)}, access token from ${tokenFrom})\n` +
+      'the app is built with these two settings (for example in .env.production.local):\n',
+  );
+  // The settings alone on stdout, so they can go straight into an env file.
+  // Without --url the address stays a comment: a build from this file then asks for it.
+  process.stdout.write(
+    `${url === undefined ? '# VITE_SERVICE_BASE_URL=https://ADDRESS-OF-THE-SERVICE/' : `VITE_SERVICE_BASE_URL=${url}`}\n` +
+      `VITE_SERVICE_ACCESS_TOKEN=${accessToken}\n`,
+  );
+  if (url === undefined) process.stderr.write('(the address is left a comment: give --url with the address phones reach the service at)\n');
+  process.stderr.write(`next: venue add-staff --email E --name N --data ${dataDir}\n`);
+}
+
+/** The access token, or one line on what is wrong with the one given. */
+function accessTokenOf(dataDir: string): string {
+  try {
+    return resolveAccessToken(dataDir);
+  } catch (e) {
+    if (fsReason(e) !== undefined) throw e;
+    throw new CliError((e as Error).message);
+  }
+}
+
+/** Whether the PostgreSQL database holds the service's tables already. */
+async function postgresHasVenueData(url: string): Promise<boolean> {
+  try {
+    await (await openPostgres(url, { readOnly: true })).close();
+    return true;
+  } catch (e) {
+    if (e instanceof NoVenueDataError) return false;
+    if (e instanceof SchemaVersionError) return true;
+    throw e;
+  }
+}
+
+function existingStoreOrUndefined(dir: string): string | undefined {
+  try {
+    return existingStore(dir);
+  } catch {
+    return undefined;
+  }
+}
+
 function readPasswordFile(file: string): string {
   // One trailing line break is how editors and `echo` end a file, not part of the password.
-  return readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+  return readTextFile(file, 'password file', 64 * 1024).replace(/\r?\n$/, '');
 }
 
 function promptHidden(question: string): Promise<string> {
@@ -213,7 +393,8 @@ async function addStaff(args: string[]): Promise<void> {
       email: { type: 'string' },
       name: { type: 'string' },
       'password-file': { type: 'string' },
-      ...storeOptions,
+      data: { type: 'string' },
+      database: { type: 'string' },
     },
   });
   const email = values.email ?? '';
@@ -223,7 +404,7 @@ async function addStaff(args: string[]): Promise<void> {
 
   const password = await newPassword(values['password-file']);
 
-  const db = await openData(values);
+  const db = await openForWriting(values);
   try {
     const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password) });
     process.stdout.write(`added staff member ${id}: ${name} <${email}>\n`);
@@ -243,17 +424,18 @@ async function changeStaff(
     strict: true,
     options: {
       email: { type: 'string' },
-      ...storeOptions,
+      data: { type: 'string' },
+      database: { type: 'string' },
       ...(withPassword ? { 'password-file': { type: 'string' as const } } : {}),
     },
   });
   const email = values.email ?? '';
   if (email === '') throw new UsageError('--email is required');
-  const db = await openData(values);
+  const db = await openForWriting(values);
   try {
     // Looked up first: no password is asked for a member who is not there.
     const staff = await db.staffByEmail(email);
-    if (!staff) throw new Error(`no staff member with the email ${email}`);
+    if (!staff) throw new CliError(`no staff member with the email ${email}`);
     const file = (values as { 'password-file'?: string })['password-file'];
     const passwordHash = withPassword ? await hashPassword(await newPassword(file)) : '';
     process.stdout.write((await change(db, staff, passwordHash)) + '\n');
@@ -288,11 +470,12 @@ async function issueTickets(args: string[]): Promise<void> {
       count: { type: 'string' },
       code: { type: 'string', multiple: true },
       sheet: { type: 'string' },
-      ...storeOptions,
+      data: { type: 'string' },
+      database: { type: 'string' },
     },
   });
   const given = values.code ?? [];
-  const count = values.count === undefined ? 0 : wholeNumber(values.count, '--count', 10_000);
+  const count = values.count === undefined ? 0 : wholeNumber(values.count, '--count', 1, 10_000);
   if (count === 0 && given.length === 0) throw new UsageError('give --count N and/or --code TEXT');
   for (const code of given) {
     // The rule imported codes follow; it also keeps one code to a line on stdout.
@@ -306,7 +489,7 @@ async function issueTickets(args: string[]): Promise<void> {
   // Proven writable before anything is issued; filled and moved into place after.
   const scratch = sheet === undefined ? undefined : sheetScratch(sheet);
   try {
-    const db = await openData(values);
+    const db = await openForWriting(values);
     try {
       await db.issueTickets(codes);
     } finally {
@@ -328,18 +511,19 @@ async function issueTickets(args: string[]): Promise<void> {
 
 /** An empty private file beside the sheet, or an error naming the sheet before any code is issued. */
 function sheetScratch(sheet: string): string {
-  if (existsSync(sheet) && statSync(sheet).isDirectory()) throw new Error(`cannot write the sheet: ${sheet} is a folder`);
+  if (existsSync(sheet) && statSync(sheet).isDirectory()) throw new CliError(`cannot write the sheet: ${sheet} is a folder`);
   const scratch = `${sheet}.${process.pid}.tmp`;
   try {
     closeSync(openSync(scratch, 'wx', 0o600));
   } catch (e) {
     const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-    throw new Error(`cannot write the sheet ${sheet} (${why}); nothing was issued`, { cause: e });
+    throw new CliError(`cannot write the sheet ${sheet} (${why}); nothing was issued`, { cause: e });
   }
   return scratch;
 }
 
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
+  init,
   serve,
   'add-staff': addStaff,
   'set-password': setPassword,
@@ -347,29 +531,48 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   'remove-staff': removeStaff,
   'issue-tickets': issueTickets,
   'import-tickets': (args) => importTickets(args, userPath),
-  activations: (args) => activations(args, userPath),
-  status: (args) => status(args, userPath),
-  'list-staff': (args) => listStaff(args, userPath),
+  activations,
+  status,
+  'list-staff': listStaff,
   backup: (args) => backup(args, userPath),
   restore: (args) => restore(args, userPath),
 };
 
+function report(command: string | undefined, e: unknown): void {
+  const failure = describeFailure(e);
+  process.stderr.write(`venue${command ? ` ${command}` : ''}: ${failure.message}\n`);
+  if (process.env.VENUE_DEBUG) process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);
+  if (failure.usage && command) process.stderr.write(usageOf(command));
+  process.exitCode = failure.status;
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
-  const run = command === undefined ? undefined : commands[command];
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    const topic = command === 'help' ? rest[0] : undefined;
+    if (topic !== undefined && !commands[topic]) {
+      process.stderr.write(`venue help: no command ${JSON.stringify(topic)}; venue help lists them\n`);
+      process.exitCode = 2;
+      return;
+    }
+    process.stdout.write(topic === undefined ? usage() : usageOf(topic));
+    return;
+  }
+  const run = commands[command];
   if (!run) {
-    process.stderr.write(usage);
-    process.exitCode = command === undefined || command === 'help' || command === '--help' ? 0 : 2;
+    const names = Object.keys(commands).join(', ');
+    process.stderr.write(`venue: no command ${JSON.stringify(command)} (there are ${names}; venue help shows their options)\n`);
+    process.exitCode = 2;
+    return;
+  }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    process.stdout.write(usageOf(command));
     return;
   }
   try {
     await run(rest);
   } catch (e) {
-    const usageLike =
-      e instanceof UsageError || e instanceof DatabaseUrlError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-    process.stderr.write(`venue ${command}: ${(e as Error).message}\n`);
-    if (usageLike) process.stderr.write(usage);
-    process.exitCode = usageLike ? 2 : 1;
+    report(command, e);
   }
 }
 

@@ -6,6 +6,7 @@ import {
   emailKey,
   REFUSED_KEEP_MS,
   REFUSED_KEEP_ROWS,
+  SchemaVersionError,
   StoreUnavailableError,
   type LogRow,
   type LoginSuccess,
@@ -97,7 +98,11 @@ const connectionCodes = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'EPIPE',
+  // invalid_authorization_specification, invalid_password, invalid_catalog_name (no such database);
   // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, query_canceled (statement_timeout)
+  '28000',
+  '28P01',
+  '3D000',
   '57P01',
   '57P02',
   '57P03',
@@ -129,9 +134,15 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Applies migrations up to this version only (tests of an older schema). */
   schemaVersion?: number;
-  /** For commands that only read: a database without the service's tables is refused, not set up. */
-  existing?: boolean;
+  /**
+   * For commands that only read: nothing is made or migrated; a database without the service's tables, or
+   * of another schema version, is refused.
+   */
+  readOnly?: boolean;
 }
+
+/** The database has none of the service's tables. */
+export class NoVenueDataError extends Error {}
 
 function newPool(url: string, poolSize: number): pg.Pool {
   const types = new pg.TypeOverrides();
@@ -160,22 +171,19 @@ function newPool(url: string, poolSize: number): pg.Pool {
 }
 
 /** Brings the schema up to date under an advisory lock, all steps in one transaction. */
-export async function migratePostgres(pool: pg.Pool, upTo = pgMigrations.length, existing = false): Promise<void> {
+export async function migratePostgres(pool: pg.Pool, upTo = pgMigrations.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    if (existing) {
-      const { rows } = await client.query<{ found: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS found");
-      if (!rows[0]?.found) throw new Error('the database holds no venue data yet: check --database or DATABASE_URL');
-    }
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
-    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
-    const version = rows[0]?.v ?? 0;
+    const version = await schemaVersion(client);
     if (version > pgMigrations.length) {
-      throw new Error(`database schema version ${version} is newer than this service knows (${pgMigrations.length})`);
+      throw new SchemaVersionError(
+        `the database has schema version ${version}, newer than this service knows (${pgMigrations.length})`,
+      );
     }
     for (let v = version; v < upTo; v++) {
       await client.query(pgMigrations[v]!);
@@ -190,10 +198,33 @@ export async function migratePostgres(pool: pg.Pool, upTo = pgMigrations.length,
   }
 }
 
+async function schemaVersion(client: pg.PoolClient): Promise<number> {
+  const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
+  return rows[0]?.v ?? 0;
+}
+
+/** For commands that only read: the schema must be there, at the version this service knows. */
+async function checkSchema(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    const { rows } = await client.query<{ found: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS found");
+    if (!rows[0]?.found) throw new NoVenueDataError('the database holds no venue data yet: check --database or DATABASE_URL');
+    const version = await schemaVersion(client);
+    if (version !== pgMigrations.length) {
+      throw new SchemaVersionError(
+        `the database has schema version ${version}, this service knows ${pgMigrations.length}: start the matching service on it once`,
+      );
+    }
+  } finally {
+    client.release();
+  }
+}
+
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<VenueDb> {
   const pool = newPool(url, options.poolSize ?? 10);
   try {
-    await migratePostgres(pool, options.schemaVersion, options.existing);
+    if (options.readOnly) await checkSchema(pool);
+    else await migratePostgres(pool, options.schemaVersion);
   } catch (e) {
     await pool.end();
     unavailable(e);

@@ -164,6 +164,9 @@ export interface LoginSuccess {
   forgetBeforeMs: number;
 }
 
+/** The store was written by another version of the service. */
+export class SchemaVersionError extends Error {}
+
 /** How long a session lasts: `idleMs` after its last use, and never longer than `maxAgeMs` after sign-in. */
 export interface SessionPolicy {
   idleMs: number;
@@ -258,7 +261,7 @@ export interface SqliteVenueDb extends VenueDb {
 export function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > migrations.length) {
-    throw new Error(`database schema version ${version} is newer than this service knows (${migrations.length})`);
+    throw new SchemaVersionError(`database schema version ${version} is newer than this service knows (${migrations.length})`);
   }
   if (version === migrations.length) return;
   db.pragma('foreign_keys = OFF');
@@ -286,23 +289,40 @@ function tightenDatabaseFiles(file: string): void {
   }
 }
 
-/** `existing`: the file must be there, and its permissions are left as they are (for read-only commands). */
-export function openDatabase(file: string, options: { existing?: boolean } = {}): SqliteVenueDb {
+/**
+ * Opens (and makes, and brings up to date) the store. `existing`: the file must be there and its permissions
+ * are left as they are. `readOnly` opens an existing one for reading only: nothing is made, migrated or
+ * chmodded, for the commands that only report.
+ */
+export function openDatabase(
+  file: string,
+  { existing = false, readOnly = false }: { existing?: boolean; readOnly?: boolean } = {},
+): SqliteVenueDb {
   const onDisk = file !== ':memory:';
-  if (onDisk && !options.existing) tightenDatabaseFiles(file);
-  const fresh = onDisk && !existsSync(file);
-  const db = new Database(file, { fileMustExist: options.existing === true });
+  if (onDisk && !readOnly && !existing) tightenDatabaseFiles(file);
+  const fresh = onDisk && !readOnly && !existsSync(file);
+  const db = new Database(file, readOnly ? { readonly: true, fileMustExist: true } : { fileMustExist: existing });
   // Password hashes and session digests are nobody else's business; WAL files inherit this mode.
   if (fresh) chmodSync(file, 0o600);
-  db.pragma('journal_mode = WAL');
-  // Every write here is acknowledged to a phone or an operator; with NORMAL a power cut could take back
-  // activations already reported as done. FULL syncs the WAL at each commit.
-  db.pragma('synchronous = FULL');
   // The CLI may write while the service runs.
   db.pragma('busy_timeout = 5000');
-  // Deleted rows (old password hashes) must not linger in free pages.
-  db.pragma('secure_delete = ON');
-  migrate(db);
+  if (readOnly) {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== migrations.length) {
+      db.close();
+      throw new SchemaVersionError(
+        `${file} has schema version ${version}, this service knows ${migrations.length}: start the matching service on it once`,
+      );
+    }
+  } else {
+    db.pragma('journal_mode = WAL');
+    // Every write here is acknowledged to a phone or an operator; with NORMAL a power cut could take back
+    // activations already reported as done. FULL syncs the WAL at each commit.
+    db.pragma('synchronous = FULL');
+    // Deleted rows (old password hashes) must not linger in free pages.
+    db.pragma('secure_delete = ON');
+    migrate(db);
+  }
   db.pragma('foreign_keys = ON');
 
   const insertStaff = db.prepare<[string, string, string, string, number]>(

@@ -1,8 +1,7 @@
 // `venue import-tickets FILE`: ticket codes made elsewhere (a ticket shop's export, a printer's list).
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { UsageError } from './cli-errors.ts';
-import { openStore, storeOptions, storeTarget } from './store.ts';
+import { CliError, openForWriting, UsageError } from './cli-support.ts';
 
 /** The longest code activation takes (its query limit), in characters as the service counts them. */
 export const CODE_MAX = 1024;
@@ -135,12 +134,12 @@ function readText(file: string): string {
     bytes = readFileSync(file);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    throw new Error(`cannot read ${file} (${code === 'ENOENT' ? 'no such file' : (code ?? (e as Error).message)})`, { cause: e });
+    throw new CliError(`cannot read ${file} (${code === 'ENOENT' ? 'no such file' : (code ?? (e as Error).message)})`, { cause: e });
   }
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new Error(`${file} is not UTF-8 text: save it as UTF-8 (in a spreadsheet: "CSV UTF-8") and import again`);
+    throw new CliError(`${file} is not UTF-8 text: save it as UTF-8 (in a spreadsheet: "CSV UTF-8") and import again`);
   }
 }
 
@@ -151,7 +150,8 @@ export async function importTickets(args: string[], userPath: (p: string) => str
     allowPositionals: true,
     options: {
       column: { type: 'string' },
-      ...storeOptions,
+      data: { type: 'string' },
+      database: { type: 'string' },
     },
   });
   if (positionals.length !== 1) throw new UsageError('name one file of codes');
@@ -164,10 +164,10 @@ export async function importTickets(args: string[], userPath: (p: string) => str
   try {
     lines = codesOf(readText(file), column?.trim());
   } catch (e) {
-    if (e instanceof FileFormError) throw new Error(`${file}: ${e.message}; nothing imported`, { cause: e });
+    if (e instanceof FileFormError) throw new CliError(`${file}: ${e.message}; nothing imported`, { cause: e });
     throw e;
   }
-  if (lines.length === 0) throw new Error(`${file} holds no codes; nothing imported`);
+  if (lines.length === 0) throw new CliError(`${file} holds no codes; nothing imported`);
 
   const bad = lines.flatMap((l) => {
     const problem = codeProblem(l.code);
@@ -175,7 +175,7 @@ export async function importTickets(args: string[], userPath: (p: string) => str
   });
   if (bad.length > 0) {
     const more = bad.length > 5 ? `; and ${bad.length - 5} more` : '';
-    throw new Error(
+    throw new CliError(
       `${file}: nothing imported, ${bad.length} code${bad.length === 1 ? ' is' : 's are'} not usable: ${bad.slice(0, 5).join('; ')}${more}`,
     );
   }
@@ -193,7 +193,7 @@ export async function importTickets(args: string[], userPath: (p: string) => str
     }
   }
 
-  const db = await openStore(storeTarget(values, userPath));
+  const db = await openForWriting(values);
   let known: string[];
   try {
     known = await db.importTickets(unique.map((l) => l.code));

@@ -130,12 +130,12 @@ describe.skipIf(postgres.skip !== undefined)('two instances on one PostgreSQL da
     expect((await run(['list-staff'], viaEnv)).stdout).toMatch(/^Eva@Example\.com\tEva\t/m);
     // Backups of a PostgreSQL database are its own tools' business: one line says so.
     const backup = await run(['backup', join(dir, 'b.db')], viaEnv);
-    expect(backup.code).toBe(1);
+    expect(backup.code).toBe(2);
     expect(backup.stderr).toMatch(/^venue backup: .*pg_dump.*\n$/);
     // Reading commands do not set up a database that has no venue data.
     const empty = await createDatabase(postgres as Exclude<typeof postgres, { skip: string }>);
     const none = await run(['status', '--database', empty]);
-    expect(none.code).toBe(1);
+    expect(none.code).toBe(2);
     expect(none.stderr).toMatch(/holds no venue data/);
 
     a.child.kill('SIGTERM');
@@ -151,7 +151,7 @@ describe.skipIf(postgres.skip !== undefined)('two instances on one PostgreSQL da
     expect(bad.code).toBe(2);
     expect(bad.stderr).toMatch(/postgres:\/\//);
     const unreachable = await run(['activations', '--database', `postgres://u:${password}@127.0.0.1:1/d`]);
-    expect(unreachable.code).toBe(1);
+    expect(unreachable.code).toBe(2);
     expect(unreachable.stderr).toMatch(/cannot be reached/);
     expect(outputs.join('\n')).not.toContain(password);
   });

@@ -17,7 +17,9 @@ const TZ = { TZ: 'Asia/Kolkata' };
 describe('the manager\'s tools', { timeout: 120_000 }, () => {
   it('imports a CSV all or nothing, and reports the activations and refusals of the door', async () => {
     const data = tempDir('venue-ops-');
-    // `venue init` goes here once it lands: the flow then starts on the folder it makes.
+    const init = await run(['init', '--url', 'http://127.0.0.1:8787/', '--data', data]);
+    expect(init.code).toBe(0);
+    expect(init.stdout).toMatch(/^VITE_SERVICE_ACCESS_TOKEN=[0-9a-f]{64}$/m);
     const pw = join(data, '..', `${data.split('/').pop()}-pw`);
     writeFileSync(pw, 'a long secret\n');
     for (const [email, name] of [['eva@example.com', 'Eva Nováková'], ['jan@example.com', 'Ján, "Janko" Malý']]) {
@@ -126,10 +128,10 @@ describe('the manager\'s tools', { timeout: 120_000 }, () => {
     for (const command of ['activations', 'status', 'list-staff']) {
       const r = await run([command, '--data', missing]);
       expect(r.code, command).not.toBe(0);
-      expect(r.stderr).toBe(`venue ${command}: no venue database in ${missing}: name the service's data folder with --data\n`);
+      expect(r.stderr).toBe(`venue ${command}: no venue data in ${missing}: give --data the service's folder, or make one with venue init\n`);
     }
     const backup = await run(['backup', join(missing, '..', 'copy.db'), '--data', missing]);
-    expect(backup.stderr).toContain(`no venue database in ${missing}`);
+    expect(backup.stderr).toContain(`no venue data in ${missing}`);
     expect(() => readFileSync(missing)).toThrow(/ENOENT/);
   });
 

@@ -1,12 +1,17 @@
 // What the manager reads: `activations`, `status`, `list-staff`. Read-only: none of them creates a store.
 import { parseArgs } from 'node:util';
-import { UsageError } from './cli-errors.ts';
-import { MAX_SESSION_DAYS, sessionPolicy, type LogRow, type SessionPolicy, type VenueDb } from './db.ts';
+import { dataDirOf, existingStore, openForReading, UsageError, type StoreOptions } from './cli-support.ts';
+import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type LogRow, type SessionPolicy, type SqliteVenueDb, type VenueDb } from './db.ts';
+import { databaseUrl, shownDatabase } from './store.ts';
 import { localIso, parseTime, TIME_FORMS } from './local-time.ts';
-import { openStore, shownDatabase, storeOptions, storeTarget, type StoreTarget } from './store.ts';
 
-async function withStore<T>(target: StoreTarget, use: (db: VenueDb) => Promise<T>): Promise<T> {
-  const db = await openStore(target, { existing: true });
+/** The store of a data folder that must be there already; its files' permissions are left alone. */
+export function openExistingStore(dataDir: string): SqliteVenueDb {
+  return openDatabase(existingStore(dataDir), { existing: true });
+}
+
+async function withStore<T>(given: StoreOptions, use: (db: VenueDb) => Promise<T>): Promise<T> {
+  const db = databaseUrl(given.database) === undefined ? openExistingStore(dataDirOf(given.data)) : await openForReading(given);
   try {
     return await use(db);
   } finally {
@@ -40,7 +45,7 @@ function sessionDays(text: string): SessionPolicy {
 
 const DEFAULT_LIMIT = 50;
 
-export async function activations(args: string[], userPath: (p: string) => string): Promise<void> {
+export async function activations(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
@@ -49,16 +54,19 @@ export async function activations(args: string[], userPath: (p: string) => strin
       since: { type: 'string' },
       csv: { type: 'boolean', default: false },
       all: { type: 'boolean', default: false },
-      ...storeOptions,
+      data: { type: 'string' },
+      database: { type: 'string' },
     },
   });
-  if (values.limit !== undefined && !/^[0-9]+$/.test(values.limit)) throw new UsageError('--limit must be a whole number');
+  if (values.limit !== undefined && !(/^[0-9]+$/.test(values.limit) && Number(values.limit) >= 1 && Number(values.limit) <= 1_000_000)) {
+    throw new UsageError(`--limit must be a whole number from 1 to 1000000, got ${JSON.stringify(values.limit)}`);
+  }
   const since = values.since === undefined ? undefined : parseTime(values.since);
   if (values.since !== undefined && since === undefined) throw new UsageError(`--since takes ${TIME_FORMS}`);
   // The terminal shows the newest few; a spreadsheet or a time range gets everything asked for.
   const limit = values.limit !== undefined ? Number(values.limit) : values.csv || since !== undefined ? undefined : DEFAULT_LIMIT;
 
-  const rows = await withStore(storeTarget(values, userPath), (db) =>
+  const rows = await withStore(values, (db) =>
     db.activityLog({ sinceMs: since, limit: limit === undefined ? undefined : limit + 1, withRefused: values.all }),
   );
   const more = limit !== undefined && rows.length > limit;
@@ -81,21 +89,22 @@ export async function activations(args: string[], userPath: (p: string) => strin
   }
 }
 
-export async function status(args: string[], userPath: (p: string) => string): Promise<void> {
+export async function status(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
     options: {
       'session-days': { type: 'string', default: '30' },
-      ...storeOptions,
+      data: { type: 'string' },
+      database: { type: 'string' },
     },
   });
   const policy = sessionDays(values['session-days']);
-  const target = storeTarget(values, userPath);
+  const database = databaseUrl(values.database);
   const now = Date.now();
-  const s = await withStore(target, (db) => db.summary(now, now - 60 * 60_000, policy));
+  const s = await withStore(values, (db) => db.summary(now, now - 60 * 60_000, policy));
   const rows: [string, string][] = [
-    target.database === undefined ? ['data folder', printable(target.dataDir)] : ['database', printable(shownDatabase(target.database))],
+    database === undefined ? ['data folder', printable(dataDirOf(values.data))] : ['database', printable(shownDatabase(database))],
     ['tickets', `${s.tickets} (issued or imported)`],
     ['activated', String(s.activated)],
     ['refused in the last hour', String(s.refusedSince)],
@@ -106,17 +115,18 @@ export async function status(args: string[], userPath: (p: string) => string): P
   process.stdout.write(rows.map(([k, v]) => k.padEnd(width) + v + '\n').join(''));
 }
 
-export async function listStaff(args: string[], userPath: (p: string) => string): Promise<void> {
+export async function listStaff(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
     options: {
       'session-days': { type: 'string', default: '30' },
-      ...storeOptions,
+      data: { type: 'string' },
+      database: { type: 'string' },
     },
   });
   const policy = sessionDays(values['session-days']);
-  const list = await withStore(storeTarget(values, userPath), (db) => db.staffList(Date.now(), policy));
+  const list = await withStore(values, (db) => db.staffList(Date.now(), policy));
   if (list.length === 0) {
     process.stderr.write('no staff yet: add-staff adds a member\n');
     return;

@@ -87,7 +87,7 @@ describe('venue serve with a built app', { timeout: 60_000 }, () => {
       for (const [args, message] of cases) {
         const data = join(tempDir('venue-data-'), 'data');
         const r = await serve(['--port', '0', ...args, '--data', data]).done;
-        expect(r.code, args.join(' ')).toBe(1);
+        expect(r.code, args.join(' ')).toBe(2);
         expect(r.stderr.startsWith(`venue serve: ${message}`), r.stderr).toBe(true);
         expect(r.stderr.trimEnd().split('\n'), 'one line').toHaveLength(1);
         expect(existsSync(data), args.join(' ')).toBe(false);

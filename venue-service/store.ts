@@ -1,7 +1,6 @@
 // Which engine keeps the store: PostgreSQL when a database URL is given, else the data folder's SQLite file.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, type SqliteVenueDb, type VenueDb } from './db.ts';
+import { openDatabase, type VenueDb } from './db.ts';
 import { openPostgres } from './db-pg.ts';
 import { ensureDataDir } from './secrets.ts';
 
@@ -13,20 +12,6 @@ export interface StoreTarget {
 
 export class DatabaseUrlError extends Error {}
 
-/** The options every command takes to name its store. */
-export const storeOptions = {
-  data: { type: 'string', default: '.data' },
-  database: { type: 'string' },
-} as const;
-
-/** The store named by a command's options (and DATABASE_URL). */
-export function storeTarget(
-  values: { data: string; database?: string | undefined },
-  userPath: (p: string) => string,
-): StoreTarget & { database: string | undefined } {
-  return { database: databaseUrl(values.database), dataDir: userPath(values.data) };
-}
-
 /** The URL given by option, else DATABASE_URL; checked for its form without ever echoing it (it may hold a password). */
 export function databaseUrl(option: string | undefined, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const url = option ?? (env.DATABASE_URL === '' ? undefined : env.DATABASE_URL);
@@ -35,10 +20,10 @@ export function databaseUrl(option: string | undefined, env: NodeJS.ProcessEnv =
   try {
     parsed = new URL(url);
   } catch {
-    throw new DatabaseUrlError('the database must be a URL of the form postgres://user@host:port/name');
+    throw new DatabaseUrlError('--database (or DATABASE_URL) must be a URL of the form postgres://user@host:port/name');
   }
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
-    throw new DatabaseUrlError('the database must be a postgres:// or postgresql:// URL');
+    throw new DatabaseUrlError('--database (or DATABASE_URL) must be a postgres:// or postgresql:// URL');
   }
   return url;
 }
@@ -50,19 +35,8 @@ export function shownDatabase(url: string): string {
   return `postgres://${user}${u.host}${u.pathname}`;
 }
 
-/** The store of a data folder that must be there already; its files' permissions are left alone. */
-export function openExistingStore(dataDir: string): SqliteVenueDb {
-  const file = join(dataDir, 'venue.db');
-  if (!existsSync(file)) {
-    throw new Error(`no venue database in ${dataDir}: name the service's data folder with --data`);
-  }
-  return openDatabase(file, { existing: true });
-}
-
-/** `existing`: for commands that only read, which must not make a new store. */
-export async function openStore(target: StoreTarget, options: { existing?: boolean } = {}): Promise<VenueDb> {
-  if (target.database !== undefined) return openPostgres(target.database, { existing: options.existing === true });
-  if (options.existing) return openExistingStore(target.dataDir);
+export async function openStore(target: StoreTarget): Promise<VenueDb> {
+  if (target.database !== undefined) return openPostgres(target.database);
   ensureDataDir(target.dataDir);
   return openDatabase(join(target.dataDir, 'venue.db'));
 }

@@ -8,7 +8,9 @@ const good = { VITE_SERVICE_BASE_URL: 'https://venue.example.com/api/', VITE_SER
 describe('checkServiceSettings', () => {
   it('accepts an http(s) address ending with "/" and 64 lowercase hex digits', () => {
     expect(checkServiceSettings(good)).toEqual({ baseUrl: good.VITE_SERVICE_BASE_URL, accessToken: goodToken });
-    expect(checkServiceSettings({ ...good, VITE_SERVICE_BASE_URL: 'http://127.0.0.1:8787/' }).baseUrl).toBe('http://127.0.0.1:8787/');
+    for (const local of ['http://127.0.0.1:8787/', 'http://localhost:8787/', 'http://[::1]:8787/', 'http://127.4.5.6/']) {
+      expect(checkServiceSettings({ ...good, VITE_SERVICE_BASE_URL: local }).baseUrl).toBe(local);
+    }
   });
 
   it.each<[string, Record<string, string | undefined>, RegExp]>([
@@ -19,6 +21,10 @@ describe('checkServiceSettings', () => {
     ['no trailing "/"', { VITE_SERVICE_BASE_URL: 'https://venue.example.com/api' }, /must end with "\/"/],
     ['a query', { VITE_SERVICE_BASE_URL: 'https://venue.example.com/?a=1/' }, /query/],
     ['credentials', { VITE_SERVICE_BASE_URL: 'https://u:p@venue.example.com/' }, /credentials/],
+    // Only loopback addresses are secure origins without TLS: a phone's camera would not start.
+    ['plain http to a LAN address', { VITE_SERVICE_BASE_URL: 'http://192.168.1.20:8787/' }, /must be https:\/\//],
+    ['plain http to a name', { VITE_SERVICE_BASE_URL: 'http://venue.example.com/' }, /must be https:\/\//],
+    ['plain http to a look-alike of loopback', { VITE_SERVICE_BASE_URL: 'http://127.0.0.1.example.com/' }, /must be https:\/\//],
     ['a missing token', { VITE_SERVICE_ACCESS_TOKEN: undefined }, /VITE_SERVICE_ACCESS_TOKEN is not set/],
     ['an upper-case token', { VITE_SERVICE_ACCESS_TOKEN: goodToken.toUpperCase() }, /64 lowercase hex/],
     ['a short token', { VITE_SERVICE_ACCESS_TOKEN: goodToken.slice(1) }, /got 63 characters/],

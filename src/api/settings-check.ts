@@ -5,6 +5,12 @@ export interface ServiceSettings {
   accessToken: string;
 }
 
+const isLoopback = (hostname: string) =>
+  hostname === 'localhost' ||
+  hostname.endsWith('.localhost') ||
+  hostname === '[::1]' ||
+  /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+
 export function checkServiceSettings(env: Record<string, string | undefined>): ServiceSettings {
   const problems: string[] = [];
   const baseUrl = env.VITE_SERVICE_BASE_URL;
@@ -25,6 +31,11 @@ export function checkServiceSettings(env: Record<string, string | undefined>): S
       problems.push(`VITE_SERVICE_BASE_URL must end with "/", got "${baseUrl}".`);
     } else if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
       problems.push('VITE_SERVICE_BASE_URL must not carry a query, a fragment or credentials.');
+    } else if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+      // The app is served from this origin too, and a phone's browser opens the camera only on a secure one.
+      problems.push(
+        `VITE_SERVICE_BASE_URL must be https:// (plain http:// only for this machine: localhost, 127.0.0.1, [::1]), got "${baseUrl}".`,
+      );
     }
   }
 
