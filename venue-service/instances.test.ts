@@ -80,6 +80,10 @@ describe.skipIf(postgres.skip !== undefined)('two instances on one PostgreSQL da
       return r;
     };
     const viaEnv = { DATABASE_URL: url };
+    const folder = tempDir('venue-inst-');
+    const init = await run(['init', '--database', url, '--data', folder]);
+    expect(init.stderr).toMatch(/^set up: .* \(database postgres:\/\/venue_service@/);
+    expect((await run(['init', '--data', folder], viaEnv)).stderr).toMatch(/^already set up: /);
     expect((await run(['add-staff', '--email', 'Eva@Example.com', '--name', 'Eva', '--password-file', pw, '--database', url])).code).toBe(0);
     expect((await run(['add-staff', '--email', 'b@example.com', '--name', 'B', '--password-file', pw], viaEnv)).code).toBe(0);
     const issued = await run(['issue-tickets', '--code', 'a&b#ž', '--count', '1'], viaEnv);
