@@ -238,3 +238,35 @@ describe('an acknowledged write', () => {
     }
   });
 });
+
+it('writes beside another process that keeps writing, as the CLI does beside a running service', { timeout: 120_000 }, async () => {
+  const dir = tempDir('venue-busy-');
+  const file = join(dir, 'venue.db');
+  const db = openDatabase(file);
+  const staff = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'h' });
+  const { spawn } = await import('node:child_process');
+  // Another connection committing all the time: a transaction that read before one of its commits must
+  // wait for the lock rather than fail at once.
+  const writer = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const D = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+       const d = new D(${JSON.stringify(file)}); d.pragma('busy_timeout = 5000');
+       const w = d.prepare('UPDATE staff SET last_login_at = ? WHERE id = ?');
+       process.stdout.write('ready\\n');
+       for (let i = 0; ; i++) w.run(i, ${staff});`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    await new Promise((res) => writer.stdout.once('data', res));
+    for (let i = 0; i < 300; i++) {
+      await db.issueTickets([`T-${i}`]);
+      await db.createSession(staff, 'h', Buffer.from(String(i).padStart(32, '0')), i, defaultSessionPolicy);
+    }
+  } finally {
+    writer.kill('SIGKILL');
+    await db.close();
+  }
+});

@@ -268,12 +268,14 @@ export function migrate(db: Database.Database): void {
   try {
     for (let v = version; v < migrations.length; v++) {
       db.transaction(() => {
+        // Another process opening the same new file may have taken this step meanwhile.
+        if ((db.pragma('user_version', { simple: true }) as number) > v) return;
         db.exec(migrations[v]!);
         if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
           throw new Error(`migration ${v + 1} would break a reference`);
         }
         db.pragma(`user_version = ${v + 1}`);
-      })();
+      }).immediate();
     }
   } finally {
     db.pragma('foreign_keys = ON');
@@ -511,7 +513,7 @@ export function openDatabase(
       }
     },
     async setPassword(staffId, passwordHash) {
-      changePassword(staffId, passwordHash);
+      changePassword.immediate(staffId, passwordHash);
     },
     async rehashPassword(staffId, oldHash, newHash) {
       replaceHash.run(newHash, staffId, oldHash);
@@ -520,13 +522,13 @@ export function openDatabase(
       return deleteSessionsOf.run(staffId).changes;
     },
     async removeStaff(staffId) {
-      remove(staffId);
+      remove.immediate(staffId);
     },
     async staffByEmail(email) {
       return selectStaff.get(emailKey(email));
     },
     async createSession(staffId, passwordHash, tokenHash, nowMs, policy) {
-      return login(staffId, passwordHash, tokenHash, nowMs, policy);
+      return login.immediate(staffId, passwordHash, tokenHash, nowMs, policy);
     },
     async sessionStaffId(tokenHash, nowMs, policy) {
       const row = selectSession.get(tokenHash);
@@ -541,7 +543,7 @@ export function openDatabase(
       return row.staff_id;
     },
     async issueTickets(codes) {
-      issueAll(codes, Date.now());
+      issueAll.immediate(codes, Date.now());
     },
     async hasTicket(code) {
       return ticketExists.get(code) !== undefined;
@@ -561,19 +563,19 @@ export function openDatabase(
       return selectActivations.all(limit);
     },
     async countLoginAttempt(counters, nowMs, windowMs) {
-      return countAttempt(counters, nowMs, windowMs);
+      return countAttempt.immediate(counters, nowMs, windowMs);
     },
     async knownLogin(subject, sinceMs) {
       return selectKnown.get(subject, sinceMs) !== undefined;
     },
     async settleLoginSuccess(success) {
-      settleSuccess(success);
+      settleSuccess.immediate(success);
     },
     async importTickets(codes) {
-      return importAll(codes, Date.now());
+      return importAll.immediate(codes, Date.now());
     },
     async recordRefusal({ code, staffId, outcome, atMs }) {
-      refuse(code, staffId, outcome, atMs);
+      refuse.immediate(code, staffId, outcome, atMs);
     },
     async activityLog({ sinceMs, limit, withRefused }) {
       // -1: no limit.
