@@ -1,45 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useVenueCli } from './test-cli.ts';
 import { useTempDirs } from './test-data-dir.ts';
 
 const tempDir = useTempDirs();
 
-const cli = resolve(import.meta.dirname, 'cli.ts');
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-});
-
-function venue(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-    env: { ...process.env, VENUE_ACCESS_TOKEN: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((res) =>
-    child.on('close', (code) => res({ code, stdout, stderr })),
-  );
-  return { child, done, stdout: () => stdout, stderr: () => stderr };
-}
-
-const run = (args: string[], env?: NodeJS.ProcessEnv) => venue(args, env).done;
+const { run, serve } = useVenueCli();
 
 const mode = (path: string) => statSync(path).mode & 0o777;
-
-async function serve(data: string, env?: NodeJS.ProcessEnv, extra: string[] = []) {
-  const proc = venue(['serve', '--port', '0', '--data', data, ...extra], env);
-  for (let i = 0; i < 200 && !/ready at/.test(proc.stdout()); i++) await new Promise((r) => setTimeout(r, 50));
-  const match = /^venue service ready at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(proc.stdout());
-  expect(match, proc.stdout()).not.toBeNull();
-  return { ...proc, url: match![1]! };
-}
 
 // Each case starts Node with tsx a few times.
 describe('venue CLI', { timeout: 60_000 }, () => {

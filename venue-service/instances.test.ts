@@ -1,50 +1,22 @@
 // Two service instances on one PostgreSQL database, started through the CLI as an operator would.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
 import { defaultSessionPolicy, type VenueDb } from './db.ts';
 import { openPostgres } from './db-pg.ts';
 import { hashPassword, newSessionToken } from './secrets.ts';
 import { createDatabase } from './test-postgres.ts';
+import { useVenueCli } from './test-cli.ts';
 import { useTempDirs } from './test-data-dir.ts';
 
 const postgres = inject('postgres');
 const tempDir = useTempDirs();
-const cli = resolve(import.meta.dirname, 'cli.ts');
 const accessToken = 'cd'.repeat(32);
 const headers = { authorization: `Bearer ${accessToken}`, 'Content-type': 'application/json' };
 
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-});
-
-function venue(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-    env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken, DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((res) =>
-    child.on('close', (code) => res({ code, stdout, stderr })),
-  );
-  return { child, done, stdout: () => stdout, stderr: () => stderr };
-}
-
-async function serve(database: string) {
-  const proc = venue(['serve', '--port', '0', '--data', tempDir('venue-inst-'), '--database', database]);
-  for (let i = 0; i < 600 && !/ready at/.test(proc.stdout()) && proc.child.exitCode === null; i++) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const match = /^venue service ready at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(proc.stdout());
-  expect(match, proc.stderr()).not.toBeNull();
-  return { ...proc, url: match![1]! };
-}
+const cli = useVenueCli({ VENUE_ACCESS_TOKEN: accessToken, DATABASE_URL: '' });
+const venue = cli.start;
+const serve = (database: string) => cli.serve(tempDir('venue-inst-'), {}, ['--database', database]);
 
 async function post(url: string): Promise<{ status: number; body: unknown }> {
   const res = await fetch(url, { method: 'POST', headers, signal: AbortSignal.timeout(60_000) });

@@ -11,8 +11,11 @@ export interface Finished {
   stderr: string;
 }
 
-/** Call at the top of a test file; every process still running after a test is killed. */
-export function useVenueCli() {
+/**
+ * Call at the top of a test file; every process still running after a test is killed. `baseEnv` goes into
+ * every command's environment (no access token from the caller's, unless a test sets one).
+ */
+export function useVenueCli(baseEnv: NodeJS.ProcessEnv = { VENUE_ACCESS_TOKEN: '' }) {
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
@@ -20,7 +23,7 @@ export function useVenueCli() {
 
   function start(args: string[], env: NodeJS.ProcessEnv = {}) {
     const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-      env: { ...process.env, VENUE_ACCESS_TOKEN: '', ...env },
+      env: { ...process.env, ...baseEnv, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -35,8 +38,8 @@ export function useVenueCli() {
   const run = (args: string[], env?: NodeJS.ProcessEnv) => start(args, env).done;
 
   /** `venue serve` on a free port, once it has said where. */
-  async function serve(data: string, env?: NodeJS.ProcessEnv) {
-    const proc = start(['serve', '--port', '0', '--data', data], env);
+  async function serve(data: string, env?: NodeJS.ProcessEnv, extra: string[] = []) {
+    const proc = start(['serve', '--port', '0', '--data', data, ...extra], env);
     const ready = /^venue service ready at (http:\/\/127\.0\.0\.1:\d+\/)$/m;
     for (let i = 0; i < 600 && !ready.test(proc.stdout()) && proc.child.exitCode === null; i++) {
       await new Promise((r) => setTimeout(r, 50));
