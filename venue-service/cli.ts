@@ -256,6 +256,9 @@ async function serve(args: string[]): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
+    // Idle connections close at once; a request still under way gets a moment, then its connection goes
+    // too, so that a restart never waits for a phone's kept-alive connection.
+    setTimeout(() => app.server.closeAllConnections(), 3000).unref();
     app
       .close()
       .then(() => db.close())

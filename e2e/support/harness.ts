@@ -186,6 +186,20 @@ export async function waitForClosed(port: number, timeoutMs = 10_000): Promise<v
   }
 }
 
+/** Waits until the process is gone: the port closes before the service has let go of its data folder. */
+export async function waitForExit(pid: number, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    if (Date.now() > until) throw new Error(`process ${pid} is still running`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export function killPid(pid: number): void {
   try {
     process.kill(pid, 'SIGTERM');

@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { killPid, request, runDir, readHarness, startService, venueCommand, waitForClosed, writeHarness } from './harness.ts';
+import { killPid, request, runDir, readHarness, startService, venueCommand, waitForClosed, waitForExit, writeHarness } from './harness.ts';
 
 export interface StaffMember {
   email: string;
@@ -137,6 +137,7 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
         const current = readHarness();
         killPid(current.servicePid);
         await waitForClosed(current.servicePort);
+        await waitForExit(current.servicePid);
         stopped = true;
       },
       async start() {
@@ -157,8 +158,12 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
 
     await use(venue);
 
-    if (stopped) await venue.start();
-    if (outage) rmdirSync(lockDir());
+    try {
+      if (stopped) await venue.start();
+    } finally {
+      // A restart that failed must not leave the next outage test waiting for ever.
+      if (outage) rmdirSync(lockDir());
+    }
   },
 });
 
