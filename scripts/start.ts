@@ -77,6 +77,8 @@ async function stop(code: number): Promise<never> {
     const timer = setTimeout(() => all.forEach((c) => signalGroup(c, 'SIGKILL')), 5000);
     await Promise.all(all.map(exited));
     clearTimeout(timer);
+    // A phone's request still under way gets a moment, then its connection goes too.
+    if (app) setTimeout(() => app?.server.closeAllConnections(), 3000).unref();
     await app?.close();
     await db?.close();
     removeOwnBuild();
