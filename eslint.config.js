@@ -46,6 +46,12 @@ export default tseslint.config(
   layer(['src/api/**', 'src/session/**'], [...screens, '**/kit/**', 'react', 'react-dom', '@mui/*', '@capacitor/*', '@capgo/*'], 'api/ and session/ hold no UI and reach the device only through platform/.'),
   layer(['src/kit/**'], [...screens, '@capacitor/*', '@capgo/*'], 'kit/ must not depend on screens or on the device directly.'),
   layer(screens.map((g) => 'src/' + g.slice(3)), ['@capacitor/*', '@capgo/*', 'barcode-detector', 'zxing-wasm', 'zxing-wasm/*'], 'Screens reach the device only through platform/.'),
+  // The venue service: cli and console -> http -> store; formats/ is shared by all and needs none of them.
+  layer(['venue-service/src/store/**'], ['**/http/**', '**/cli/**', '**/console/**'], 'store/ is the bottom layer of the service.'),
+  layer(['venue-service/src/http/**'], ['**/cli/**', '**/console/**'], 'http/ never reaches the commands or the console.'),
+  layer(['venue-service/src/console/**'], ['**/cli/**'], 'The console and the CLI share http/, store/ and formats/, not each other.'),
+  layer(['venue-service/src/cli/**'], ['**/console/**'], 'The console and the CLI share http/, store/ and formats/, not each other.'),
+  layer(['venue-service/src/formats/**'], ['**/http/**', '**/cli/**', '**/console/**', '**/store/**'], 'formats/ is plain code shared by every part.'),
   {
     // Browser and native APIs are reached only through src/platform.
     files: ['src/**/*.{ts,tsx}'],

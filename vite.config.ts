@@ -111,7 +111,7 @@ export default defineConfig(({ mode, command }) => {
             environment: 'node',
             include: ['src/**/*.test.ts', 'venue-service/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/fixtures/**/*.test.ts'],
             // A throwaway PostgreSQL cluster for the store's tests on that engine.
-            globalSetup: ['venue-service/test-postgres-setup.ts'],
+            globalSetup: ['venue-service/test/postgres-setup.ts'],
           },
         },
         {

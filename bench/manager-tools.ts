@@ -13,7 +13,7 @@ const IMPORT_BUDGET_S = 5;
 
 function venue(args: string[]): { seconds: number; stdout: string } {
   const t0 = process.hrtime.bigint();
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'cli.ts'), ...args], {
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     encoding: 'utf8',
   });

@@ -8,9 +8,9 @@ import { Agent, request } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { freePort, freshDir, root, venueCommand } from '../e2e/support/harness.ts';
-import { migrate } from '../venue-service/db.ts';
-import { defaultConnectionLimits } from '../venue-service/guards.ts';
-import { ensureLanTls } from '../venue-service/tls.ts';
+import { migrate } from '../venue-service/src/store/db.ts';
+import { defaultConnectionLimits } from '../venue-service/src/http/guards.ts';
+import { ensureLanTls } from '../venue-service/src/http/tls.ts';
 import { onCleanup, outDir, ownChild, progress } from './env.ts';
 import { ms, perSecond, quantile, section, type Section } from './report.ts';
 
@@ -20,7 +20,7 @@ async function startHttpsService(dataDir: string, cert: string, key: string): Pr
   const port = await freePort();
   const child = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'venue-service', 'cli.ts'), 'serve', '--host', '127.0.0.1', '--port', String(port), '--data', dataDir, '--tls-cert', cert, '--tls-key', key],
+    [join(root, 'venue-service', 'src', 'cli', 'cli.ts'), 'serve', '--host', '127.0.0.1', '--port', String(port), '--data', dataDir, '--tls-cert', cert, '--tls-key', key],
     { cwd: root, env: { ...process.env, VENUE_ACCESS_TOKEN: ACCESS }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   ownChild(child);

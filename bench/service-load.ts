@@ -70,7 +70,7 @@ export async function drive(base: string, paths: readonly string[], concurrency:
 
 /** The service's own list of activations (far more text than spawnSync keeps by default). */
 function listActivations(dataDir: string): string {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'cli.ts'), 'activations', '--limit', '1000000', '--data', dataDir], {
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'src', 'cli', 'cli.ts'), 'activations', '--limit', '1000000', '--data', dataDir], {
     cwd: root,
     encoding: 'utf8',
     maxBuffer: 256 * 1024 * 1024,

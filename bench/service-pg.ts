@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from '../e2e/support/harness.ts';
-import { defaultSessionPolicy, openDatabase, type VenueDb } from '../venue-service/db.ts';
-import { openPostgres } from '../venue-service/db-pg.ts';
-import { hashPassword, newSessionToken } from '../venue-service/secrets.ts';
-import { createDatabase, findPostgresBinaries, startCluster } from '../venue-service/test-postgres.ts';
+import { defaultSessionPolicy, openDatabase, type VenueDb } from '../venue-service/src/store/db.ts';
+import { openPostgres } from '../venue-service/src/store/db-pg.ts';
+import { hashPassword, newSessionToken } from '../venue-service/src/store/secrets.ts';
+import { createDatabase, findPostgresBinaries, startCluster } from '../venue-service/test/postgres.ts';
 import { onCleanup, ownChild, progress } from './env.ts';
 import { ms, perSecond, quantile, section, type Section } from './report.ts';
 import { drive, startFloorServer } from './service-load.ts';
@@ -21,7 +21,7 @@ const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'appli
 
 function serve(dataDir: string, database?: string): Promise<{ child: ChildProcess; url: string }> {
   const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...(database ? ['--database', database] : [])];
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'cli.ts'), ...args], {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

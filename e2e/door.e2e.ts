@@ -10,7 +10,7 @@ import { writeBlankClip, writeQrClip } from './fixtures/y4m.ts';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from './support/browser.ts';
 import { root, venueCommand } from './support/harness.ts';
 import { test as harness, expect, type SignIn, type Venue } from './support/test.ts';
-import { newTicketCode } from '../venue-service/secrets.ts';
+import { newTicketCode } from '../venue-service/src/store/secrets.ts';
 
 const test = harness.extend<{ camera: string[]; context: BrowserContext }>({
   camera: [chromiumArgs(), { option: true }],

@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Request } from '@playwright/test';
 import { writeBlankClip, writeQrClip } from './fixtures/y4m.ts';
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from './support/browser.ts';
 import { test as harness, expect, type Venue } from './support/test.ts';
-import { newTicketCode } from '../venue-service/secrets.ts';
+import { newTicketCode } from '../venue-service/src/store/secrets.ts';
 
 // The harness's checks (requests leaving the origins) run on this context, as on its own.
 const test = harness.extend<{ camera: string[]; context: BrowserContext }>({

@@ -1,5 +1,5 @@
 // The activation flow with the venue service stopped.
-import { newTicketCode } from '../venue-service/secrets.ts';
+import { newTicketCode } from '../venue-service/src/store/secrets.ts';
 import { writeQrClip } from './fixtures/y4m.ts';
 import { chromiumPath, fakeCameraArgs } from './support/browser.ts';
 import { test, expect } from './support/test.ts';

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { useTempDirs } from '../venue-service/test-data-dir.ts';
+import { useTempDirs } from '../venue-service/test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const root = resolve(import.meta.dirname, '..');

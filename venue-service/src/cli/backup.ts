@@ -3,11 +3,11 @@ import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, r
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, dataDirOf, UsageError } from './cli-support.ts';
-import { backupProblem, openDatabase, settleDatabaseFile } from './db.ts';
+import { backupProblem, openDatabase, settleDatabaseFile } from '../store/db.ts';
 import { lockDataFolder } from './folder-lock.ts';
-import { localIso } from './local-time.ts';
+import { localIso } from '../formats/local-time.ts';
 import { openExistingStore } from './reports.ts';
-import { databaseUrl } from './store.ts';
+import { databaseUrl } from '../store/store.ts';
 
 function oneFile(args: string[], name: string) {
   const { values, positionals } = parseArgs({

@@ -14,8 +14,8 @@ vi.mock('node:crypto', async (importOriginal) => {
 });
 
 const { buildApp } = await import('./app.ts');
-const { openDatabase } = await import('./db.ts');
-const { hashPassword } = await import('./secrets.ts');
+const { openDatabase } = await import('../store/db.ts');
+const { hashPassword } = await import('../store/secrets.ts');
 
 const ACCESS = 'c0ffee'.repeat(10) + 'c0ff';
 const cost = { N: 2048, r: 8, p: 1 };

@@ -3,7 +3,7 @@ import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeFil
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultOrigins } from './app.ts';
+import { defaultOrigins } from '../http/app.ts';
 import { backup, restore } from './backup.ts';
 import {
   CliError,
@@ -19,18 +19,18 @@ import {
   userPath,
   writableDataDir,
 } from './cli-support.ts';
-import { MAX_SESSION_DAYS, openDatabase, SchemaVersionError, sessionPolicy, type StaffRow, type VenueDb } from './db.ts';
-import { NoVenueDataError, openPostgres } from './db-pg.ts';
+import { MAX_SESSION_DAYS, openDatabase, SchemaVersionError, sessionPolicy, type StaffRow, type VenueDb } from '../store/db.ts';
+import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
 import { demoEmail } from './demo.ts';
-import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken, tighten } from './secrets.ts';
+import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken, tighten } from '../store/secrets.ts';
 import { lockDataFolder } from './folder-lock.ts';
 import { codeProblem, importTickets } from './import-tickets.ts';
 import { activations, listStaff, status } from './reports.ts';
-import { checkListen, startServer } from './server.ts';
-import { checkAppDir } from './static.ts';
-import { databaseUrl, shownDatabase } from './store.ts';
-import { readTlsPair } from './tls.ts';
-import { ticketSheet } from './sheet.ts';
+import { checkListen, startServer } from '../http/server.ts';
+import { checkAppDir } from '../http/static.ts';
+import { databaseUrl, shownDatabase } from '../store/store.ts';
+import { readTlsPair } from '../http/tls.ts';
+import { ticketSheet } from '../formats/sheet.ts';
 
 // One entry a command: its name at the start of a line, continued on more deeply indented lines.
 // `help`, an error's usage and the README all follow this text.

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSy
 import { createServer, connect, type TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempDirs } from './test-data-dir.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 import { ensureLanTls, readTlsPair, spkiSha256, TlsError } from './tls.ts';
 
 const tempDir = useTempDirs();

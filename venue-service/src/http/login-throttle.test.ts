@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clientKey } from './client-address.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase } from '../store/db.ts';
 import { LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
 
 const options: LoginThrottleOptions = {

@@ -5,12 +5,12 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
-import { openDatabase } from './db.ts';
-import { hashPassword } from './secrets.ts';
-import { baseUrl } from './server.ts';
-import { useVenueCli } from './test-cli.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { buildApp } from '../http/app.ts';
+import { openDatabase } from '../store/db.ts';
+import { hashPassword } from '../store/secrets.ts';
+import { baseUrl } from '../http/server.ts';
+import { useVenueCli } from '../../test/cli.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const { run, serve } = useVenueCli();
@@ -138,7 +138,7 @@ describe('one service per data folder', { timeout: 180_000 }, () => {
     expect(restore.stderr).toContain('stop it before restoring');
 
     // `npm start` asks for the folder before it builds anything.
-    const start = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../scripts/start.ts'), '--data', data, '--port', String(await freePort())], {
+    const start = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../../../scripts/start.ts'), '--data', data, '--port', String(await freePort())], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let startErr = '';

@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { defaultSessionPolicy } from './db.ts';
-import { openPostgres } from './db-pg.ts';
-import { hashPassword, newSessionToken } from './secrets.ts';
-import { createDatabase, findPostgresBinaries, startCluster, type Cluster } from './test-postgres.ts';
+import { defaultSessionPolicy } from '../store/db.ts';
+import { openPostgres } from '../store/db-pg.ts';
+import { hashPassword, newSessionToken } from '../store/secrets.ts';
+import { createDatabase, findPostgresBinaries, startCluster, type Cluster } from '../../test/postgres.ts';
 
 const skip = inject('postgres').skip;
 const accessToken = 'ef'.repeat(32);

@@ -7,10 +7,10 @@ import { connect, createServer, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from './app.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase } from '../store/db.ts';
 import { ensureLanTls } from './tls.ts';
-import { writeBuiltApp } from './test-app-dir.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { writeBuiltApp } from '../../test/app-dir.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const ACCESS = 'ab'.repeat(32);

@@ -5,12 +5,12 @@ import { request } from 'node:https';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeBuiltApp } from './test-app-dir.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { writeBuiltApp } from '../../test/app-dir.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 import { ensureLanTls } from './tls.ts';
 
 const tempDir = useTempDirs();
-const cli = resolve(import.meta.dirname, 'cli.ts');
+const cli = resolve(import.meta.dirname, '../cli/cli.ts');
 const children: ChildProcess[] = [];
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');

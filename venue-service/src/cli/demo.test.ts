@@ -1,11 +1,11 @@
 import { chmodSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type VenueDb } from './db.ts';
+import { openDatabase, type VenueDb } from '../store/db.ts';
 import { demoTicketCount, prepareDemo, type DemoSetup } from './demo.ts';
-import { hashPassword, verifyPassword } from './secrets.ts';
-import { codesOnSheet } from './sheet.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { hashPassword, verifyPassword } from '../store/secrets.ts';
+import { codesOnSheet } from '../formats/sheet.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const mode = (file: string) => statSync(file).mode & 0o777;

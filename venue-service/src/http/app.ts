@@ -9,7 +9,7 @@ import Fastify, {
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clientKey } from './client-address.ts';
-import { defaultSessionPolicy, emailKey, StoreUnavailableError, type SessionPolicy, type VenueDb } from './db.ts';
+import { defaultSessionPolicy, emailKey, StoreUnavailableError, type SessionPolicy, type VenueDb } from '../store/db.ts';
 import {
   applyServerLimits,
   defaultConnectionLimits,
@@ -22,7 +22,7 @@ import {
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
-import { openStore } from './store.ts';
+import { openStore } from '../store/store.ts';
 import {
   constantTimeEqual,
   defaultScryptCost,
@@ -35,7 +35,7 @@ import {
   verifyPassword,
   type HashTicket,
   type ScryptCost,
-} from './secrets.ts';
+} from '../store/secrets.ts';
 
 export const defaultOrigins: readonly string[] = [
   'http://localhost:5173',

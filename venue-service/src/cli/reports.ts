@@ -1,9 +1,9 @@
 // What the manager reads: `activations`, `status`, `list-staff`. Read-only: none of them creates a store.
 import { parseArgs } from 'node:util';
 import { dataDirOf, existingStore, openForReading, UsageError, type StoreOptions } from './cli-support.ts';
-import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type LogRow, type SessionPolicy, type SqliteVenueDb, type VenueDb } from './db.ts';
-import { databaseUrl, shownDatabase } from './store.ts';
-import { localIso, parseTime, TIME_FORMS } from './local-time.ts';
+import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type LogRow, type SessionPolicy, type SqliteVenueDb, type VenueDb } from '../store/db.ts';
+import { databaseUrl, shownDatabase } from '../store/store.ts';
+import { localIso, parseTime, TIME_FORMS } from '../formats/local-time.ts';
 
 /** The store of a data folder that must be there already; its files' permissions are left alone. */
 export function openExistingStore(dataDir: string): SqliteVenueDb {

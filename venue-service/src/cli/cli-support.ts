@@ -1,11 +1,11 @@
 // What every CLI command shares: its errors, the data folder, and files named on the command line.
 import { accessSync, closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type VenueDb } from './db.ts';
-import { openPostgres } from './db-pg.ts';
-import { databaseUrl } from './store.ts';
-import { ensureDataDir } from './secrets.ts';
+import { openDatabase, type VenueDb } from '../store/db.ts';
+import { openPostgres } from '../store/db-pg.ts';
+import { databaseUrl } from '../store/store.ts';
+import { ensureDataDir } from '../store/secrets.ts';
 
 /** The command was given wrongly: its message is printed with that command's usage. */
 export class UsageError extends Error {}
@@ -17,9 +17,8 @@ export class CliError extends Error {}
 const userDir = () => process.env.INIT_CWD ?? process.cwd();
 export const userPath = (p: string) => resolve(userDir(), p);
 
-// This file runs as venue-service/*.ts in a checkout and as venue-service/dist/*.js when installed.
-const here = dirname(fileURLToPath(import.meta.url));
-const packageDir = basename(here) === 'dist' ? dirname(here) : here;
+// This file runs as venue-service/src/cli/*.ts in a checkout and as venue-service/dist/cli/*.js when installed.
+const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The project's own `.data`, wherever the command is started from; VENUE_DATA names another. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

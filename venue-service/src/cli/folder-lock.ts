@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { localIso } from './local-time.ts';
-import { ensureDataDir, tighten } from './secrets.ts';
+import { localIso } from '../formats/local-time.ts';
+import { ensureDataDir, tighten } from '../store/secrets.ts';
 
 export const LOCK_FILE = 'service.lock';
 export const HOLDER_FILE = 'service.lock.holder';

@@ -14,8 +14,8 @@ import {
   type VenueDb,
 } from './db.ts';
 import { openPostgres, pgMigrations } from './db-pg.ts';
-import { createDatabase } from './test-postgres.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { createDatabase } from '../../test/postgres.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const DAY = 24 * 60 * 60_000;

@@ -2,8 +2,8 @@ import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useVenueCli } from './test-cli.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { useVenueCli } from '../../test/cli.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 
@@ -281,7 +281,7 @@ describe('venue CLI mistakes', { timeout: 120_000 }, () => {
 
   it('lists the same commands and options in help and in the README', async () => {
     const help = (await run(['help'])).stdout;
-    const readme = readFileSync(resolve(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const readme = readFileSync(resolve(import.meta.dirname, '../../..', 'README.md'), 'utf8');
     const section = /## The venue service\n([\s\S]*?)\n## /.exec(readme)?.[1] ?? '';
     // Each command with the options on its line and the lines that continue it.
     const optionsOf = (text: string, start: RegExp) => {

@@ -5,9 +5,9 @@ import { describe, expect, inject, it } from 'vitest';
 import { defaultSessionPolicy, type VenueDb } from './db.ts';
 import { openPostgres } from './db-pg.ts';
 import { hashPassword, newSessionToken } from './secrets.ts';
-import { createDatabase } from './test-postgres.ts';
-import { useVenueCli } from './test-cli.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { createDatabase } from '../../test/postgres.ts';
+import { useVenueCli } from '../../test/cli.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const postgres = inject('postgres');
 const tempDir = useTempDirs();

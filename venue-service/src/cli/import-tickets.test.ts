@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { codeProblem, codesOf, csvRecords } from './import-tickets.ts';
-import { localIso, parseTime } from './local-time.ts';
+import { localIso, parseTime } from '../formats/local-time.ts';
 
 describe('reading codes from a file', () => {
   it('reads RFC 4180: quotes, doubled quotes, line breaks inside quotes, CRLF, LF and CR', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { VenueDb } from './db.ts';
+import type { VenueDb } from '../store/db.ts';
 
 export interface LoginThrottleOptions {
   /** Attempts judged for one email from one client within the window; then that pair is refused. */

@@ -3,11 +3,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { API } from '../src/api/api.ts';
+import { API } from '../../../src/api/api.ts';
 import { csvRecords } from './import-tickets.ts';
-import { parseTime } from './local-time.ts';
-import { useVenueCli } from './test-cli.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { parseTime } from '../formats/local-time.ts';
+import { useVenueCli } from '../../test/cli.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const { run, serve } = useVenueCli();

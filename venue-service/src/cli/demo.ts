@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { VenueDb } from './db.ts';
+import type { VenueDb } from '../store/db.ts';
 import {
   hashPassword,
   newTicketCode,
@@ -9,8 +9,8 @@ import {
   resolveAccessToken,
   tighten,
   verifyPassword,
-} from './secrets.ts';
-import { codesOnSheet, ticketSheet } from './sheet.ts';
+} from '../store/secrets.ts';
+import { codesOnSheet, ticketSheet } from '../formats/sheet.ts';
 
 export const demoEmail = 'demo@example.com';
 export const demoName = 'Demo Staff';

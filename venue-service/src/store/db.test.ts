@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultSessionPolicy, migrations, openDatabase, REFUSED_KEEP_MS, REFUSED_KEEP_ROWS, sessionPolicy } from './db.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const DAY = 24 * 60 * 60_000;

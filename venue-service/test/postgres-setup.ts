@@ -1,6 +1,6 @@
 // One PostgreSQL cluster for the whole test run; each test file makes its own databases in it.
 import type { TestProject } from 'vitest/node';
-import { findPostgresBinaries, startCluster } from './test-postgres.ts';
+import { findPostgresBinaries, startCluster } from './postgres.ts';
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   const bindir = findPostgresBinaries();

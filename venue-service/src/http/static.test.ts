@@ -7,10 +7,10 @@ import { connect as tlsConnect } from 'node:tls';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase } from '../store/db.ts';
 import { checkAppDir } from './static.ts';
-import { writeBuiltApp } from './test-app-dir.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { writeBuiltApp } from '../../test/app-dir.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const ACCESS = 'ab'.repeat(32);

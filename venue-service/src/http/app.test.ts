@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.ts';
-import { openDatabase, type VenueDb } from './db.ts';
-import { HASHES_AT_ONCE, hashesWaiting, hashGate, hashPassword, sessionTokenHash, type ScryptCost } from './secrets.ts';
+import { openDatabase, type VenueDb } from '../store/db.ts';
+import { HASHES_AT_ONCE, hashesWaiting, hashGate, hashPassword, sessionTokenHash, type ScryptCost } from '../store/secrets.ts';
 import { baseUrl } from './server.ts';
-import { useTempDirs } from './test-data-dir.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 

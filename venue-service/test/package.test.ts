@@ -3,10 +3,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempDirs } from './test-data-dir.ts';
+import { useTempDirs } from './data-dir.ts';
 
 const tempDir = useTempDirs();
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(import.meta.dirname, '../..');
 
 // What the outer npm (npm test) passes down would steer the inner one.
 const env = Object.fromEntries(
@@ -33,8 +33,8 @@ describe('the installed service package', { timeout: 20 * 60_000 }, () => {
     for (const dev of ['vite', 'tsx', 'vitest', '@types/better-sqlite3', 'react']) {
       expect(existsSync(join(clone, 'node_modules', dev)), dev).toBe(false);
     }
-    expect(existsSync(join(clone, 'venue-service', 'dist', 'cli.js'))).toBe(true);
-    expect(existsSync(join(clone, 'venue-service', 'dist', 'cli.test.js'))).toBe(false);
+    expect(existsSync(join(clone, 'venue-service', 'dist', 'cli', 'cli.js'))).toBe(true);
+    expect(existsSync(join(clone, 'venue-service', 'dist', 'cli', 'cli.test.js'))).toBe(false);
 
     const init = sh(clone, 'npx', ['venue', 'init']);
     const data = join(clone, '.data');

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterEach, expect } from 'vitest';
 
-const cli = resolve(import.meta.dirname, 'cli.ts');
+const cli = resolve(import.meta.dirname, '../src/cli/cli.ts');
 
 export interface Finished {
   code: number | null;
