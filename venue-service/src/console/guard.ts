@@ -86,13 +86,11 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): vo
 
 /** Whether the request says it comes from a page of this service: its Origin, else its Referer. */
 export function sameOrigin(req: FastifyRequest): boolean {
-  const own = `${req.protocol}://${req.host}`;
-  const origin = req.headers.origin;
-  if (origin !== undefined) return origin === own;
-  const referer = req.headers.referer;
-  if (referer === undefined) return false;
+  const given = req.headers.origin ?? req.headers.referer;
+  if (given === undefined || given === 'null') return false;
   try {
-    return new URL(referer).origin === own;
+    // Both as a browser serialises an origin: a default port is left out.
+    return new URL(given).origin === new URL(`${req.protocol}://${req.host}`).origin;
   } catch {
     return false;
   }
