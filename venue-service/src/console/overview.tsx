@@ -4,7 +4,7 @@
 // the database (so a scan through any instance shows).
 import type { FastifyInstance } from 'fastify';
 import type { LogRow, Overview } from '../store/db.ts';
-import { clock, dayStart } from './format.ts';
+import { clock, dateTime, dayStart } from './format.ts';
 import { href, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { htmlOf, sendHtml } from './render.ts';
 
@@ -120,7 +120,7 @@ function Live(f: Figures) {
             <tbody>
               {f.scans.map((s) => (
                 <tr>
-                  <td data-label="Čas">{clock(s.at)}</td>
+                  <td data-label="Čas">{s.at >= f.dayStartMs ? clock(s.at) : dateTime(s.at)}</td>
                   <td data-label="Kód" class="code">
                     {s.code}
                   </td>
