@@ -49,7 +49,8 @@ td.code { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
   table.cards thead { position: absolute; left: -999px; }
   table.cards tr { display: block; border-bottom: 2px solid var(--line); padding: 0.4rem 0; }
   table.cards td { display: block; border: 0; padding: 0.2rem 0.4rem; }
-  table.cards td[data-label]::before { content: attr(data-label) ": "; color: var(--muted); }
+  /* The header already names the cell for screen readers: the label is for the eye only. */
+  table.cards td[data-label]::before { content: attr(data-label) ": " / ""; color: var(--muted); }
 }
 `;
 

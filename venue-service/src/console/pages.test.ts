@@ -58,7 +58,7 @@ describe('Prehľad', () => {
     for (const url of ['/manage/', '/manage/live']) {
       const html = (await get(app, url, manager)).body;
       expect(figures(html), url).toEqual({ 'Dnes vstúpilo': 2, 'Za poslednú hodinu': 2, 'Odmietnuté dnes': 2, 'Aktívni pracovníci': 1 });
-      const rows = [...html.matchAll(/<tr><td data-label="Čas">[^<]+<\/td><td data-label="Kód" class="code">([^<]+)<\/td><td data-label="Pracovník">([^<]+)<\/td><td data-label="Výsledok">([^<]+)<\/td><\/tr>/g)];
+      const rows = [...html.matchAll(/<td role="cell" data-label="Čas">[^<]+<\/td><td role="cell" data-label="Kód" class="code">([^<]+)<\/td><td role="cell" data-label="Pracovník">([^<]+)<\/td><td role="cell" data-label="Výsledok">([^<]+)<\/td>/g)];
       expect(rows.map((r) => r.slice(1))).toEqual([
         ['NOPE', 'Ivana Dverová', 'Neznámy kód'],
         ['T-1', 'Ivana Dverová', 'Už aktivovaný'],
@@ -184,7 +184,7 @@ describe('Záznam', () => {
     await post(app, '/manage/staff/role', { id: String(eva), role: 'staff' }, { browser: manager });
     await post(app, '/manage/hours', { 'd0-0-from': '10:00', 'd0-0-to': '12:00' }, { browser: manager });
     const html = (await get(app, '/manage/log', manager)).body;
-    const rows = [...html.matchAll(/<td data-label="Kto">([^<]*)<\/td><td data-label="Čo">([^<]*)<\/td><td data-label="Kód alebo pracovník" class="code">([^<]*)<\/td><td data-label="Podrobnosti">([^<]*)<\/td>/g)];
+    const rows = [...html.matchAll(/<td role="cell" data-label="Kto">([^<]*)<\/td><td role="cell" data-label="Čo">([^<]*)<\/td><td role="cell" data-label="Kód alebo pracovník" class="code">([^<]*)<\/td><td role="cell" data-label="Podrobnosti">([^<]*)<\/td>/g)];
     expect(rows.map((r) => r.slice(1))).toEqual([
       ['boss@example.com', 'Zmena otváracích hodín', '', 'Po 10:00–12:00; Ut zatvorené; St zatvorené; Št zatvorené; Pi zatvorené; So zatvorené; Ne zatvorené'],
       ['boss@example.com', 'Zmena roly', 'eva@example.com', 'Manažér → Pracovník'],

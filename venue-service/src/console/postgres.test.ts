@@ -47,7 +47,7 @@ describe.skipIf(postgres.skip !== undefined)('the console on two PostgreSQL inst
     expect(await dd()).toBe(1);
     const overview = (await get(a, '/manage/', boss)).body;
     expect(overview).toMatch(/<dt>Aktívni pracovníci<\/dt><dd>1<\/dd>/);
-    expect(overview).toMatch(/class="code">PG-1<\/td><td data-label="Pracovník">Dvere<\/td><td data-label="Výsledok">Aktivovaný</);
+    expect(overview).toMatch(/class="code">PG-1<\/td><td role="cell" data-label="Pracovník">Dvere<\/td><td role="cell" data-label="Výsledok">Aktivovaný</);
 
     // Signed out everywhere on A: B's exchange refuses the token at once.
     expect((await post(a, '/manage/staff/sessions', { id: String(doorId) }, { browser: boss })).statusCode).toBe(303);
