@@ -90,7 +90,7 @@ describe('Personál', () => {
     expect(await db.staffByEmail('eva@example.com')).toBeUndefined();
     const ok = await add({});
     expect(ok.headers.location).toBe('/manage/staff?hotovo=pridany');
-    expect((await get(app, ok.headers.location, manager)).body).toContain('Pracovník bol pridaný.');
+    expect((await get(app, ok.headers.location!, manager)).body).toContain('Pracovník bol pridaný.');
     expect((await add({ email: 'EVA@example.com' })).body).toContain('Pracovník s týmto e-mailom už existuje.');
     expect(await appLogin('eva@example.com', 'dlhé heslo 1')).toMatchObject({ token: expect.any(String) });
     expect((await db.staffByEmail('eva@example.com'))!.role).toBe('staff');
@@ -117,34 +117,35 @@ describe('Personál', () => {
 });
 
 describe('Otváracie hodiny', () => {
-  const form = (days: Record<number, [string, string][]>, closed: number[] = []) =>
+  type Days = Readonly<Record<number, readonly (readonly [string, string])[]>>;
+  const form = (days: Days, closed: readonly number[] = []) =>
     Object.fromEntries([
       ...Object.entries(days).flatMap(([d, slots]) => slots.flatMap(([from, to], i) => [[`d${d}-${i}-from`, from], [`d${d}-${i}-to`, to]])),
       ...closed.map((d) => [`d${d}-closed`, '1']),
     ]);
 
-  it.each([
-    ['an evening and an overnight interval', { 4: [['18:00', '22:00'], ['22:00', '02:00']], 5: [['02:00', '04:00']] }, []],
-    ['Sunday night into Monday', { 6: [['23:00', '01:00']], 0: [['01:00', '09:00']] }, []],
-    ['the whole day', { 2: [['00:00', '00:00']] }, []],
-    ['a closed day keeps no interval', { 1: [['9:00', '1700']] }, []],
-  ] as const)('takes %s', (_what, days) => {
-    const read = readWeek(form(days as Record<number, [string, string][]>));
+  it.each<[string, Days]>([
+    ['an evening and an overnight interval', { 4: [['18:00', '22:00'], ['22:00', '02:00']], 5: [['02:00', '04:00']] }],
+    ['Sunday night into Monday', { 6: [['23:00', '01:00']], 0: [['01:00', '09:00']] }],
+    ['the whole day', { 2: [['00:00', '00:00']] }],
+    ['times typed without a colon or a leading zero', { 1: [['9:00', '1700']] }],
+  ])('takes %s', (_what, days) => {
+    const read = readWeek(form(days));
     expect(read.faults.filter(Boolean)).toEqual([]);
     expect(read.week).toBeDefined();
   });
 
-  it.each([
+  it.each<[string, Days, number[], string]>([
     ['overlap within a day', { 0: [['10:00', '14:00'], ['13:00', '15:00']] }, [0], 'Intervaly sa prekrývajú (aj cez polnoc).'],
     ['overlap across midnight', { 0: [['22:00', '03:00']], 1: [['02:00', '05:00']] }, [0, 1], 'Intervaly sa prekrývajú (aj cez polnoc).'],
     ['Sunday night over Monday morning', { 6: [['20:00', '08:00']], 0: [['07:00', '09:00']] }, [0, 6], 'Intervaly sa prekrývajú (aj cez polnoc).'],
     ['a half-filled interval', { 3: [['10:00', '']] }, [3], 'Vyplňte začiatok aj koniec intervalu.'],
     ['a time that is none', { 2: [['25:00', '26:00']] }, [2], 'Čas zadajte v tvare HH:MM.'],
-  ] as const)('refuses %s, the fault next to the day', (_what, days, at, fault) => {
-    const read = readWeek(form(days as Record<number, [string, string][]>));
+  ])('refuses %s, the fault next to the day', (_what, days, at, fault) => {
+    const read = readWeek(form(days));
     expect(read.week).toBeUndefined();
     expect(read.faults.flatMap((f, d) => (f ? [d] : []))).toEqual(at);
-    expect(read.faults[at[0]]).toBe(fault);
+    expect(read.faults[at[0]!]).toBe(fault);
   });
 
   it('stores the week in the app\'s format, as the app reads it, and shows it again', async () => {
