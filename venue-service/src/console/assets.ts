@@ -34,6 +34,7 @@ button.danger { background: var(--bad); border-color: var(--bad); }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid var(--line); vertical-align: top; }
 td.code { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
+figure { margin: 0; }
 .chart { width: 100%; max-width: 48rem; height: auto; background: #fff; border: 1px solid var(--line); border-radius: 8px; }
 .chart rect { fill: var(--accent); }
 .chart text { font-size: 10px; fill: var(--muted); }
