@@ -16,6 +16,7 @@ export const actionNames: Record<string, string> = {
   'hours.update': 'Zmena otváracích hodín',
   'tickets.issue': 'Vydané kódy',
   'tickets.import': 'Načítané kódy',
+  'data.restore': 'Obnovené zo zálohy',
 };
 
 const PAGE = 100;
