@@ -95,6 +95,8 @@ export const migrations: readonly string[] = [
     last_used_at INTEGER NOT NULL
   );
   CREATE INDEX console_sessions_staff ON console_sessions (staff_id);
+  -- The overview counts today's activations every few seconds.
+  CREATE INDEX tickets_activated_at ON tickets (activated_at);
   CREATE TABLE audit_log (
     id INTEGER PRIMARY KEY,
     at INTEGER NOT NULL,
