@@ -416,6 +416,25 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return rows;
     },
+    async latestScans(limit) {
+      const { rows } = await q<LogRow>(
+        `SELECT at, outcome, code, staff_id, email, name FROM (
+           (SELECT t.activated_at AS at, 'activated' AS outcome, t.code, s.id AS staff_id, s.email, s.name,
+                   t.activation_seq AS seq, 0 AS kind
+              FROM tickets t JOIN staff s ON s.id = t.activated_by
+             WHERE t.activated_at IS NOT NULL
+             ORDER BY t.activated_at DESC, t.activation_seq DESC LIMIT $1)
+           UNION ALL
+           (SELECT r.at, r.outcome, r.code, s.id, s.email, s.name, r.id, 1
+              FROM refused_attempts r JOIN staff s ON s.id = r.staff_id
+             ORDER BY r.at DESC, r.id DESC LIMIT $1)
+         ) AS scans
+         ORDER BY at DESC, kind DESC, seq DESC
+         LIMIT $1`,
+        [limit],
+      );
+      return rows;
+    },
     async overview({ dayStartMs, hourAgoMs, nowMs, policy }) {
       const { rows } = await q<{ today: number; lastHour: number; refusedToday: number; activeStaff: number }>(
         `SELECT (SELECT count(*) FROM tickets WHERE activated_at >= $1) AS today,

@@ -441,6 +441,8 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
           { hour: 5, count: 1 },
         ],
       });
+      // The overview's latest scans are the log's newest, read from the newest end.
+      for (const n of [1, 3, 10]) expect(await db.latestScans(n)).toEqual(await db.activityLog({ limit: n, withRefused: true }));
     }));
 
   test('migrates an empty database once, also when opened by several at once, and refuses a newer one', async () => {
