@@ -62,14 +62,14 @@ export const liveScript = `
   const live = document.getElementById('live');
   if (!live) return;
   const source = live.getAttribute('data-source');
-  let shown = live.innerHTML;
   const tick = async () => {
     try {
       const res = await fetch(source, { credentials: 'same-origin', cache: 'no-store' });
       if (res.status === 401) { location.reload(); return; }
-      if (res.ok) {
-        const html = await res.text();
-        if (html !== shown) { live.innerHTML = html; shown = html; }
+      const version = res.headers.get('x-live-version');
+      if (res.ok && version !== live.getAttribute('data-version')) {
+        live.innerHTML = await res.text();
+        live.setAttribute('data-version', version);
       }
     } catch (e) {
       // The next tick tries again.

@@ -61,7 +61,7 @@ export const logPage: ConsolePage = {
                     <tr role="row">
                       <td role="cell" data-label="Kedy">{dateTime(r.at)}</td>
                       <td role="cell" data-label="Kto">{r.actor}</td>
-                      <td role="cell" data-label="Čo">{actionNames[r.action] ?? r.action}</td>
+                      <td role="cell" data-label="Čo">{Object.hasOwn(actionNames, r.action) ? actionNames[r.action] : r.action}</td>
                       <td role="cell" data-label="Kód alebo pracovník" class="code">
                         {r.subject}
                       </td>

@@ -3,12 +3,15 @@
 // Prehľad: today's figures, activations per hour and the latest scans, refreshed by the page's script from
 // the database (so a scan through any instance shows).
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { LogRow, Overview } from '../store/db.ts';
 import { clock, dateTime, dayStart } from './format.ts';
 import { href, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { htmlOf, sendHtml } from './render.ts';
 
 const HOUR = 60 * 60_000;
+
+const version = (html: string) => createHash('sha256').update(html).digest('base64url').slice(0, 16);
 
 export const outcomeNames: Record<LogRow['outcome'], string> = {
   activated: 'Aktivovaný',
@@ -145,15 +148,17 @@ export const overviewPage: ConsolePage = {
       return sendHtml(
         reply,
         <Shell ctx={ctx} req={req} title="Prehľad" current="" scripts={['assets/live.js']}>
-          <div id="live" data-source={href('live')} aria-live="polite">
+          <div id="live" data-source={href('live')} data-version={version(htmlOf(<Live {...f} />))} aria-live="polite">
             <Live {...f} />
           </div>
         </Shell>,
       );
     });
     // The live part alone; reading it does not count as use, so an open overview still signs out when idle.
-    app.get('/live', { config: { passive: true } }, async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send(htmlOf(<Live {...await figures(ctx)} />)),
-    );
+    // Its version lets the page replace (and a screen reader announce) only what changed.
+    app.get('/live', { config: { passive: true } }, async (_req, reply) => {
+      const html = htmlOf(<Live {...await figures(ctx)} />);
+      return reply.type('text/html; charset=utf-8').header('x-live-version', version(html)).send(html);
+    });
   },
 };

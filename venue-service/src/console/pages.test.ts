@@ -73,6 +73,18 @@ describe('Prehľad', () => {
   });
 });
 
+describe('Prehľad live', () => {
+  it('gives the live part the version the page was made with until something changes', async () => {
+    const id = await addMember(db, 'door@example.com', 'staff');
+    await db.issueTickets(['L-1']);
+    const pageVersion = /data-version="([^"]+)"/.exec((await get(app, '/manage/', manager)).body)![1];
+    const live = () => get(app, '/manage/live', manager).then((r) => r.headers['x-live-version']);
+    expect(await live()).toBe(pageVersion);
+    await db.activate('L-1', id, Date.now());
+    expect(await live()).not.toBe(pageVersion);
+  });
+});
+
 describe('Personál', () => {
   it('adds a member who then signs in to the app, with the CLI\'s password rule and one member per email', async () => {
     const add = (fields: Record<string, string>) =>
@@ -92,6 +104,12 @@ describe('Personál', () => {
     expect(ok.headers.location).toBe('/manage/staff?hotovo=pridany');
     expect((await get(app, ok.headers.location!, manager)).body).toContain('Pracovník bol pridaný.');
     expect((await add({ email: 'EVA@example.com' })).body).toContain('Pracovník s týmto e-mailom už existuje.');
+    // A message is chosen by its key, never taken from the address.
+    for (const key of ['__proto__', 'constructor', '<b>x</b>']) {
+      const page = await get(app, `/manage/staff?hotovo=${encodeURIComponent(key)}`, manager);
+      expect(page.statusCode).toBe(200);
+      expect(page.body).not.toContain('class="notice"');
+    }
     expect(await appLogin('eva@example.com', 'dlhé heslo 1')).toMatchObject({ token: expect.any(String) });
     expect((await db.staffByEmail('eva@example.com'))!.role).toBe('staff');
   });

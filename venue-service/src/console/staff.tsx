@@ -18,6 +18,8 @@ const done: Record<string, string> = {
   rola: 'Rola bola zmenená.',
 };
 
+const doneNote = (key: string) => (Object.hasOwn(done, key) ? done[key] : undefined);
+
 const faults = {
   email: 'Zadajte platnú e-mailovú adresu.',
   name: 'Zadajte meno.',
@@ -157,7 +159,7 @@ export const staffPage: ConsolePage = {
     const list = () => db.staffList(Date.now(), ctx.sessions);
 
     app.get('/staff', async (req, reply) =>
-      sendHtml(reply, <StaffPage ctx={ctx} req={req} list={await list()} note={done[field(req.query, 'hotovo')]} />),
+      sendHtml(reply, <StaffPage ctx={ctx} req={req} list={await list()} note={doneNote(field(req.query, 'hotovo'))} />),
     );
 
     /** The member a form names by id, when they are still there. */
