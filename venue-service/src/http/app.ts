@@ -20,6 +20,7 @@ import {
   type ConnectionLimits,
 } from './guards.ts';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
+import { isStoreBusy } from '../store/busy.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { openStore } from '../store/store.ts';
@@ -201,9 +202,11 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof StoreUnavailableError) {
-      req.log.warn({ errorCode: (err.cause as { code?: string } | undefined)?.code }, 'store unavailable');
-      reply.code(503).header('retry-after', '5');
+    if (err instanceof StoreUnavailableError || isStoreBusy(err)) {
+      const cause = isStoreBusy(err) ? err : err.cause;
+      req.log.warn({ errorCode: (cause as { code?: string } | undefined)?.code }, 'store unavailable');
+      // Another writer holds SQLite for moments only; an unreachable store for longer.
+      reply.code(503).header('retry-after', isStoreBusy(err) ? '1' : '5');
       // The opening-hours calls read any status's body, and a coded object would be taken for a week; an
       // empty JSON answer is what every call of the app treats as its own failure.
       if (req.routeOptions.url?.startsWith('/access/config')) return reply.type('application/json').send('');

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync } from 'node:fs';
+import { importBatches } from './import-batches.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const migrations: readonly string[] = [
@@ -82,6 +83,21 @@ export const migrations: readonly string[] = [
   CREATE INDEX refused_attempts_at ON refused_attempts (at);
   ALTER TABLE staff ADD COLUMN last_login_at INTEGER;
   UPDATE staff SET last_login_at = (SELECT MAX(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
+  `,
+  // Imports staged in short transactions beside a busy gate, published at once, then moved into tickets.
+  `
+  CREATE TABLE ticket_imports (
+    id INTEGER PRIMARY KEY,
+    pid INTEGER NOT NULL,
+    started_at INTEGER NOT NULL,
+    published INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE ticket_import_codes (
+    import_id INTEGER NOT NULL REFERENCES ticket_imports(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    PRIMARY KEY (import_id, seq)
+  ) WITHOUT ROWID;
   `,
 ];
 
@@ -418,9 +434,6 @@ export function openDatabase(
     deleteOldKnown.run(s.forgetBeforeMs);
     upsertKnown.run(s.known, s.nowMs);
   });
-  const insertNewTicket = db.prepare<[string, number]>(
-    'INSERT INTO tickets (code, issued_at) VALUES (?, ?) ON CONFLICT (code) DO NOTHING',
-  );
   const insertRefusal = db.prepare<[string, number, number, string]>(
     'INSERT INTO refused_attempts (code, staff_id, at, outcome) VALUES (?, ?, ?, ?)',
   );
@@ -466,11 +479,8 @@ export function openDatabase(
       ORDER BY s.id`,
   );
 
-  const importAll = db.transaction((codes: readonly string[], now: number) => {
-    const known: string[] = [];
-    for (const code of codes) if (insertNewTicket.run(code, now).changes === 0) known.push(code);
-    return known;
-  });
+  const imports = importBatches(db);
+  if (!readOnly) imports.settleAbandoned();
   const refuse = db.transaction((code: string, staffId: number, outcome: RefusalOutcome, atMs: number) => {
     insertRefusal.run(code, staffId, atMs, outcome);
     pruneRefusals.run(atMs - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS);
@@ -572,7 +582,7 @@ export function openDatabase(
       settleSuccess.immediate(success);
     },
     async importTickets(codes) {
-      return importAll.immediate(codes, Date.now());
+      return imports.importTickets(codes);
     },
     async recordRefusal({ code, staffId, outcome, atMs }) {
       refuse.immediate(code, staffId, outcome, atMs);
