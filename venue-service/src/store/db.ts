@@ -175,6 +175,10 @@ export interface LoginSuccess {
   countedAtMs: number;
   /** Remembered as having signed in, until `forgetBeforeMs` passes it. */
   known: string;
+  /** Another subject remembered with it: the device token the sign-in was given. */
+  alsoKnown?: string;
+  /** A known subject forgotten now: the device token that sign-in was made with, which it replaces. */
+  forget?: string;
   nowMs: number;
   /** Known subjects that last signed in at or before this are forgotten. */
   forgetBeforeMs: number;
@@ -419,6 +423,7 @@ export function openDatabase(
      ON CONFLICT (subject) DO UPDATE SET succeeded_at = excluded.succeeded_at`,
   );
   const deleteOldKnown = db.prepare<[number]>('DELETE FROM login_known WHERE succeeded_at <= ?');
+  const deleteKnown = db.prepare<[string]>('DELETE FROM login_known WHERE subject = ?');
 
   const countAttempt = db.transaction((counters: readonly LoginCounter[], nowMs: number, windowMs: number) => {
     // What is left is windows still running.
@@ -432,7 +437,9 @@ export function openDatabase(
     for (const subject of s.clear) deleteWindow.run(subject);
     takeBackAttempt.run(s.takeBack, s.countedAtMs);
     deleteOldKnown.run(s.forgetBeforeMs);
+    if (s.forget !== undefined) deleteKnown.run(s.forget);
     upsertKnown.run(s.known, s.nowMs);
+    if (s.alsoKnown !== undefined) upsertKnown.run(s.alsoKnown, s.nowMs);
   });
   const insertRefusal = db.prepare<[string, number, number, string]>(
     'INSERT INTO refused_attempts (code, staff_id, at, outcome) VALUES (?, ?, ?, ?)',
