@@ -577,7 +577,9 @@ test.describe('a hardware scanner on the home screen', () => {
   for (const stamped of ['with their own times, 10 ms apart', 'stamped as the page gets to them'] as const) {
     test(`the first burst after sign-in reads whole while its first key is slow, keys ${stamped}`, async ({ page, venue }) => {
       const sent = activations(page, venue);
-      await venue.issueTickets([code]);
+      // The service is shared: a code of this test's own.
+      const first = `FIRST-${newTicketCode()}`;
+      await venue.issueTickets([first]);
       await page.addInitScript(() => {
         const Real = window.AudioContext;
         window.AudioContext = class extends Real {
@@ -591,13 +593,13 @@ test.describe('a hardware scanner on the home screen', () => {
         };
       });
       await openHome(page, venue);
-      if (stamped === 'with their own times, 10 ms apart') await typeKeys(page, code, 10);
+      if (stamped === 'with their own times, 10 ms apart') await typeKeys(page, first, 10);
       else {
-        await page.keyboard.type(code);
+        await page.keyboard.type(first);
         await page.keyboard.press('Enter');
       }
       await expectBanner(page, activated, green);
-      expect(sent.map(codeOf)).toEqual([code]);
+      expect(sent.map(codeOf)).toEqual([first]);
     });
   }
 });
