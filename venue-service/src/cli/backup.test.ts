@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../http/app.ts';
-import { openDatabase, settleDatabaseFile } from '../store/db.ts';
+import { migrations, openDatabase, settleDatabaseFile } from '../store/db.ts';
 import { hashPassword } from '../store/secrets.ts';
 import { baseUrl } from '../http/server.ts';
 import { useVenueCli } from '../../test/cli.ts';
@@ -170,6 +170,23 @@ describe('restore takes only the venue\'s data', { timeout: 180_000 }, () => {
     expect(r.code).not.toBe(0);
     expect(r.stderr).toMatch(/copied\.db cannot be restored: it is in WAL mode.*make backups with `venue backup`\n$/);
     expect(codesIn(join(data, 'venue.db'))).toEqual(['LIVE']);
+  });
+
+  it('restores a backup of an older schema, checked as that version made it, brought up to date', async () => {
+    const data = tempDir('venue-restore-');
+    const backupFile = join(tempDir('venue-restore-'), 'old.db');
+    const old = new Database(backupFile);
+    old.exec(migrations[0]!);
+    old.pragma('user_version = 1');
+    old.exec(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (3, 'A@x.sk', 'a@x.sk', 'A', 'h', 5);
+      INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('OLD-1', 1, 2, 3, 1);`);
+    old.close();
+    const r = await run(['restore', backupFile, '--data', data]);
+    expect(r.code, r.stderr).toBe(0);
+    const restored = new Database(join(data, 'venue.db'), { readonly: true });
+    expect(restored.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(restored.prepare('SELECT code, activated_by FROM tickets').all()).toEqual([{ code: 'OLD-1', activated_by: 3 }]);
+    restored.close();
   });
 
   it('restores the rows into a database of the current schema; what the backup carried outside them is gone', async () => {
