@@ -40,11 +40,6 @@ interface Engine {
   place(): Promise<Place>;
 }
 
-// The old schema a database is moved forward from: the last one without remembered sign-ins, so that every
-// later step, whatever is appended after it, runs over data.
-const SEEDED_VERSION = 3;
-const SEEDED_VERSION_PG = 2;
-
 const sqlite: Engine = {
   name: 'SQLite',
   skip: undefined,
@@ -65,8 +60,10 @@ const sqlite: Engine = {
       setVersion: async (v) => raw((db) => void db.pragma(`user_version = ${v}`)),
       seedPrevious: async () =>
         raw((db) => {
-          for (const m of migrations.slice(0, SEEDED_VERSION)) db.exec(m);
-          db.pragma(`user_version = ${SEEDED_VERSION}`);
+          // The schema from before the step that derives the last sign-in, which this checks; later steps may follow.
+          const before = migrations.findIndex((m) => m.includes('ADD COLUMN last_login_at'));
+          for (const m of migrations.slice(0, before)) db.exec(m);
+          db.pragma(`user_version = ${before}`);
           db.exec(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5);
             INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1);`);
           db.prepare('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (7, ?, 1000, 1000)').run(token(1));
@@ -103,7 +100,9 @@ const postgresEngine: Engine = {
       version: () => raw(async (c) => (await c.query('SELECT max(version) AS v FROM schema_version')).rows[0].v as number),
       setVersion: (v) => raw(async (c) => void (await c.query('INSERT INTO schema_version (version) VALUES ($1)', [v]))),
       seedPrevious: async () => {
-        await (await openPostgres(url, { schemaVersion: SEEDED_VERSION_PG })).close();
+        // As for SQLite: the schema from before the step that derives the last sign-in.
+        const before = pgMigrations.findIndex((m) => m.includes('ADD COLUMN last_login_at'));
+        await (await openPostgres(url, { schemaVersion: before })).close();
         await raw(async (c) => {
           await c.query(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) OVERRIDING SYSTEM VALUE VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5)`);
           await c.query(`INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1)`);
