@@ -93,6 +93,8 @@ export default defineConfig(({ mode, command }) => {
           // Only the app's own start URL (its folder, with any query) falls back to the app. Everything
           // else beside it on one origin, the exchanges and the CA certificate, goes to the service.
           navigateFallbackAllowlist: [/^[^?]*\/(\?.*)?$/],
+          // The manager's console is the service's own pages, never the app.
+          navigateFallbackDenylist: [/^\/manage\//],
         },
       }),
     ],

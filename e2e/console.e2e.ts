@@ -177,3 +177,16 @@ test('a member added in the console signs in to the app', async ({ page, venue }
   await page.getByRole('button', { name: 'Prihlásiť sa' }).tap();
   await expect(page.locator('[data-screen="main-scanner"]')).toBeVisible();
 });
+
+test.describe('beside an installed app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the console opens, not the app, once the app\'s service worker controls the origin', async ({ page, venue }) => {
+    await page.goto(venue.appUrl);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null);
+    await page.goto(`${venue.serviceUrl}manage/`);
+    await expect(page.getByRole('heading', { name: 'Prihlásenie do správy' })).toBeVisible();
+    await page.goto(`${venue.serviceUrl}manage/log`);
+    await expect(page.getByRole('heading', { name: 'Prihlásenie do správy' })).toBeVisible();
+  });
+});
