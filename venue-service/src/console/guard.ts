@@ -52,6 +52,7 @@ export const consoleHeaders: Readonly<Record<string, string>> = {
   // The service's own "no-referrer" would make browsers send "Origin: null" with the console's forms.
   'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
+  'x-robots-tag': 'noindex, nofollow',
 };
 
 /** The token a session's forms carry: derived from the session's secret, so nothing more is stored. */

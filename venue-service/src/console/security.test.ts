@@ -143,6 +143,7 @@ describe('requests from elsewhere', () => {
       expect(csp, url).toContain("frame-ancestors 'none'");
       expect(csp, url).toContain("script-src 'self';");
       expect(csp, url).not.toMatch(/unsafe-inline|\*|https?:/);
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
       if (String(res.headers['content-type']).startsWith('text/html')) {
         expect(res.body.match(/<script(?![^>]*\ssrc=)/g), url).toBeNull();
       }
