@@ -24,7 +24,8 @@ import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
 import { demoEmail } from './demo.ts';
 import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken, tighten } from '../store/secrets.ts';
 import { lockDataFolder } from './folder-lock.ts';
-import { codeProblem, importTickets } from './import-tickets.ts';
+import { importTickets } from './import-tickets.ts';
+import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from '../http/server.ts';
 import { checkAppDir } from '../http/static.ts';
@@ -49,10 +50,12 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  (each of these three signs the member out everywhere at once)
   issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data DIR]
   import-tickets FILE [--column code] [--data DIR]
-                 (a CSV with a header when FILE ends in .csv or --column is given, else one code a line)
-  activations    [--since TIME] [--limit N] [--all] [--csv] [--data DIR]
+                 (a table when FILE ends in .csv or .tsv, its header names a code or kód column, or --column
+                 is given: comma, semicolon or tab, UTF-8 or Windows-1250; else one code a line)
+  activations    [--since TIME] [--limit N] [--all] [--csv [--excel]] [--data DIR]
                  (TIME: YYYY-MM-DD or YYYY-MM-DDTHH:MM[:SS], local time unless it ends in Z or +HH:MM;
-                 the newest 50 unless --since, --limit or --csv; --all adds refused scans)
+                 the newest 50 unless --since, --limit or --csv; --all adds refused scans;
+                 --excel: semicolons, a byte order mark, for a spreadsheet set to Slovak)
   status         [--session-days 30] [--data DIR]
   list-staff     [--session-days 30] [--data DIR]
   backup         FILE [--data DIR]

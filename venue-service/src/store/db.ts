@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync } from 'node:fs';
+import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const migrations: readonly string[] = [
@@ -82,6 +83,29 @@ export const migrations: readonly string[] = [
   CREATE INDEX refused_attempts_at ON refused_attempts (at);
   ALTER TABLE staff ADD COLUMN last_login_at INTEGER;
   UPDATE staff SET last_login_at = (SELECT MAX(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
+  `,
+  // The manager's corrections, kept as history: activations undone (who, when, why) and codes taken back.
+  `
+  CREATE TABLE undone_activations (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    activated_at INTEGER NOT NULL,
+    activated_by INTEGER NOT NULL REFERENCES staff(id),
+    undone_at INTEGER NOT NULL,
+    undone_by INTEGER REFERENCES staff(id),
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX undone_activations_code ON undone_activations (code);
+  CREATE TABLE removed_tickets (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    issued_at INTEGER NOT NULL,
+    removed_at INTEGER NOT NULL,
+    removed_by INTEGER REFERENCES staff(id)
+  );
+  CREATE INDEX removed_tickets_code ON removed_tickets (code);
+  CREATE INDEX refused_attempts_code ON refused_attempts (code);
+  CREATE INDEX tickets_issued_at ON tickets (issued_at);
   `,
 ];
 
@@ -187,7 +211,7 @@ export function emailKey(email: string): string {
 }
 
 /** Everything the service keeps. Asynchronous, so that an engine behind a network fits the same shape. */
-export interface VenueDb {
+export interface VenueDb extends TicketDesk {
   addStaff(staff: { email: string; name: string; passwordHash: string }): Promise<number>;
   /** Sets a new password and ends every session of the member. */
   setPassword(staffId: number, passwordHash: string): Promise<void>;
@@ -502,6 +526,7 @@ export function openDatabase(
   });
 
   return {
+    ...sqliteTicketDesk(db),
     async addStaff({ email, name, passwordHash }) {
       try {
         return Number(insertStaff.run(email, emailKey(email), name, passwordHash, Date.now()).lastInsertRowid);

@@ -393,8 +393,12 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
         expect(await db.staffByEmail('a@X.sk')).toMatchObject({ id: 7, email: 'A@x.sk' });
         expect(await db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBe(7);
         expect(await db.activations(5)).toMatchObject([{ code: 'T', staff_id: 7, name: 'A' }]);
-        // The last sign-in is taken from the sessions the member has.
-        expect(await db.staffList(2000, defaultSessionPolicy)).toMatchObject([{ id: 7, last_login_at: 1000, sessions_alive: 1 }]);
+        // The last sign-in is taken from the sessions the member has, by the step that added it (the third):
+        // later steps, appended after it, find it there already.
+        const backfilled = engine.versions - 1 < 3;
+        expect(await db.staffList(2000, defaultSessionPolicy)).toMatchObject([
+          { id: 7, sessions_alive: 1, ...(backfilled ? { last_login_at: 1000 } : {}) },
+        ]);
       } finally {
         await db.close();
       }
