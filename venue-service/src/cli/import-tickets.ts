@@ -25,6 +25,19 @@ function readBytes(file: string): Buffer {
   return bytes;
 }
 
+/** The codes of a ticket file, or one line saying why it cannot be read and that `nothingDone`. */
+export function readTicketsFrom(file: string, column: string | undefined, nothingDone: string): TicketFile {
+  try {
+    return readTicketFile(readBytes(file), { name: file, column });
+  } catch (e) {
+    if (e instanceof FileFormError) {
+      const hint = e.problem.kind === 'no-column' ? " (name the codes' column with --column)" : '';
+      throw new CliError(`${file}: ${e.message}; ${nothingDone}${hint}`, { cause: e });
+    }
+    throw e;
+  }
+}
+
 export async function importTickets(args: string[], userPath: (p: string) => string): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
@@ -40,16 +53,7 @@ export async function importTickets(args: string[], userPath: (p: string) => str
   if (values.column !== undefined && values.column.trim() === '') throw new UsageError('--column needs a column name');
   const file = userPath(positionals[0]!);
 
-  let read: TicketFile;
-  try {
-    read = readTicketFile(readBytes(file), { name: file, column: values.column?.trim() });
-  } catch (e) {
-    if (e instanceof FileFormError) {
-      const hint = e.problem.kind === 'no-column' ? ' (name the codes\' column with --column)' : '';
-      throw new CliError(`${file}: ${e.message}; nothing imported${hint}`, { cause: e });
-    }
-    throw e;
-  }
+  const read = readTicketsFrom(file, values.column?.trim(), 'nothing imported');
   if (read.codes.length === 0) throw new CliError(`${file} holds no codes; nothing imported`);
 
   const { unique, repeats, faulty } = sortCodes(read.codes);

@@ -86,10 +86,10 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
         return removalInOrder(codes, new Set(gone.rows.map((r) => r.code)), new Set(kept.rows.map((r) => r.code)));
       });
     },
-    async unusedTickets({ issuedFromMs, issuedBeforeMs } = {}) {
+    async ticketCodes({ unusedOnly, issuedFromMs, issuedBeforeMs }) {
       const { rows } = await q<{ code: string }>(
-        'SELECT code FROM tickets WHERE activated_at IS NULL AND issued_at >= $1 AND issued_at < $2 ORDER BY issued_at, id',
-        [issuedFromMs ?? FAR_PAST, issuedBeforeMs ?? FAR_FUTURE],
+        'SELECT code FROM tickets WHERE (NOT $1 OR activated_at IS NULL) AND issued_at >= $2 AND issued_at < $3 ORDER BY issued_at, id',
+        [unusedOnly, issuedFromMs ?? FAR_PAST, issuedBeforeMs ?? FAR_FUTURE],
       );
       return rows.map((r) => r.code);
     },

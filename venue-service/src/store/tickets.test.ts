@@ -74,17 +74,18 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       await db.issueTickets(['U-1', 'U-2', 'U-3', 'A-1']);
       const after = Date.now();
       await db.activate('A-1', eva, after);
-      expect(await db.unusedTickets()).toEqual(['U-1', 'U-2', 'U-3']);
-      expect(await db.unusedTickets({ issuedFromMs: before, issuedBeforeMs: after + 1 })).toEqual(['U-1', 'U-2', 'U-3']);
-      expect(await db.unusedTickets({ issuedFromMs: after + 1 })).toEqual([]);
-      expect(await db.unusedTickets({ issuedBeforeMs: before })).toEqual([]);
+      expect(await db.ticketCodes({ unusedOnly: true })).toEqual(['U-1', 'U-2', 'U-3']);
+      expect(await db.ticketCodes({ unusedOnly: false })).toEqual(['U-1', 'U-2', 'U-3', 'A-1']);
+      expect(await db.ticketCodes({ unusedOnly: true, issuedFromMs: before, issuedBeforeMs: after + 1 })).toEqual(['U-1', 'U-2', 'U-3']);
+      expect(await db.ticketCodes({ unusedOnly: true, issuedFromMs: after + 1 })).toEqual([]);
+      expect(await db.ticketCodes({ unusedOnly: false, issuedBeforeMs: before })).toEqual([]);
 
       expect(await db.removeTickets(['U-2', 'A-1', 'NOPE', 'U-1', 'U-2'], { byStaffId: null, nowMs: 7000 })).toEqual({
         removed: ['U-2', 'U-1'],
         activated: ['A-1'],
         unknown: ['NOPE'],
       });
-      expect(await db.unusedTickets()).toEqual(['U-3']);
+      expect(await db.ticketCodes({ unusedOnly: true })).toEqual(['U-3']);
       expect(await db.ticket('U-1')).toMatchObject({ state: 'removed', removed_at: 7000 });
       expect(await db.activate('U-1', eva, 8000)).toBe('unknown_code');
       expect(await db.ticket('A-1')).toMatchObject({ state: 'activated' });

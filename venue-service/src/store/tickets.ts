@@ -59,8 +59,11 @@ export interface TicketDesk {
   undoActivation(code: string, change: Change & { reason: string }): Promise<UndoOutcome>;
   /** Removes the given codes that are not activated, in one transaction; each code once in the answer, in the order given. */
   removeTickets(codes: readonly string[], change: Change): Promise<Removal>;
-  /** Codes not activated, in the order they were issued; issued at or after `issuedFromMs` and before `issuedBeforeMs`. */
-  unusedTickets(range?: { issuedFromMs?: number | undefined; issuedBeforeMs?: number | undefined }): Promise<string[]>;
+  /**
+   * Codes in the order they were issued (only those not activated when `unusedOnly`), issued at or after
+   * `issuedFromMs` and before `issuedBeforeMs`.
+   */
+  ticketCodes(query: { unusedOnly: boolean; issuedFromMs?: number | undefined; issuedBeforeMs?: number | undefined }): Promise<string[]>;
 }
 
 export const FAR_PAST = Number.MIN_SAFE_INTEGER;
@@ -117,8 +120,8 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
     'INSERT INTO removed_tickets (code, issued_at, removed_at, removed_by) VALUES (?, ?, ?, ?)',
   );
   const ticketExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tickets WHERE code = ?');
-  const selectUnused = db.prepare<[number, number], { code: string }>(
-    `SELECT code FROM tickets WHERE activated_at IS NULL AND issued_at >= ? AND issued_at < ? ORDER BY issued_at, id`,
+  const selectCodes = db.prepare<[number, number, number], { code: string }>(
+    `SELECT code FROM tickets WHERE (? = 0 OR activated_at IS NULL) AND issued_at >= ? AND issued_at < ? ORDER BY issued_at, id`,
   );
 
   const undo = db.transaction((code: string, reason: string, by: number | null, now: number): UndoOutcome => {
@@ -165,8 +168,8 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
     async removeTickets(codes, { byStaffId, nowMs }) {
       return remove.immediate(codes, byStaffId, nowMs);
     },
-    async unusedTickets({ issuedFromMs, issuedBeforeMs } = {}) {
-      return selectUnused.all(issuedFromMs ?? FAR_PAST, issuedBeforeMs ?? FAR_FUTURE).map((r) => r.code);
+    async ticketCodes({ unusedOnly, issuedFromMs, issuedBeforeMs }) {
+      return selectCodes.all(unusedOnly ? 1 : 0, issuedFromMs ?? FAR_PAST, issuedBeforeMs ?? FAR_FUTURE).map((r) => r.code);
     },
   };
 }
