@@ -19,7 +19,16 @@ import {
   userPath,
   writableDataDir,
 } from './cli-support.ts';
-import { MAX_SESSION_DAYS, openDatabase, SchemaVersionError, sessionPolicy, type StaffRow, type VenueDb } from '../store/db.ts';
+import {
+  MAX_SESSION_DAYS,
+  openDatabase,
+  roles,
+  SchemaVersionError,
+  sessionPolicy,
+  type Role,
+  type StaffRow,
+  type VenueDb,
+} from '../store/db.ts';
 import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
 import { demoEmail } from './demo.ts';
 import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken } from '../store/secrets.ts';
@@ -28,6 +37,7 @@ import { importTickets } from './import-tickets.ts';
 import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from '../http/server.ts';
+import { withConsole } from '../service.ts';
 import { checkAppDir } from '../http/static.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
@@ -42,12 +52,14 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]...
-  add-staff      --email E --name N [--password-file F] [--data DIR]
-                 (without --password-file the password is asked for on the terminal)
+  add-staff      --email E --name N [--role staff|manager] [--password-file F] [--data DIR]
+                 (without --password-file the password is asked for on the terminal; a manager may
+                 also sign in to the console at /manage/)
+  set-role       --email E --role staff|manager [--data DIR]
   set-password   --email E [--password-file F] [--data DIR]
   revoke-sessions --email E [--data DIR]
   remove-staff   --email E [--data DIR]
-                 (each of these three signs the member out everywhere at once)
+                 (each of these three signs the member out everywhere at once, the console too)
   issue-tickets  [--count N] [--code TEXT]... [--sheet FILE [--force]] [--data DIR]
                  (the sheet of QR codes to print; an existing FILE is written over only with --force)
   import-tickets FILE [--column code] [--data DIR]
@@ -245,7 +257,7 @@ async function serve(args: string[]): Promise<void> {
     await warnOfDemo(db, 'serve');
     ({ app, url } = await startServer(
       { host: values.host, port },
-      {
+      withConsole({
         db,
         accessToken,
         origins,
@@ -254,7 +266,7 @@ async function serve(args: string[]): Promise<void> {
         trustProxy,
         ...(appDir !== undefined ? { app: { dir: appDir } } : {}),
         ...(https ? { https } : {}),
-      },
+      }),
     ));
   } catch (e) {
     await db.close();
@@ -407,6 +419,7 @@ async function addStaff(args: string[]): Promise<void> {
     options: {
       email: { type: 'string' },
       name: { type: 'string' },
+      role: { type: 'string', default: 'staff' },
       'password-file': { type: 'string' },
       data: { type: 'string' },
       database: { type: 'string' },
@@ -416,23 +429,34 @@ async function addStaff(args: string[]): Promise<void> {
   const name = (values.name ?? '').trim();
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError('--email must be an email address');
   if (!name) throw new UsageError('--name is required');
+  const role = roleOf(values.role);
 
   const password = await newPassword(values['password-file']);
 
   const db = await openForWriting(values);
   try {
-    const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password) });
-    process.stdout.write(`added staff member ${id}: ${name} <${email}>\n`);
+    const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password), role });
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.add', subject: email, detail: `${name}, ${role}` });
+    process.stdout.write(`added ${role === 'manager' ? 'manager' : 'staff member'} ${id}: ${name} <${email}>\n`);
   } finally {
     await db.close();
   }
 }
 
-/** Runs `change` on the member named by --email; every command here ends the member's sessions. */
+/** Who the audit table names for a change made by a command. */
+const CLI_ACTOR = 'CLI';
+
+function roleOf(text: string | undefined): Role {
+  if (!(roles as readonly (string | undefined)[]).includes(text)) throw new UsageError(`--role must be ${roles.join(' or ')}`);
+  return text as Role;
+}
+
+/** Runs `change` on the member named by --email. */
 async function changeStaff(
   args: string[],
   withPassword: boolean,
-  change: (db: VenueDb, staff: StaffRow, passwordHash: string) => Promise<string>,
+  change: (db: VenueDb, staff: StaffRow, passwordHash: string, role: string | undefined) => Promise<string>,
+  withRole = false,
 ): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -442,8 +466,11 @@ async function changeStaff(
       data: { type: 'string' },
       database: { type: 'string' },
       ...(withPassword ? { 'password-file': { type: 'string' as const } } : {}),
+      ...(withRole ? { role: { type: 'string' as const } } : {}),
     },
   });
+  const role = (values as { role?: string }).role;
+  if (withRole) roleOf(role);
   const email = values.email ?? '';
   if (email === '') throw new UsageError('--email is required');
   const db = await openForWriting(values);
@@ -453,7 +480,7 @@ async function changeStaff(
     if (!staff) throw new CliError(`no staff member with the email ${email}`);
     const file = (values as { 'password-file'?: string })['password-file'];
     const passwordHash = withPassword ? await hashPassword(await newPassword(file)) : '';
-    process.stdout.write((await change(db, staff, passwordHash)) + '\n');
+    process.stdout.write((await change(db, staff, passwordHash, role)) + '\n');
   } finally {
     await db.close();
   }
@@ -462,20 +489,39 @@ async function changeStaff(
 const setPassword = (args: string[]) =>
   changeStaff(args, true, async (db, staff, hash) => {
     await db.setPassword(staff.id, hash);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.password', subject: staff.email });
     return `new password set for ${staff.name} <${staff.email}>; every earlier sign-in has ended`;
   });
 
 const revokeSessions = (args: string[]) =>
   changeStaff(args, false, async (db, staff) => {
     const ended = await db.endSessions(staff.id);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.sessions', subject: staff.email, detail: String(ended) });
     return `ended ${ended} sign-in${ended === 1 ? '' : 's'} of ${staff.name} <${staff.email}>`;
   });
 
 const removeStaff = (args: string[]) =>
   changeStaff(args, false, async (db, staff) => {
     await db.removeStaff(staff.id);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.remove', subject: staff.email });
     return `removed ${staff.name} <${staff.email}>; their activations stay on record`;
   });
+
+const setRole = (args: string[]) =>
+  changeStaff(
+    args,
+    false,
+    async (db, staff, _hash, given) => {
+      const role = roleOf(given);
+      if (role === staff.role) return `${staff.name} <${staff.email}> is a ${role} already`;
+      await db.setRole(staff.id, role);
+      await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.role', subject: staff.email, detail: `${staff.role} → ${role}` });
+      return role === 'manager'
+        ? `${staff.name} <${staff.email}> is now a manager and may sign in to the console`
+        : `${staff.name} <${staff.email}> is now staff; their console sign-ins have ended`;
+    },
+    true,
+  );
 
 async function issueTickets(args: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -509,6 +555,7 @@ async function issueTickets(args: string[]): Promise<void> {
     const db = await openForWriting(values);
     try {
       await db.issueTickets(codes);
+      await db.recordAudit({ actor: CLI_ACTOR, action: 'tickets.issue', detail: String(codes.length) });
     } finally {
       await db.close();
     }
@@ -531,6 +578,7 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   'set-password': setPassword,
   'revoke-sessions': revokeSessions,
   'remove-staff': removeStaff,
+  'set-role': setRole,
   'issue-tickets': issueTickets,
   'import-tickets': (args) => importTickets(args, userPath),
   ticket,

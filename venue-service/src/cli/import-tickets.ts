@@ -1,5 +1,6 @@
 // `venue import-tickets FILE`: ticket codes made elsewhere (a ticket shop's export, a printer's list).
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, openForWriting, UsageError } from './cli-support.ts';
 import { codeProblem, FileFormError, readTicketFile, sortCodes, type TicketFile } from '../formats/spreadsheet.ts';
@@ -71,6 +72,7 @@ export async function importTickets(args: string[], userPath: (p: string) => str
   let known: string[];
   try {
     known = await db.importTickets(unique.map((l) => l.code));
+    await db.recordAudit({ actor: 'CLI', action: 'tickets.import', subject: basename(file), detail: String(unique.length - known.length) });
   } finally {
     await db.close();
   }

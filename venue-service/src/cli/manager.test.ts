@@ -119,10 +119,10 @@ describe('the manager\'s tools', { timeout: 120_000 }, () => {
     ]);
 
     const staff = (await run(['list-staff', '--data', data], TZ)).stdout.trimEnd().split('\n').map((l) => l.split('\t'));
-    expect(staff[0]).toEqual(['email', 'name', 'last sign-in', 'sessions alive', 'status']);
+    expect(staff[0]).toEqual(['email', 'name', 'last sign-in', 'sessions alive', 'status', 'role']);
     expect(staff[1]!.slice(0, 2)).toEqual(['eva@example.com', 'Eva Nováková']);
     expect(parseTime(staff[1]![2]!)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 60_000);
-    expect(staff[1]!.slice(3)).toEqual(['1', 'active']);
+    expect(staff[1]!.slice(3)).toEqual(['1', 'active', 'staff']);
     expect(staff[2]!.slice(0, 4)).toEqual(['jan@example.com', 'Ján, "Janko" Malý', staff[2]![2], '0']);
     expect(staff[2]![4]).toMatch(/^removed \d{4}-.*\+05:30$/);
     server.child.kill('SIGTERM');

@@ -129,7 +129,8 @@ export async function listStaff(args: string[]): Promise<void> {
       m.last_login_at === null ? 'never' : localIso(m.last_login_at),
       String(m.sessions_alive),
       m.removed_at === null ? 'active' : `removed ${localIso(m.removed_at)}`,
+      m.role,
     ].join('\t'),
   );
-  process.stdout.write(['email', 'name', 'last sign-in', 'sessions alive', 'status'].join('\t') + '\n' + lines.map((l) => l + '\n').join(''));
+  process.stdout.write(['email', 'name', 'last sign-in', 'sessions alive', 'status', 'role'].join('\t') + '\n' + lines.map((l) => l + '\n').join(''));
 }

@@ -50,6 +50,11 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
       };
       return lookup;
     },
+    async knownCodes(codes) {
+      const { rows } = await q<{ code: string }>('SELECT code FROM tickets WHERE code = ANY($1::text[])', [codes]);
+      const found = new Set(rows.map((r) => r.code));
+      return codes.filter((c) => found.has(c));
+    },
     async undoActivation(code, { reason, byStaffId, nowMs }) {
       return transaction(async (c) => {
         // The row lock orders this against a scan of the same code on any instance.

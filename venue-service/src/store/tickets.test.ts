@@ -76,6 +76,7 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       await db.activate('A-1', eva, after);
       expect(await db.ticketCodes({ unusedOnly: true })).toEqual(['U-1', 'U-2', 'U-3']);
       expect(await db.ticketCodes({ unusedOnly: false })).toEqual(['U-1', 'U-2', 'U-3', 'A-1']);
+      expect(await db.knownCodes(['X', 'A-1', 'U-2'])).toEqual(['A-1', 'U-2']);
       expect(await db.ticketCodes({ unusedOnly: true, issuedFromMs: before, issuedBeforeMs: after + 1 })).toEqual(['U-1', 'U-2', 'U-3']);
       expect(await db.ticketCodes({ unusedOnly: true, issuedFromMs: after + 1 })).toEqual([]);
       expect(await db.ticketCodes({ unusedOnly: false, issuedBeforeMs: before })).toEqual([]);

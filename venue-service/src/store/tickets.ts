@@ -55,6 +55,8 @@ export interface Removal {
 
 export interface TicketDesk {
   ticket(code: string): Promise<TicketLookup>;
+  /** Which of the codes are known (issued or imported), in the order given. */
+  knownCodes(codes: readonly string[]): Promise<string[]>;
   /** Puts an activated code back to unused in one transaction, the activation kept with who undid it and why. */
   undoActivation(code: string, change: Change & { reason: string }): Promise<UndoOutcome>;
   /** Removes the given codes that are not activated, in one transaction; each code once in the answer, in the order given. */
@@ -124,6 +126,7 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
     `SELECT code FROM tickets WHERE (? = 0 OR activated_at IS NULL) AND issued_at >= ? AND issued_at < ? ORDER BY issued_at, id`,
   );
 
+  const known = db.transaction((codes: readonly string[]) => codes.filter((c) => ticketExists.get(c) !== undefined));
   const undo = db.transaction((code: string, reason: string, by: number | null, now: number): UndoOutcome => {
     const row = selectActivation.get(code);
     if (!row) return 'unknown_code';
@@ -161,6 +164,9 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
         undone: selectUndone.all(code),
         refused: selectRefused.all(code, REFUSED_SHOWN),
       };
+    },
+    async knownCodes(codes) {
+      return known(codes);
     },
     async undoActivation(code, { reason, byStaffId, nowMs }) {
       return undo.immediate(code, reason, byStaffId, nowMs);
