@@ -1,18 +1,20 @@
 // The manager's tools for single codes and sheets: `ticket`, `undo-activation`, `remove-tickets`, `sheet`.
 import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, dataDirOf, existingStore, openForReading, openForWriting, UsageError, userPath, type StoreOptions } from './cli-support.ts';
 import { readTicketsFrom } from './import-tickets.ts';
 import { printable } from './reports.ts';
 import { openDatabase, type VenueDb } from '../store/db.ts';
 import { databaseUrl } from '../store/store.ts';
+import { reasonProblem } from '../store/tickets.ts';
 import { localIso, parseTime, TIME_FORMS } from '../formats/local-time.ts';
 import { ticketSheet } from '../formats/sheet.ts';
 import { codeFault } from '../formats/spreadsheet.ts';
 import { tighten } from '../store/secrets.ts';
 
-/** The longest reason an undone activation keeps. */
-export const REASON_MAX = 500;
+/** Who the audit table names for a change made by a command. */
+const CLI_ACTOR = 'CLI';
 
 async function reading<T>(given: StoreOptions, use: (db: VenueDb) => Promise<T>): Promise<T> {
   const db =
@@ -68,14 +70,6 @@ export async function ticket(args: string[]): Promise<void> {
   process.stdout.write(rows.map(([k, v]) => k.padEnd(width) + v + '\n').join(''));
 }
 
-/** Why a reason cannot be kept, or undefined when it can. */
-export function reasonProblem(reason: string): string | undefined {
-  if (reason.trim() === '') return 'is empty';
-  if (/\p{Cc}/u.test(reason)) return 'holds a control character';
-  if (Array.from(reason).length > REASON_MAX) return `is longer than ${REASON_MAX} characters`;
-  return undefined;
-}
-
 export async function undoActivation(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
@@ -91,6 +85,7 @@ export async function undoActivation(args: string[]): Promise<void> {
   const reason = values.reason.trim();
   const { outcome, undone } = await writing(values, async (db) => {
     const outcome = await db.undoActivation(code, { reason, byStaffId: null, nowMs: Date.now() });
+    if (outcome === 'undone') await db.recordAudit({ actor: CLI_ACTOR, action: 'tickets.undo', subject: code, detail: reason });
     return { outcome, undone: outcome === 'undone' ? (await db.ticket(code)).undone[0] : undefined };
   });
   if (outcome === 'unknown_code') throw new CliError(`no ticket ${shown(code)}; nothing changed`);
@@ -117,7 +112,12 @@ export async function removeTickets(args: string[]): Promise<void> {
   for (const l of lines) if (!lineOf.has(l.code)) lineOf.set(l.code, l.line);
   const where = (code: string) => (file !== undefined ? `line ${lineOf.get(code)}: ` : '');
 
-  const result = await writing(values, (db) => db.removeTickets(codes, { byStaffId: null, nowMs: Date.now() }));
+  const result = await writing(values, async (db) => {
+    const result = await db.removeTickets(codes, { byStaffId: null, nowMs: Date.now() });
+    const subject = file !== undefined ? basename(file) : given.join(', ');
+    if (result.removed.length > 0) await db.recordAudit({ actor: CLI_ACTOR, action: 'tickets.remove', subject, detail: String(result.removed.length) });
+    return result;
+  });
   for (const c of result.activated) process.stderr.write(`  ${where(c)}${shown(c)} is activated: kept\n`);
   for (const c of result.unknown) process.stderr.write(`  ${where(c)}${shown(c)} is not known\n`);
   const n = result.removed.length;

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import { DuplicateError } from '../store/db.ts';
 import { newTicketCode } from '../store/secrets.ts';
-import type { Removal, TicketLookup } from '../store/tickets.ts';
+import { REASON_MAX, reasonProblem, type Removal, type TicketLookup } from '../store/tickets.ts';
 import { ticketSheet } from '../formats/sheet.ts';
 import { CODE_MAX, FileFormError, readTicketFile, sortCodes, type CodeFault, type SortedCodes } from '../formats/spreadsheet.ts';
 import { dateTime } from './format.ts';
@@ -19,7 +19,6 @@ import { sendHtml, seeOther } from './render.ts';
 /** The largest file the import and the removal take. */
 export const UPLOAD_LIMIT = 16 * 1024 * 1024;
 export const ISSUE_MAX = 10_000;
-export const REASON_MAX = 500;
 /** How long a preview (or a removal's answer) waits for the manager, and how many wait at once. */
 const HELD_MS = 30 * 60_000;
 const HELD_MAX = 50;
@@ -440,7 +439,7 @@ export const ticketsPage: ConsolePage = {
     app.post('/tickets/undo', async (req, reply) => {
       const code = field(req.body, 'kod');
       const reason = field(req.body, 'dovod').trim();
-      if (reason === '' || /\p{Cc}/u.test(reason) || Array.from(reason).length > REASON_MAX) {
+      if (reasonProblem(reason) !== undefined) {
         return page(req, reply, { code, undoFault: `Zadajte dôvod (najviac ${REASON_MAX} znakov).` }, 422);
       }
       const who = managerOf(req);

@@ -38,6 +38,17 @@ export interface TicketLookup {
 
 export const REFUSED_SHOWN = 100;
 
+/** The longest reason an undone activation keeps. */
+export const REASON_MAX = 500;
+
+/** Why a reason cannot be kept, or undefined when it can. */
+export function reasonProblem(reason: string): string | undefined {
+  if (reason.trim() === '') return 'is empty';
+  if (/\p{Cc}/u.test(reason)) return 'holds a control character';
+  if (Array.from(reason).length > REASON_MAX) return `is longer than ${REASON_MAX} characters`;
+  return undefined;
+}
+
 export type UndoOutcome = 'undone' | 'not_activated' | 'unknown_code';
 
 /** Who changed it and when; a null member is the command line. */
