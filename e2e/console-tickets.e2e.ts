@@ -40,6 +40,9 @@ async function scan(venue: Venue, door: { id: number; token: string }, code: str
   return (JSON.parse(answer.body) as { code: number }).code;
 }
 
+/** The looked-up code's state, as the page words it. */
+const stateOf = (page: Page) => page.locator('p[data-state] strong');
+
 async function lookUp(page: Page, venue: Venue, code: string) {
   await page.goto(new URL('manage/tickets', venue.serviceUrl).href);
   await page.getByRole('search').getByLabel('Kód').fill(code);
@@ -62,21 +65,21 @@ for (const { name, viewport } of widths) {
       await signInToConsole(page, venue, await manager(venue));
       await page.getByRole('link', { name: 'Vstupenky' }).click();
       await lookUp(page, venue, code!);
-      await expect(page.getByText('Aktivovaný', { exact: true })).toBeVisible();
+      await expect(stateOf(page)).toHaveText('Aktivovaný');
       await expect(page.getByText(staff.name)).toBeVisible();
 
       // The reason is required: the browser keeps the form until it is given.
       await page.getByRole('button', { name: 'Zrušiť aktiváciu' }).click();
-      await expect(page.getByText('Aktivovaný', { exact: true })).toBeVisible();
+      await expect(stateOf(page)).toHaveText('Aktivovaný');
       await page.getByLabel('Dôvod').fill('pípnuté omylom');
       await page.getByRole('button', { name: 'Zrušiť aktiváciu' }).click();
       await expect(page.getByRole('status')).toContainText('Aktivácia bola zrušená');
-      await expect(page.getByText('Neaktivovaný', { exact: true })).toBeVisible();
+      await expect(stateOf(page)).toHaveText('Neaktivovaný');
       await expect(page.getByRole('cell', { name: 'pípnuté omylom' })).toBeVisible();
 
       expect(await scan(venue, door, code!)).toBe(200);
       await page.reload();
-      await expect(page.getByText('Aktivovaný', { exact: true })).toBeVisible();
+      await expect(stateOf(page)).toHaveText('Aktivovaný');
     });
   });
 }
@@ -120,9 +123,9 @@ test('files a Slovak Excel saves are previewed and stored; activated codes survi
   await page.getByRole('button', { name: 'Odstrániť neaktivované' }).click();
   await expect(page.getByRole('status')).toContainText('Odstránených kódov: 1. Aktivované ponechané: 1.');
   await lookUp(page, venue, `B-${tag}-1`);
-  await expect(page.getByText('Aktivovaný', { exact: true })).toBeVisible();
+  await expect(stateOf(page)).toHaveText('Aktivovaný');
   await lookUp(page, venue, `B-${tag}-2`);
-  await expect(page.getByText('Zrušený', { exact: true })).toBeVisible();
+  await expect(stateOf(page)).toHaveText('Zrušený');
 
   // The Excel export of today holds that activation.
   await page.getByRole('link', { name: 'Export' }).click();
