@@ -110,6 +110,7 @@ describe('Vstupenky', () => {
     const figure = (label: string) => new RegExp(`<dt>${label}</dt><dd>(\\d+)</dd>`).exec(preview.body)?.[1];
     expect([figure('Nové'), figure('Duplicitné v súbore'), figure('Už známe'), figure('Chybné')]).toEqual(['2', '1', '1', '0']);
     expect(preview.body).toContain('žltá');
+    expect(preview.body).toContain('kódy zo stĺpca <span class="code">Kód</span>');
     expect(await db.hasTicket('NEW-1')).toBe(false);
     const action = /action="(\/manage\/tickets\/import\/[^"]+)"/.exec(preview.body)![1]!;
     const stored = await follow(await post(app, action, {}, { browser: manager }));

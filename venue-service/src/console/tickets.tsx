@@ -17,11 +17,11 @@ import { boundaryOf, MultipartError, parseMultipart, type UploadedFile } from '.
 import { sendHtml, seeOther } from './render.ts';
 
 /** The largest file the import and the removal take. */
-export const UPLOAD_LIMIT = 16 * 1024 * 1024;
+export const UPLOAD_LIMIT = 4 * 1024 * 1024;
 export const ISSUE_MAX = 10_000;
 /** How long a preview (or a removal's answer) waits for the manager, and how many wait at once. */
 const HELD_MS = 30 * 60_000;
-const HELD_MAX = 50;
+const HELD_MAX = 10;
 /** Lines of a list shown in full; the rest is counted. */
 const LIST_MAX = 200;
 
@@ -41,6 +41,8 @@ interface Preview {
   kind: 'preview';
   owner: number;
   filename: string;
+  /** The column the codes came from, when the file is a table: a header taken for a code shows here. */
+  column: string | undefined;
   sorted: SortedCodes;
   known: Set<string>;
   expires: number;
@@ -269,6 +271,11 @@ function PreviewPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyReq
     <Shell ctx={ctx} req={req} title="Import – náhľad" current="tickets">
       <p>
         Súbor <span class="code">{p.filename}</span>
+        {p.column !== undefined && (
+          <>
+            , kódy zo stĺpca <span class="code">{p.column}</span>
+          </>
+        )}
       </p>
       <dl class="figures">
         <div>
@@ -405,7 +412,9 @@ export const ticketsPage: ConsolePage = {
 
     const page = async (req: FastifyRequest, reply: FastifyReply, props: { code?: string; note?: string; fault?: string; undoFault?: string }, status = 200) => {
       const lookup = props.code ? await db.ticket(props.code) : undefined;
-      const unused = (await db.ticketCodes({ unusedOnly: true })).length;
+      const now = ctx.now();
+      const counts = await db.summary(now, now, ctx.sessions);
+      const unused = counts.tickets - counts.activated;
       return sendHtml(reply, <TicketsPage ctx={ctx} req={req} lookup={lookup} unused={unused} {...props} />, status);
     };
     const fileOf = (body: unknown): UploadedFile | undefined => {
@@ -414,7 +423,8 @@ export const ticketsPage: ConsolePage = {
     };
     const readFile = (file: UploadedFile) => {
       try {
-        return { codes: readTicketFile(file.data, { name: file.filename }).codes };
+        const read = readTicketFile(file.data, { name: file.filename });
+        return { codes: read.codes, column: read.table?.column };
       } catch (e) {
         if (!(e instanceof FileFormError)) throw e;
         const p = e.problem;
@@ -458,7 +468,7 @@ export const ticketsPage: ConsolePage = {
       const sorted = sortCodes(read.codes);
       const known = new Set(await db.knownCodes(sorted.unique.map((l) => l.code)));
       const now = ctx.now();
-      const id = held.put({ kind: 'preview', owner: managerOf(req).staffId, filename: file.filename, sorted, known, expires: now + HELD_MS }, now);
+      const id = held.put({ kind: 'preview', owner: managerOf(req).staffId, filename: file.filename, column: read.column, sorted, known, expires: now + HELD_MS }, now);
       return seeOther(reply, href(`tickets/import/${id}`));
     });
 
