@@ -144,8 +144,10 @@ describe('Vstupenky', () => {
   it('takes back unused codes from a file or one typed, keeping activated ones, and issues and prints', async () => {
     await db.issueTickets(['U-1', 'U-2', 'A-1']);
     expect(await scan('A-1')).toBe(200);
-    const result = await follow(await upload('/manage/tickets/remove', { name: 'omyl.csv', bytes: Buffer.from('\uFEFFid;kód\r\n1;U-1\r\n2;A-1\r\n') }));
-    expect(result.body).toContain('Odstránených kódov: 1. Aktivované ponechané: 1. Neznáme: 0.');
+    const result = await follow(await upload('/manage/tickets/remove', { name: 'omyl.csv', bytes: Buffer.from(`\uFEFFid;kód\r\n1;U-1\r\n2;A-1\r\n3;${xss}\r\n`) }));
+    expect(result.body).toContain('Odstránených kódov: 1. Aktivované ponechané: 1. Neznáme: 1.');
+    expect(result.body).toContain('&lt;img src=x onerror=alert(1)>');
+    expect(result.body).not.toContain(xss);
     expect(result.body).toMatch(/Aktivované, ponechané[\s\S]*A-1/);
     expect((await db.ticket('U-1')).state).toBe('removed');
     expect((await get(app, '/manage/tickets?kod=U-1', manager)).body).toContain('<strong>Zrušený</strong>');
