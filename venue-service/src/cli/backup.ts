@@ -1,6 +1,6 @@
 // `venue backup FILE` while the service serves, and `venue restore FILE` while it does not.
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, dataDirOf, UsageError } from './cli-support.ts';
 import { backupProblem, openDatabase, settleDatabaseFile } from '../store/db.ts';
@@ -103,8 +103,14 @@ export async function restore(args: string[], userPath: (p: string) => string): 
       if (keptAs) renameSync(keptAs, dbFile);
       throw e;
     }
-    // Brings an older schema up to date, and checks it opens as the service opens it.
-    await openDatabase(dbFile).close();
+    // Brings an older schema up to date, and checks it opens as the service opens it; the restored log
+    // says so.
+    const restored = openDatabase(dbFile);
+    try {
+      await restored.recordAudit({ actor: 'CLI', action: 'data.restore', subject: basename(source) });
+    } finally {
+      await restored.close();
+    }
     const kept = keptAs ? `; the database it replaced is kept as ${keptAs}` : '';
     process.stdout.write(`restored ${source} into ${dataDir}${kept}\n`);
   } finally {

@@ -34,6 +34,7 @@ button.danger { background: var(--bad); border-color: var(--bad); }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid var(--line); vertical-align: top; }
 td.code { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
+figure { margin: 0; }
 .chart { width: 100%; max-width: 48rem; height: auto; background: #fff; border: 1px solid var(--line); border-radius: 8px; }
 .chart rect { fill: var(--accent); }
 .chart text { font-size: 10px; fill: var(--muted); }
@@ -49,7 +50,8 @@ td.code { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
   table.cards thead { position: absolute; left: -999px; }
   table.cards tr { display: block; border-bottom: 2px solid var(--line); padding: 0.4rem 0; }
   table.cards td { display: block; border: 0; padding: 0.2rem 0.4rem; }
-  table.cards td[data-label]::before { content: attr(data-label) ": "; color: var(--muted); }
+  /* The header already names the cell for screen readers: the label is for the eye only. */
+  table.cards td[data-label]::before { content: attr(data-label) ": " / ""; color: var(--muted); }
 }
 `;
 

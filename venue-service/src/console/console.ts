@@ -8,7 +8,9 @@
 // Then list the page in `pages` below, in menu order. Every route needs a manager's session unless marked
 // `config: { open: true }`; every POST is checked for the Origin and the form token before its handler
 // runs. Record each change with ctx.db.recordAudit({ actor: managerOf(req).email, action, subject, detail })
-// and give the action a name in log.tsx. The store gains only the queries the pages need.
+// and give the action a name in log.tsx. The store gains only the queries the pages need. Plain forms are
+// parsed here; a page taking a file adds a parser for multipart/form-data in its register() that gives an
+// object of its fields, the form token (FORM_FIELD) among them as text, so the check can read it.
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ServicePart } from '../http/app.ts';
 import { StoreUnavailableError } from '../store/db.ts';

@@ -18,6 +18,7 @@ export const actionNames: Record<string, string> = {
   'tickets.import': 'Načítané kódy',
   'tickets.undo': 'Zrušená aktivácia',
   'tickets.remove': 'Odstránené neaktivované kódy',
+  'data.restore': 'Obnovené zo zálohy',
 };
 
 const PAGE = 100;
@@ -47,26 +48,26 @@ export const logPage: ConsolePage = {
             <p>Zatiaľ žiadne zmeny.</p>
           ) : (
             <div class="scroll">
-              <table class="cards">
-                <thead>
-                  <tr>
-                    <th scope="col">Kedy</th>
-                    <th scope="col">Kto</th>
-                    <th scope="col">Čo</th>
-                    <th scope="col">Kód alebo pracovník</th>
-                    <th scope="col">Podrobnosti</th>
+              <table class="cards" role="table">
+                <thead role="rowgroup">
+                  <tr role="row">
+                    <th scope="col" role="columnheader">Kedy</th>
+                    <th scope="col" role="columnheader">Kto</th>
+                    <th scope="col" role="columnheader">Čo</th>
+                    <th scope="col" role="columnheader">Kód alebo pracovník</th>
+                    <th scope="col" role="columnheader">Podrobnosti</th>
                   </tr>
                 </thead>
-                <tbody>
+                <tbody role="rowgroup">
                   {shown.map((r) => (
-                    <tr>
-                      <td data-label="Kedy">{dateTime(r.at)}</td>
-                      <td data-label="Kto">{r.actor}</td>
-                      <td data-label="Čo">{actionNames[r.action] ?? r.action}</td>
-                      <td data-label="Kód alebo pracovník" class="code">
+                    <tr role="row">
+                      <td role="cell" data-label="Kedy">{dateTime(r.at)}</td>
+                      <td role="cell" data-label="Kto">{r.actor}</td>
+                      <td role="cell" data-label="Čo">{actionNames[r.action] ?? r.action}</td>
+                      <td role="cell" data-label="Kód alebo pracovník" class="code">
                         {r.subject}
                       </td>
-                      <td data-label="Podrobnosti">{detailShown(r.action, r.detail)}</td>
+                      <td role="cell" data-label="Podrobnosti">{detailShown(r.action, r.detail)}</td>
                     </tr>
                   ))}
                 </tbody>

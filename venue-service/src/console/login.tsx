@@ -9,7 +9,7 @@ import { clientKey } from '../http/client-address.ts';
 import { LoginThrottle } from '../http/login-throttle.ts';
 import { emailKey } from '../store/db.ts';
 import { HashRefused, hashPassword, verifyPassword } from '../store/secrets.ts';
-import { clearSessionCookie, managerOf, newConsoleToken, setSessionCookie } from './guard.ts';
+import { clearSessionCookie, managerOf, maybeManager, newConsoleToken, setSessionCookie } from './guard.ts';
 import { field, href, Notice, Shell, type ConsoleContext } from './kit.tsx';
 import { sendHtml, seeOther } from './render.ts';
 
@@ -48,9 +48,10 @@ export async function registerLogin(app: FastifyInstance, ctx: ConsoleContext): 
   // An unknown email is checked against this, so its answer takes as long as a wrong password's.
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost);
 
-  app.get('/login', { config: { open: true } }, async (req, reply) =>
-    sendHtml(reply, <LoginPage ctx={ctx} req={req} note={field(req.query, 'odhlaseny') ? texts.signedOut : undefined} />),
-  );
+  app.get('/login', { config: { open: true } }, async (req, reply) => {
+    if (maybeManager(req)) return seeOther(reply, href(''));
+    return sendHtml(reply, <LoginPage ctx={ctx} req={req} note={field(req.query, 'odhlaseny') ? texts.signedOut : undefined} />);
+  });
 
   app.post('/login', { config: { open: true } }, async (req, reply) => {
     const email = field(req.body, 'email').trim();

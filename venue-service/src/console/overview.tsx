@@ -4,7 +4,7 @@
 // the database (so a scan through any instance shows).
 import type { FastifyInstance } from 'fastify';
 import type { LogRow, Overview } from '../store/db.ts';
-import { clock, dayStart } from './format.ts';
+import { clock, dateTime, dayStart } from './format.ts';
 import { href, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { htmlOf, sendHtml } from './render.ts';
 
@@ -62,17 +62,17 @@ function HourChart({ overview, dayStartMs }: Figures) {
       <figcaption>Aktivácie dnes podľa hodín</figcaption>
       <table class="sr">
         <caption>Aktivácie dnes podľa hodín</caption>
-        <thead>
-          <tr>
-            <th scope="col">Hodina</th>
-            <th scope="col">Aktivácie</th>
+        <thead role="rowgroup">
+          <tr role="row">
+            <th scope="col" role="columnheader">Hodina</th>
+            <th scope="col" role="columnheader">Aktivácie</th>
           </tr>
         </thead>
-        <tbody>
+        <tbody role="rowgroup">
           {hours
             .filter((h) => h.count > 0)
             .map((h) => (
-              <tr>
+              <tr role="row">
                 <td>{`${label(h.hour)}:00`}</td>
                 <td>{h.count}</td>
               </tr>
@@ -108,24 +108,24 @@ function Live(f: Figures) {
         <p>Zatiaľ žiadne skeny.</p>
       ) : (
         <div class="scroll">
-          <table class="cards">
-            <thead>
-              <tr>
-                <th scope="col">Čas</th>
-                <th scope="col">Kód</th>
-                <th scope="col">Pracovník</th>
-                <th scope="col">Výsledok</th>
+          <table class="cards" role="table">
+            <thead role="rowgroup">
+              <tr role="row">
+                <th scope="col" role="columnheader">Čas</th>
+                <th scope="col" role="columnheader">Kód</th>
+                <th scope="col" role="columnheader">Pracovník</th>
+                <th scope="col" role="columnheader">Výsledok</th>
               </tr>
             </thead>
-            <tbody>
+            <tbody role="rowgroup">
               {f.scans.map((s) => (
-                <tr>
-                  <td data-label="Čas">{clock(s.at)}</td>
-                  <td data-label="Kód" class="code">
+                <tr role="row">
+                  <td role="cell" data-label="Čas">{s.at >= f.dayStartMs ? clock(s.at) : dateTime(s.at)}</td>
+                  <td role="cell" data-label="Kód" class="code">
                     {s.code}
                   </td>
-                  <td data-label="Pracovník">{s.name}</td>
-                  <td data-label="Výsledok">{outcomeNames[s.outcome]}</td>
+                  <td role="cell" data-label="Pracovník">{s.name}</td>
+                  <td role="cell" data-label="Výsledok">{outcomeNames[s.outcome]}</td>
                 </tr>
               ))}
             </tbody>

@@ -116,7 +116,7 @@ describe('requests from elsewhere', () => {
   it.each(changes)('%s: refused with 403 and nothing changed', async (url, fields) => {
     const before = await state();
     for (const [why, opts] of forgeries) {
-      const extra = why === 'another session\'s token' ? { _form: 'A'.repeat(43) } : {};
+      const extra: Record<string, string> = why === 'another session\'s token' ? { _form: 'A'.repeat(43) } : {};
       const res = await post(app, url, { ...fields, ...extra }, { browser: manager, ...opts });
       expect(res.statusCode, why).toBe(403);
     }

@@ -59,26 +59,26 @@ function StaffPage(props: {
       <Notice text={props.note} />
       <Notice text={props.fault} fault />
       <div class="scroll">
-        <table class="cards">
-          <thead>
-            <tr>
-              <th scope="col">E-mail</th>
-              <th scope="col">Meno</th>
-              <th scope="col">Rola</th>
-              <th scope="col">Posledné prihlásenie</th>
-              <th scope="col">Aktívne prihlásenia</th>
-              <th scope="col">Úpravy</th>
+        <table class="cards" role="table">
+          <thead role="rowgroup">
+            <tr role="row">
+              <th scope="col" role="columnheader">E-mail</th>
+              <th scope="col" role="columnheader">Meno</th>
+              <th scope="col" role="columnheader">Rola</th>
+              <th scope="col" role="columnheader">Posledné prihlásenie</th>
+              <th scope="col" role="columnheader">Aktívne prihlásenia</th>
+              <th scope="col" role="columnheader">Úpravy</th>
             </tr>
           </thead>
-          <tbody>
+          <tbody role="rowgroup">
             {active.map((m) => (
-              <tr>
-                <td data-label="E-mail">{m.email}</td>
-                <td data-label="Meno">{m.name}</td>
-                <td data-label="Rola">{roleNames[m.role]}</td>
-                <td data-label="Posledné prihlásenie">{m.last_login_at === null ? 'nikdy' : dateTime(m.last_login_at)}</td>
-                <td data-label="Aktívne prihlásenia">{m.sessions_alive}</td>
-                <td class="actions">
+              <tr role="row">
+                <td role="cell" data-label="E-mail">{m.email}</td>
+                <td role="cell" data-label="Meno">{m.name}</td>
+                <td role="cell" data-label="Rola">{roleNames[m.role]}</td>
+                <td role="cell" data-label="Posledné prihlásenie">{m.last_login_at === null ? 'nikdy' : dateTime(m.last_login_at)}</td>
+                <td role="cell" data-label="Aktívne prihlásenia">{m.sessions_alive}</td>
+                <td role="cell" class="actions">
                   <PostForm req={req} action="staff/password">
                     <input type="hidden" name="id" value={String(m.id)} />
                     <label class="sr" for={`pw-${m.id}`}>{`Nové heslo pre ${m.email}`}</label>

@@ -670,7 +670,7 @@ export function openDatabase(
               WHERE t.removed_at IS NULL AND s.last_used_at > @usedAfter AND s.created_at > @madeAfter) AS activeStaff`,
   );
   const selectPerHour = db.prepare<[{ dayStart: number }], { hour: number; count: number }>(
-    `SELECT (activated_at - @dayStart) / 3600000 AS hour, COUNT(*) AS count
+    `SELECT CAST((activated_at - @dayStart) / 3600000 AS INTEGER) AS hour, COUNT(*) AS count
        FROM tickets WHERE activated_at >= @dayStart GROUP BY hour ORDER BY hour`,
   );
 
