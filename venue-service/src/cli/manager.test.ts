@@ -163,6 +163,7 @@ describe('the manager\'s tools', { timeout: 120_000 }, () => {
     [['activations', '--since', '20.12.2026'], /--since takes YYYY-MM-DD/],
     [['activations', '--since', '2026-02-30'], /--since takes/],
     [['activations', '--limit', '-1'], /--limit/],
+    [['activations', '--excel'], /--excel is a form of --csv: give both/],
     [['import-tickets'], /name one file of codes/],
     [['import-tickets', 'a.txt', '--column', ' '], /--column/],
     [['status', '--session-days', '0'], /--session-days/],
