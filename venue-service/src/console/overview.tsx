@@ -27,7 +27,7 @@ async function figures(ctx: ConsoleContext): Promise<Figures> {
   const dayStartMs = dayStart(nowMs);
   const [overview, scans] = await Promise.all([
     ctx.db.overview({ dayStartMs, hourAgoMs: nowMs - HOUR, nowMs, policy: ctx.sessions }),
-    ctx.db.activityLog({ limit: 20, withRefused: true }),
+    ctx.db.latestScans(20),
   ]);
   return { overview, scans, dayStartMs };
 }

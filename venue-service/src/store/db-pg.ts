@@ -94,6 +94,8 @@ export const pgMigrations: readonly string[] = [
     last_used_at bigint NOT NULL
   );
   CREATE INDEX console_sessions_staff ON console_sessions (staff_id);
+  -- The overview counts today's activations every few seconds.
+  CREATE INDEX tickets_activated_at ON tickets (activated_at);
   CREATE TABLE audit_log (
     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     at bigint NOT NULL,
@@ -436,6 +438,25 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const { rows } = await q<AuditRow>(
         'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2',
         [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+      );
+      return rows;
+    },
+    async latestScans(limit) {
+      const { rows } = await q<LogRow>(
+        `SELECT at, outcome, code, staff_id, email, name FROM (
+           (SELECT t.activated_at AS at, 'activated' AS outcome, t.code, s.id AS staff_id, s.email, s.name,
+                   t.activation_seq AS seq, 0 AS kind
+              FROM tickets t JOIN staff s ON s.id = t.activated_by
+             WHERE t.activated_at IS NOT NULL
+             ORDER BY t.activated_at DESC, t.activation_seq DESC LIMIT $1)
+           UNION ALL
+           (SELECT r.at, r.outcome, r.code, s.id, s.email, s.name, r.id, 1
+              FROM refused_attempts r JOIN staff s ON s.id = r.staff_id
+             ORDER BY r.at DESC, r.id DESC LIMIT $1)
+         ) AS scans
+         ORDER BY at DESC, kind DESC, seq DESC
+         LIMIT $1`,
+        [limit],
       );
       return rows;
     },

@@ -96,6 +96,8 @@ export const migrations: readonly string[] = [
     last_used_at INTEGER NOT NULL
   );
   CREATE INDEX console_sessions_staff ON console_sessions (staff_id);
+  -- The overview counts today's activations every few seconds.
+  CREATE INDEX tickets_activated_at ON tickets (activated_at);
   CREATE TABLE audit_log (
     id INTEGER PRIMARY KEY,
     at INTEGER NOT NULL,
@@ -304,6 +306,8 @@ export interface VenueDb extends TicketDesk {
   /** Newest first; `beforeId` pages on to older entries. */
   auditLog(query: { limit: number; beforeId?: number }): Promise<AuditRow[]>;
   overview(query: { dayStartMs: number; hourAgoMs: number; nowMs: number; policy: SessionPolicy }): Promise<Overview>;
+  /** The newest scans, activations and refusals, as activityLog orders them; read from the newest end only. */
+  latestScans(limit: number): Promise<LogRow[]>;
   staffByEmail(email: string): Promise<StaffRow | undefined>;
   /**
    * Creates a session only while the member is not removed and still has `passwordHash`, the hash the
@@ -669,6 +673,23 @@ export function openDatabase(
             (SELECT COUNT(DISTINCT s.staff_id) FROM sessions s JOIN staff t ON t.id = s.staff_id
               WHERE t.removed_at IS NULL AND s.last_used_at > @usedAfter AND s.created_at > @madeAfter) AS activeStaff`,
   );
+  const selectLatest = db.prepare<[{ limit: number }], LogRow>(
+    `SELECT at, outcome, code, staff_id, email, name FROM (
+       SELECT * FROM (
+         SELECT t.activated_at AS at, 'activated' AS outcome, t.code, s.id AS staff_id, s.email, s.name,
+                t.activation_seq AS seq, 0 AS kind
+           FROM tickets t JOIN staff s ON s.id = t.activated_by
+          WHERE t.activated_at IS NOT NULL
+          ORDER BY t.activated_at DESC, t.activation_seq DESC LIMIT @limit)
+       UNION ALL
+       SELECT * FROM (
+         SELECT r.at, r.outcome, r.code, s.id, s.email, s.name, r.id, 1
+           FROM refused_attempts r JOIN staff s ON s.id = r.staff_id
+          ORDER BY r.at DESC, r.id DESC LIMIT @limit)
+     )
+     ORDER BY at DESC, kind DESC, seq DESC
+     LIMIT @limit`,
+  );
   const selectPerHour = db.prepare<[{ dayStart: number }], { hour: number; count: number }>(
     `SELECT CAST((activated_at - @dayStart) / 3600000 AS INTEGER) AS hour, COUNT(*) AS count
        FROM tickets WHERE activated_at >= @dayStart GROUP BY hour ORDER BY hour`,
@@ -723,6 +744,9 @@ export function openDatabase(
     },
     async auditLog({ limit, beforeId }) {
       return selectAudit.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit);
+    },
+    async latestScans(limit) {
+      return selectLatest.all({ limit });
     },
     async overview({ dayStartMs, hourAgoMs, nowMs, policy }) {
       const figures = selectOverview.get({
