@@ -143,3 +143,23 @@ test('files a Slovak Excel saves are previewed and stored; activated codes survi
   await expect(page.getByRole('cell', { name: 'Načítané kódy' }).first()).toBeVisible();
   await expect(page.getByRole('row').filter({ hasText: 'Odstránené neaktivované kódy' }).first()).toContainText(boss.email);
 });
+
+test('new codes issued from the console print on a sheet styled under its own policy', async ({ page, venue }) => {
+  await signInToConsole(page, venue, await manager(venue));
+  await page.goto(new URL('manage/tickets', venue.serviceUrl).href);
+  await page.getByLabel('Počet').fill('2');
+  await page.getByRole('button', { name: 'Vydať' }).click();
+  await expect(page.getByRole('status')).toContainText('Vydaných nových kódov: 2.');
+
+  const d = new Date();
+  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  await page.getByLabel(/Vydané alebo načítané dňa/).fill(today);
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Tlačiť' }).click();
+  const sheet = await popup;
+  await expect(sheet.locator('figure').first()).toBeVisible();
+  expect(await sheet.locator('figure svg').count()).toBeGreaterThanOrEqual(2);
+  // The sheet's own stylesheet applies: the policy lets exactly it in.
+  await expect(sheet.locator('figure').first()).toHaveCSS('border-top-style', 'dashed');
+  await expect(sheet.locator('html')).toHaveAttribute('lang', 'sk');
+});
