@@ -109,32 +109,42 @@ for (const [width, use] of [
 
       // Otváracie hodiny: an overlap across midnight is shown next to its days; then a week is saved.
       await page.getByRole('link', { name: 'Otváracie hodiny' }).click();
-      await page.getByLabel('Piatok, interval 1, od').fill('22:00');
-      await page.getByLabel('Piatok, interval 1, do').fill('03:00');
-      await page.getByLabel('Sobota, interval 1, od').fill('02:00');
-      await page.getByLabel('Sobota, interval 1, do').fill('06:00');
+      await page.getByLabel('Piatok, interval 1, od', { exact: true }).fill('22:00');
+      await page.getByLabel('Piatok, interval 1, do', { exact: true }).fill('03:00');
+      await page.getByLabel('Sobota, interval 1, od', { exact: true }).fill('02:00');
+      await page.getByLabel('Sobota, interval 1, do', { exact: true }).fill('06:00');
       await page.getByRole('button', { name: 'Uložiť' }).click();
       const fault = 'Intervaly sa prekrývajú (aj cez polnoc).';
       await expect(page.locator('fieldset', { has: page.getByText('Piatok', { exact: true }) }).getByText(fault)).toBeVisible();
       await expect(page.locator('fieldset', { has: page.getByText('Sobota', { exact: true }) }).getByText(fault)).toBeVisible();
-      await page.getByLabel('Sobota, interval 1, od').fill('03:00');
+      await page.getByLabel('Sobota, interval 1, od', { exact: true }).fill('03:00');
       await page.getByRole('button', { name: 'Uložiť' }).click();
       await expect(page.getByText('Otváracie hodiny boli uložené.')).toBeVisible();
-      const week = (await request(new URL(`access/config?user_id=${doorSession.id}&token=${doorSession.token}`, own.url), {
-        headers: { authorization: `Bearer ${own.accessToken}` },
-      }).then((r) => JSON.parse(r.body))) as { data: { value: string } };
-      expect(JSON.parse(week.data.value)).toMatchObject({
+      const week = async () =>
+        JSON.parse(
+          ((await request(new URL(`access/config?user_id=${doorSession.id}&token=${doorSession.token}`, own.url), {
+            headers: { authorization: `Bearer ${own.accessToken}` },
+          }).then((r) => JSON.parse(r.body))) as { data: { value: string } }).data.value,
+        ) as Record<string, unknown>;
+      expect(await week()).toMatchObject({
         Friday: [{ open_from: '2200', open_to: '0300' }],
         Saturday: [{ open_from: '0300', open_to: '0600' }],
       });
+      // An interval taken out again.
+      await page.getByLabel('Sobota, interval 1, odstrániť').check();
+      await page.getByRole('button', { name: 'Uložiť' }).click();
+      await expect(page.getByText('Otváracie hodiny boli uložené.')).toBeVisible();
+      expect(await week()).toMatchObject({ Friday: [{ open_from: '2200', open_to: '0300' }], Saturday: [] });
 
       // Záznam: each change with the manager's email, newest first; the CLI's own as "CLI".
       await page.getByRole('link', { name: 'Záznam' }).click();
       const rows = page.locator('table.cards tbody tr');
       await expect(rows.nth(0)).toContainText('Zmena otváracích hodín');
-      await expect(rows.nth(1)).toContainText('Odhlásenie všade');
-      await expect(rows.nth(2)).toContainText('Pridaný pracovník');
-      for (let i = 0; i < 3; i++) await expect(rows.nth(i)).toContainText(own.manager.email);
+      await expect(rows.nth(0)).toContainText('So zatvorené');
+      await expect(rows.nth(1)).toContainText('Zmena otváracích hodín');
+      await expect(rows.nth(2)).toContainText('Odhlásenie všade');
+      await expect(rows.nth(3)).toContainText('Pridaný pracovník');
+      for (let i = 0; i < 4; i++) await expect(rows.nth(i)).toContainText(own.manager.email);
       await expect(rows.filter({ hasText: 'Vydané kódy' })).toContainText('CLI');
 
       // Odhlásiť sa: the console is closed again.

@@ -24,6 +24,7 @@ button.danger { background: var(--bad); border-color: var(--bad); }
 .narrow { max-width: 24rem; }
 .row { display: flex; flex-wrap: wrap; gap: 0.5rem; align-items: end; }
 .row label { display: flex; flex-direction: column; gap: 0.2rem; font-size: 0.9rem; }
+.row label.check { flex-direction: row; align-items: center; padding-bottom: 0.4rem; }
 .notice { padding: 0.6rem 0.8rem; border-radius: 6px; background: #e7f4ea; color: var(--ok); }
 .notice.fault, .fault { background: #fde8ea; color: var(--bad); }
 .figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(10rem, 1fr)); gap: 0.75rem; margin: 0; }

@@ -69,6 +69,7 @@ export function readWeek(body: unknown): { days: Days; closed: boolean[]; faults
     for (let i = 0; i < MAX_ROWS; i++) {
       const from = field(body, `d${d}-${i}-from`).trim();
       const to = field(body, `d${d}-${i}-to`).trim();
+      if (field(body, `d${d}-${i}-remove`) !== '') continue;
       if (from !== '' || to !== '') slots.push({ from, to });
     }
     days[d] = slots;
@@ -130,8 +131,8 @@ function HoursPage(props: {
       <Notice text={props.note} />
       <Notice text={anyFault ? 'Týždeň nebol uložený: opravte označené dni.' : undefined} fault />
       <p>
-        Interval, ktorý končí v rovnaký alebo skorší čas, ako začína, pokračuje cez polnoc (napr. 22:00–02:00). Prázdny
-        riadok sa neukladá; deň bez intervalov je zatvorený.
+        Interval, ktorý končí v rovnaký alebo skorší čas, ako začína, pokračuje cez polnoc (napr. 22:00–02:00). Nový
+        interval sa pridáva do prázdneho riadku dňa; prázdny riadok sa neukladá a deň bez intervalov je zatvorený.
       </p>
       <PostForm req={req} action="hours">
         {dayNames.map((name, d) => {
@@ -147,7 +148,7 @@ function HoursPage(props: {
                   </p>
                 )}
                 {slots.map((s, i) => (
-                  <div class="row">
+                  <div class="row interval">
                     <label>
                       Od
                       <input type="time" name={`d${d}-${i}-from`} value={s.from} aria-label={`${name}, interval ${i + 1}, od`} />
@@ -156,6 +157,12 @@ function HoursPage(props: {
                       Do
                       <input type="time" name={`d${d}-${i}-to`} value={s.to} aria-label={`${name}, interval ${i + 1}, do`} />
                     </label>
+                    {i < (props.days[d]?.length ?? 0) && (
+                      <label class="check">
+                        <input type="checkbox" name={`d${d}-${i}-remove`} value="1" aria-label={`${name}, interval ${i + 1}, odstrániť`} />
+                        Odstrániť
+                      </label>
+                    )}
                   </div>
                 ))}
                 <label>

@@ -135,6 +135,11 @@ describe('Otváracie hodiny', () => {
     expect(read.week).toBeDefined();
   });
 
+  it('leaves out an interval marked for removal, and every interval of a closed day', () => {
+    const read = readWeek({ ...form({ 0: [['10:00', '12:00'], ['11:00', '13:00']], 1: [['10:00', '12:00']] }, [1]), 'd0-0-remove': '1' });
+    expect(read.week).toMatchObject({ Monday: [{ open_from: '1100', open_to: '1300' }], Tuesday: [] });
+  });
+
   it.each<[string, Days, number[], string]>([
     ['overlap within a day', { 0: [['10:00', '14:00'], ['13:00', '15:00']] }, [0], 'Intervaly sa prekrývajú (aj cez polnoc).'],
     ['overlap across midnight', { 0: [['22:00', '03:00']], 1: [['02:00', '05:00']] }, [0, 1], 'Intervaly sa prekrývajú (aj cez polnoc).'],
