@@ -1,13 +1,14 @@
 // `venue import-tickets FILE`: ticket codes made elsewhere (a ticket shop's export, a printer's list).
-import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, openForWriting, UsageError } from './cli-support.ts';
+import { IMPORT_MAX_BYTES, readRegularFile } from './read-input.ts';
+import { printable } from '../formats/printable.ts';
 import { codeProblem, FileFormError, readTicketFile, sortCodes, type TicketFile } from '../formats/spreadsheet.ts';
 
 const shown = (code: string) => {
   const cut = Array.from(code);
-  return JSON.stringify(cut.length > 40 ? cut.slice(0, 40).join('') + '…' : code);
+  return printable(JSON.stringify(cut.length > 40 ? cut.slice(0, 40).join('') + '…' : code));
 };
 
 /** At most `max` report lines, then how many more there were. */
@@ -15,21 +16,11 @@ function someOf(lines: string[], max = 50): string[] {
   return lines.length <= max ? lines : [...lines.slice(0, max), `… and ${lines.length - max} more`];
 }
 
-function readBytes(file: string): Buffer {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(file);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    throw new CliError(`cannot read ${file} (${code === 'ENOENT' ? 'no such file' : (code ?? (e as Error).message)})`, { cause: e });
-  }
-  return bytes;
-}
-
 /** The codes of a ticket file, or one line saying why it cannot be read and that `nothingDone`. */
 export function readTicketsFrom(file: string, column: string | undefined, nothingDone: string): TicketFile {
+  const bytes = readRegularFile(file, IMPORT_MAX_BYTES);
   try {
-    return readTicketFile(readBytes(file), { name: file, column });
+    return readTicketFile(bytes, { name: file, column });
   } catch (e) {
     if (e instanceof FileFormError) {
       const hint = e.problem.kind === 'no-column' ? " (name the codes' column with --column)" : '';
@@ -77,11 +68,11 @@ export async function importTickets(args: string[], userPath: (p: string) => str
     await db.close();
   }
   const knownLines = known.map((c) => `line ${firstLine.get(c)}: ${shown(c)} is known already`);
-  for (const l of [...someOf(repeatLines), ...someOf(knownLines)]) process.stderr.write(`  ${l}\n`);
+  for (const l of [...someOf(repeatLines), ...someOf(knownLines)]) process.stderr.write(`  ${printable(l)}\n`);
   const added = unique.length - known.length;
   const skipped = repeats.length + known.length;
   const why = skipped === 0 ? '' : ` (skipped ${repeats.length} repeated within the file, ${known.length} known already)`;
   // Which column was read, so a header taken for a code (or a code for a header) shows.
   const from = read.table ? `${file}, column ${JSON.stringify(read.table.column)}${read.encoding === 'utf-8' ? '' : `, read as ${read.encoding}`}` : file;
-  process.stdout.write(`imported ${added} new code${added === 1 ? '' : 's'} from ${from}${why}\n`);
+  process.stdout.write(printable(`imported ${added} new code${added === 1 ? '' : 's'} from ${from}${why}`) + '\n');
 }

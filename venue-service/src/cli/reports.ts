@@ -5,6 +5,7 @@ import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type LogRow, type Sessio
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { localIso, parseTime, TIME_FORMS } from '../formats/local-time.ts';
 import { scansCsv } from '../formats/spreadsheet.ts';
+import { printable } from '../formats/printable.ts';
 
 /** The store of a data folder that must be there already; its files' permissions are left alone. */
 export function openExistingStore(dataDir: string): SqliteVenueDb {
@@ -18,11 +19,6 @@ async function withStore<T>(given: StoreOptions, use: (db: VenueDb) => Promise<T
   } finally {
     await db.close();
   }
-}
-
-/** Text as a terminal shows it harmlessly: control and direction-changing characters written as escapes. */
-export function printable(text: string): string {
-  return text.replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function sessionDays(text: string): SessionPolicy {

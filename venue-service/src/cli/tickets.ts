@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, dataDirOf, existingStore, openForReading, openForWriting, UsageError, userPath, type StoreOptions } from './cli-support.ts';
 import { readTicketsFrom } from './import-tickets.ts';
-import { printable } from './reports.ts';
+import { printable } from '../formats/printable.ts';
 import { openDatabase, type VenueDb } from '../store/db.ts';
 import { databaseUrl } from '../store/store.ts';
 import { reasonProblem } from '../store/tickets.ts';

@@ -32,6 +32,7 @@ const done: Record<string, string> = {
 const faultNames: Record<CodeFault, string> = {
   empty: 'prázdny',
   control: 'obsahuje riadiaci znak',
+  direction: 'obsahuje znak oddeľujúci riadky alebo meniaci smer textu',
   short: 'kratší ako 3 znaky',
   long: `dlhší ako ${CODE_MAX} znakov`,
 };

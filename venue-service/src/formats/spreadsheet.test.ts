@@ -75,6 +75,8 @@ describe('reading a ticket file', () => {
     ['ab', 'is shorter than 3 characters'],
     ['a\tbc', 'holds a control character'],
     ['abc\u0085', 'holds a control character'],
+    ['ab\u202ec', 'holds a line-separator or direction character'],
+    ['ab\u2028c', 'holds a line-separator or direction character'],
     ['x'.repeat(1025), 'is longer than 1024 characters'],
     ['😀😀', 'is shorter than 3 characters'],
     ['abc', undefined],
@@ -92,12 +94,13 @@ describe('writing a CSV', () => {
   ];
   it('writes RFC 4180 or what a European spreadsheet opens, both read back field for field', () => {
     const standard = csvText(rows);
-    expect(standard).toBe('time,code\r\n2026-12-20T17:05:03+01:00,\'=2+3\r\nx,"a;b,""c""\nd"\r\n');
+    // A line break inside a code is written as its escape: one record a line, whatever shows the file.
+    expect(standard).toBe('time,code\r\n2026-12-20T17:05:03+01:00,\'=2+3\r\nx,"a;b,""c""\\u000ad"\r\n');
     const excel = csvText(rows, 'excel');
     expect(excel.startsWith(`${BOM}time;code\r\n`)).toBe(true);
     expect(excel.endsWith('\r\n')).toBe(true);
     const read = readTicketFile(utf8(excel), { name: 'x.csv' });
     expect(read.table?.delimiter).toBe(';');
-    expect(read.codes.map((c) => c.code)).toEqual(["'=2+3", 'a;b,"c"\nd']);
+    expect(read.codes.map((c) => c.code)).toEqual(["'=2+3", 'a;b,"c"\\u000ad']);
   });
 });

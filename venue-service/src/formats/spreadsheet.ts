@@ -1,19 +1,22 @@
 // Ticket files as offices write them, and exports a spreadsheet opens: the one reader and the one writer
 // the CLI and the console share.
 import { localIso } from './local-time.ts';
+import { printable } from './printable.ts';
 
 /** The longest code activation takes (its query limit), in characters as the service counts them. */
 export const CODE_MAX = 1024;
 /** A keyboard-wedge scanner sends at least this many characters. */
 export const CODE_MIN = 3;
 
-export type CodeFault = 'empty' | 'control' | 'short' | 'long';
+export type CodeFault = 'empty' | 'control' | 'direction' | 'short' | 'long';
 
 /** Why a code cannot be a ticket, or undefined when it can. */
 export function codeFault(code: string): CodeFault | undefined {
   const length = Array.from(code).length;
   if (length === 0) return 'empty';
   if (/\p{Cc}/u.test(code)) return 'control';
+  // They would reorder or break the lines of whatever shows the code.
+  if (/[\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u.test(code)) return 'direction';
   if (length < CODE_MIN) return 'short';
   if (length > CODE_MAX) return 'long';
   return undefined;
@@ -22,6 +25,7 @@ export function codeFault(code: string): CodeFault | undefined {
 const faultText: Record<CodeFault, string> = {
   empty: 'is empty',
   control: 'holds a control character',
+  direction: 'holds a line-separator or direction character',
   short: `is shorter than ${CODE_MIN} characters`,
   long: `is longer than ${CODE_MAX} characters`,
 };
@@ -259,11 +263,13 @@ export function sortCodes(lines: readonly SourceLine[]): SortedCodes {
 // The writer.
 
 /**
- * One CSV field. Text that a spreadsheet would run as a formula (= + - @, or a tab or CR first) gets a
- * leading apostrophe: a scanned code is anyone's text.
+ * One CSV field. Text that a spreadsheet would run as a formula (= + - @ first) gets a leading apostrophe,
+ * and control, line-separator and direction characters are written as `\uXXXX`, as a terminal shows them:
+ * a scanned code is anyone's text.
  */
 export function csvField(text: string, delimiter: ',' | ';' = ','): string {
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  const escaped = printable(text);
+  const safe = /^[=+\-@]/.test(escaped) ? `'${escaped}` : escaped;
   return safe.includes(delimiter) || /["\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
