@@ -126,7 +126,7 @@ export async function restore(args: string[], userPath: (p: string) => string): 
       }
       throw new CliError(`restore failed (${(e as Error).message}); the database it was to replace is back in place as ${dbFile}`, { cause: e });
     }
-    // The restored database's log says so.
+    // The restored log says so.
     const restored = openDatabase(dbFile);
     try {
       await restored.recordAudit({ actor: 'CLI', action: 'data.restore', subject: basename(source) });

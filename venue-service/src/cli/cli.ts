@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -31,16 +31,17 @@ import {
 } from '../store/db.ts';
 import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
 import { demoEmail } from './demo.ts';
-import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken, tighten } from '../store/secrets.ts';
+import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken } from '../store/secrets.ts';
 import { lockDataFolder } from './folder-lock.ts';
-import { codeProblem, importTickets } from './import-tickets.ts';
+import { importTickets } from './import-tickets.ts';
+import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from '../http/server.ts';
 import { withConsole } from '../service.ts';
 import { checkAppDir } from '../http/static.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
-import { ticketSheet } from '../formats/sheet.ts';
+import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
 import { printable, printableLines } from '../formats/printable.ts';
 
 // One entry a command: its name at the start of a line, continued on more deeply indented lines.
@@ -60,12 +61,23 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   revoke-sessions --email E [--data DIR]
   remove-staff   --email E [--data DIR]
                  (each of these three signs the member out everywhere at once, the console too)
-  issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data DIR]
+  issue-tickets  [--count N] [--code TEXT]... [--sheet FILE [--force]] [--data DIR]
+                 (the sheet of QR codes to print; an existing FILE is written over only with --force)
   import-tickets FILE [--column code] [--data DIR]
-                 (a CSV with a header when FILE ends in .csv or --column is given, else one code a line)
-  activations    [--since TIME] [--limit N] [--all] [--csv] [--data DIR]
+                 (a table when FILE ends in .csv or .tsv, its header names a code or kód column, or --column
+                 is given: comma, semicolon or tab, UTF-8 or Windows-1250; else one code a line)
+  ticket         CODE [--data DIR]
+                 (its state, who activated it and when, undone activations and refused scans)
+  undo-activation CODE --reason TEXT [--data DIR]
+                 (the activation is kept in the code's history; the code activates again at its next scan)
+  remove-tickets FILE|--code C... [--column code] [--data DIR]
+                 (takes back codes never activated, FILE read as import-tickets reads it; activated ones stay)
+  sheet          --out FILE [--unused] [--since TIME] [--force] [--data DIR]
+                 (a sheet of QR codes to print: every code, or --unused ones, issued or imported since TIME)
+  activations    [--since TIME] [--limit N] [--all] [--csv [--excel]] [--data DIR]
                  (TIME: YYYY-MM-DD or YYYY-MM-DDTHH:MM[:SS], local time unless it ends in Z or +HH:MM;
-                 the newest 50 unless --since, --limit or --csv; --all adds refused scans)
+                 the newest 50 unless --since, --limit or --csv; --all adds refused scans;
+                 --excel: semicolons, a byte order mark, for a spreadsheet set to Slovak)
   status         [--session-days 30] [--data DIR]
   list-staff     [--session-days 30] [--data DIR]
   backup         FILE [--data DIR]
@@ -521,6 +533,7 @@ async function issueTickets(args: string[]): Promise<void> {
       count: { type: 'string' },
       code: { type: 'string', multiple: true },
       sheet: { type: 'string' },
+      force: { type: 'boolean', default: false },
       data: { type: 'string' },
       database: { type: 'string' },
     },
@@ -538,7 +551,8 @@ async function issueTickets(args: string[]): Promise<void> {
   const codes = [...given, ...Array.from({ length: count }, newTicketCode)];
   const sheet = values.sheet === undefined ? undefined : userPath(values.sheet);
   // Proven writable before anything is issued; filled and moved into place after.
-  const scratch = sheet === undefined ? undefined : sheetScratch(sheet);
+  if (values.force && sheet === undefined) throw new UsageError('--force goes with --sheet');
+  const scratch = sheet === undefined ? undefined : sheetScratch(sheet, values.force, 'nothing was issued');
   try {
     const db = await openForWriting(values);
     try {
@@ -551,27 +565,12 @@ async function issueTickets(args: string[]): Promise<void> {
     process.stdout.write(codes.map((c) => c + '\n').join(''));
     if (sheet !== undefined && scratch !== undefined) {
       // The sheet lists codes nobody has used yet.
-      writeFileSync(scratch, await ticketSheet(codes));
-      renameSync(scratch, sheet);
-      tighten(sheet, 0o600);
+      await writeSheet(scratch, sheet, codes, values.force);
       process.stderr.write(`sheet written to ${sheet}\n`);
     }
   } finally {
     if (scratch !== undefined) rmSync(scratch, { force: true });
   }
-}
-
-/** An empty private file beside the sheet, or an error naming the sheet before any code is issued. */
-function sheetScratch(sheet: string): string {
-  if (existsSync(sheet) && statSync(sheet).isDirectory()) throw new CliError(`cannot write the sheet: ${sheet} is a folder`);
-  const scratch = `${sheet}.${process.pid}.tmp`;
-  try {
-    closeSync(openSync(scratch, 'wx', 0o600));
-  } catch (e) {
-    const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-    throw new CliError(`cannot write the sheet ${sheet} (${why}); nothing was issued`, { cause: e });
-  }
-  return scratch;
 }
 
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
@@ -584,6 +583,10 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   'set-role': setRole,
   'issue-tickets': issueTickets,
   'import-tickets': (args) => importTickets(args, userPath),
+  ticket,
+  'undo-activation': undoActivation,
+  'remove-tickets': removeTickets,
+  sheet,
   activations,
   status,
   'list-staff': listStaff,

@@ -58,7 +58,7 @@ export async function prepareDemo(dataDir: string, db: VenueDb): Promise<DemoSet
   if (onSheet.length === 0 || !known.every(Boolean)) {
     const codes = Array.from({ length: demoTicketCount }, newTicketCode);
     await db.issueTickets(codes);
-    writePrivate(sheetPath, await ticketSheet(codes, 'Demo tickets'));
+    writePrivate(sheetPath, await ticketSheet(codes, 'Ukážkové vstupenky'));
   }
   tighten(sheetPath, 0o600);
 

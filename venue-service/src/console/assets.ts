@@ -34,7 +34,8 @@ button.danger { background: var(--bad); border-color: var(--bad); }
 .scroll { overflow-x: auto; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid var(--line); vertical-align: top; }
-td.code { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
+td.code, .code { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
+ul.codes { margin: 0.25rem 0; padding-left: 1.25rem; }
 figure { margin: 0; }
 .chart { width: 100%; max-width: 48rem; height: auto; background: #fff; border: 1px solid var(--line); border-radius: 8px; }
 .chart rect { fill: var(--accent); }

@@ -33,8 +33,10 @@ import { overviewPage } from './overview.tsx';
 import { sendHtml } from './render.ts';
 import { errorPage } from './errors.tsx';
 import { staffPage } from './staff.tsx';
+import { ticketsPage } from './tickets.tsx';
+import { exportPage } from './export.tsx';
 
-const pages: readonly ConsolePage[] = [overviewPage, staffPage, hoursPage, logPage];
+const pages: readonly ConsolePage[] = [overviewPage, ticketsPage, staffPage, hoursPage, exportPage, logPage];
 
 export interface ConsoleOptions {
   /** How long a console session lasts unused; 30 minutes. */

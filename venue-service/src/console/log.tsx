@@ -16,6 +16,8 @@ export const actionNames: Record<string, string> = {
   'hours.update': 'Zmena otváracích hodín',
   'tickets.issue': 'Vydané kódy',
   'tickets.import': 'Načítané kódy',
+  'tickets.undo': 'Zrušená aktivácia',
+  'tickets.remove': 'Odstránené neaktivované kódy',
   'data.restore': 'Obnovené zo zálohy',
 };
 

@@ -16,6 +16,7 @@ import {
   type Summary,
   type VenueDb,
 } from './db.ts';
+import { pgTicketDesk } from './tickets-pg.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const pgMigrations: readonly string[] = [
@@ -103,6 +104,29 @@ export const pgMigrations: readonly string[] = [
     subject text NOT NULL,
     detail text NOT NULL
   );
+  `,
+  // The manager's corrections, kept as history: activations undone (who, when, why) and codes taken back.
+  `
+  CREATE TABLE undone_activations (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    code text NOT NULL,
+    activated_at bigint NOT NULL,
+    activated_by bigint NOT NULL REFERENCES staff(id),
+    undone_at bigint NOT NULL,
+    undone_by bigint REFERENCES staff(id),
+    reason text NOT NULL
+  );
+  CREATE INDEX undone_activations_code ON undone_activations (code);
+  CREATE TABLE removed_tickets (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    code text NOT NULL,
+    issued_at bigint NOT NULL,
+    removed_at bigint NOT NULL,
+    removed_by bigint REFERENCES staff(id)
+  );
+  CREATE INDEX removed_tickets_code ON removed_tickets (code);
+  CREATE INDEX refused_attempts_code ON refused_attempts (code);
+  CREATE INDEX tickets_issued_at ON tickets (issued_at);
   `,
 ];
 
@@ -299,6 +323,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   }
 
   return {
+    ...pgTicketDesk(q, transaction),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
       try {
         const { rows } = await pool.query<{ id: number }>(

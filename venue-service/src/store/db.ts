@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync } from 'node:fs';
+import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
@@ -84,21 +85,6 @@ export const migrations: readonly string[] = [
   ALTER TABLE staff ADD COLUMN last_login_at INTEGER;
   UPDATE staff SET last_login_at = (SELECT MAX(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
   `,
-  // Imports staged in short transactions beside a busy gate, published at once, then moved into tickets.
-  `
-  CREATE TABLE ticket_imports (
-    id INTEGER PRIMARY KEY,
-    pid INTEGER NOT NULL,
-    started_at INTEGER NOT NULL,
-    published INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE ticket_import_codes (
-    import_id INTEGER NOT NULL REFERENCES ticket_imports(id) ON DELETE CASCADE,
-    seq INTEGER NOT NULL,
-    code TEXT NOT NULL,
-    PRIMARY KEY (import_id, seq)
-  ) WITHOUT ROWID;
-  `,
   // The manager's console: a role on each member, the console's own sessions (never the app's: neither
   // token opens the other's door), and one audit table of every change made in the console or the CLI.
   `
@@ -121,6 +107,44 @@ export const migrations: readonly string[] = [
     subject TEXT NOT NULL,
     detail TEXT NOT NULL
   );
+  `,
+  // The manager's corrections, kept as history: activations undone (who, when, why) and codes taken back.
+  `
+  CREATE TABLE undone_activations (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    activated_at INTEGER NOT NULL,
+    activated_by INTEGER NOT NULL REFERENCES staff(id),
+    undone_at INTEGER NOT NULL,
+    undone_by INTEGER REFERENCES staff(id),
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX undone_activations_code ON undone_activations (code);
+  CREATE TABLE removed_tickets (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    issued_at INTEGER NOT NULL,
+    removed_at INTEGER NOT NULL,
+    removed_by INTEGER REFERENCES staff(id)
+  );
+  CREATE INDEX removed_tickets_code ON removed_tickets (code);
+  CREATE INDEX refused_attempts_code ON refused_attempts (code);
+  CREATE INDEX tickets_issued_at ON tickets (issued_at);
+  `,
+  // Imports staged in short transactions beside a busy gate, published at once, then moved into tickets.
+  `
+  CREATE TABLE ticket_imports (
+    id INTEGER PRIMARY KEY,
+    pid INTEGER NOT NULL,
+    started_at INTEGER NOT NULL,
+    published INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE ticket_import_codes (
+    import_id INTEGER NOT NULL REFERENCES ticket_imports(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    PRIMARY KEY (import_id, seq)
+  ) WITHOUT ROWID;
   `,
 ];
 
@@ -272,7 +296,7 @@ export function emailKey(email: string): string {
 }
 
 /** Everything the service keeps. Asynchronous, so that an engine behind a network fits the same shape. */
-export interface VenueDb {
+export interface VenueDb extends TicketDesk {
   addStaff(staff: { email: string; name: string; passwordHash: string; role?: Role }): Promise<number>;
   /** Sets a new password and ends every session of the member, the console's too. */
   setPassword(staffId: number, passwordHash: string): Promise<void>;
@@ -689,6 +713,7 @@ export function openDatabase(
   );
 
   return {
+    ...sqliteTicketDesk(db),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
       try {
         return Number(insertStaff.run(email, emailKey(email), name, passwordHash, Date.now(), role).lastInsertRowid);
