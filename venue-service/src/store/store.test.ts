@@ -33,6 +33,9 @@ interface Place {
   bulkRefusals(staffId: number, count: number, atMs: number): Promise<void>;
 }
 
+/** The schema before the step that took the last sign-in from the sessions, which the test below checks. */
+const beforeLastLogin = (steps: readonly string[]) => steps.findIndex((m) => m.includes('ADD COLUMN last_login_at'));
+
 interface Engine {
   name: string;
   skip: string | undefined;
@@ -60,8 +63,8 @@ const sqlite: Engine = {
       setVersion: async (v) => raw((db) => void db.pragma(`user_version = ${v}`)),
       seedPrevious: async () =>
         raw((db) => {
-          for (const m of migrations.slice(0, -1)) db.exec(m);
-          db.pragma(`user_version = ${migrations.length - 1}`);
+          for (const m of migrations.slice(0, beforeLastLogin(migrations))) db.exec(m);
+          db.pragma(`user_version = ${beforeLastLogin(migrations)}`);
           db.exec(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5);
             INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1);`);
           db.prepare('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (7, ?, 1000, 1000)').run(token(1));
@@ -98,7 +101,7 @@ const postgresEngine: Engine = {
       version: () => raw(async (c) => (await c.query('SELECT max(version) AS v FROM schema_version')).rows[0].v as number),
       setVersion: (v) => raw(async (c) => void (await c.query('INSERT INTO schema_version (version) VALUES ($1)', [v]))),
       seedPrevious: async () => {
-        await (await openPostgres(url, { schemaVersion: pgMigrations.length - 1 })).close();
+        await (await openPostgres(url, { schemaVersion: beforeLastLogin(pgMigrations) })).close();
         await raw(async (c) => {
           await c.query(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) OVERRIDING SYSTEM VALUE VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5)`);
           await c.query(`INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1)`);
@@ -383,7 +386,7 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
   });
 
   it.skipIf(engine.skip !== undefined || engine.versions < 2)(
-    'moves a database of the previous schema forward, keeping staff, sessions and activations',
+    'moves a database of an older schema forward, keeping staff, sessions and activations',
     async () => {
       const place = await engine.place();
       await place.seedPrevious();
