@@ -28,6 +28,7 @@ import { codeProblem, importTickets } from './import-tickets.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from '../http/server.ts';
 import { checkAppDir } from '../http/static.ts';
+import { humanLines, logChoices, stderrSink } from '../http/request-log.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
 import { ticketSheet } from '../formats/sheet.ts';
@@ -40,7 +41,7 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  (makes the data folder, the database and the access token; prints the app's build settings)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--tls-cert FILE --tls-key FILE]
-                 [--session-days 30] [--trust-proxy ADDRESS[/BITS]]...
+                 [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
   add-staff      --email E --name N [--password-file F] [--data DIR]
                  (without --password-file the password is asked for on the terminal)
   set-password   --email E [--password-file F] [--data DIR]
@@ -196,9 +197,12 @@ async function serve(args: string[]): Promise<void> {
       app: { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      log: { type: 'string', default: 'text' },
     },
   });
   const port = wholeNumber(values.port, '--port', 0, 65535);
+  const logFormat = logChoices.find((f) => f === values.log);
+  if (logFormat === undefined) throw new UsageError(`--log: text, json or none, not ${values.log}`);
   const sessions = sessionPolicy(sessionDays(values['session-days']));
   const trustProxy = (values['trust-proxy'] ?? []).map(proxyAddress);
   const origins = values.origin === undefined ? defaultOrigins : [...new Set(values.origin.map(appOrigin))];
@@ -237,7 +241,9 @@ async function serve(args: string[]): Promise<void> {
         db,
         accessToken,
         origins,
-        logger: { level: 'info', stream: process.stderr },
+        // Warnings and errors beside the request lines, in the same form.
+        logger: { level: 'warn', stream: logFormat === 'json' ? stderrSink : humanLines(stderrSink) },
+        requestLog: logFormat === 'none' ? undefined : { format: logFormat, out: stderrSink },
         sessions,
         trustProxy,
         ...(appDir !== undefined ? { app: { dir: appDir } } : {}),

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -28,6 +29,7 @@ import {
   type ConnectionLimits,
 } from './guards.ts';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
+import { BatchedLines, logRequests, type LineSink, type LogFormat } from './request-log.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { openStore } from '../store/store.ts';
@@ -69,6 +71,8 @@ export interface AppOptions {
   accessToken?: string;
   origins?: readonly string[];
   logger?: boolean | { level?: string; stream?: LogDestination };
+  /** One line per request, in place of the logger's own request lines. */
+  requestLog?: { format: LogFormat; out: LineSink };
   loginThrottle?: Partial<LoginThrottleOptions>;
   sessions?: Partial<SessionPolicy>;
   /** The cost new password hashes get; weaker stored hashes are re-hashed at their next successful login. */
@@ -397,6 +401,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...guardOptions(limits, headers),
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     logger,
+    ...(options.requestLog ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: BODY_LIMIT,
     // Bodies are parsed strictly: a number is not a password.
     ajv: { customOptions: { coerceTypes: false } },
@@ -407,6 +412,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
   applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy });
   if (ownsDb) app.addHook('onClose', async () => await db.close());
+  if (options.requestLog) logRequests(app, options.requestLog.format, new BatchedLines(options.requestLog.out));
 
   // Before CORS, whose preflight answers end the request in its own hook.
   app.addHook('onRequest', async (_req, reply) => {
