@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -29,7 +28,7 @@ import {
   type ConnectionLimits,
 } from './guards.ts';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
-import { BatchedLines, logRequests, type LineSink, type LogFormat } from './request-log.ts';
+import { RequestLines, type LineSink, type LogFormat } from './request-log.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { openStore } from '../store/store.ts';
@@ -396,12 +395,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const https = options.https !== undefined;
+  const requestLines = options.requestLog && new RequestLines(options.requestLog.format, options.requestLog.out);
   const headers = answerHeaders({ https, connectOrigins: options.app?.connectOrigins });
   const app = Fastify({
     ...guardOptions(limits, headers),
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     logger,
-    ...(options.requestLog ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
+    ...(requestLines ? { logController: requestLines } : {}),
     bodyLimit: BODY_LIMIT,
     // Bodies are parsed strictly: a number is not a password.
     ajv: { customOptions: { coerceTypes: false } },
@@ -412,7 +412,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
   applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy });
   if (ownsDb) app.addHook('onClose', async () => await db.close());
-  if (options.requestLog) logRequests(app, options.requestLog.format, new BatchedLines(options.requestLog.out));
+  requestLines?.attach(app);
 
   // Before CORS, whose preflight answers end the request in its own hook.
   app.addHook('onRequest', async (_req, reply) => {

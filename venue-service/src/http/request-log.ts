@@ -1,8 +1,9 @@
 // One line per request, written when its answer has gone: for a person by default, JSON for machines.
+// The path never carries its query (session tokens travel there).
 // Lines are gathered and written once per turn of the event loop: a synchronous write per request to a
 // pipe was a tenth of the service's busy time.
 import { writeSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export type LogFormat = 'text' | 'json';
 /** What `serve --log` takes: `none` keeps warnings and errors only. */
@@ -61,20 +62,13 @@ export function pathOf(url: string): string {
   return escaped(path.length > 200 ? path.slice(0, 200) + '…' : path);
 }
 
-export interface RequestRecord {
-  time: Date;
-  method: string;
-  path: string;
-  status: number;
-  ms: number;
-}
-
-export function formatRecord(r: RequestRecord, format: LogFormat): string {
-  const ms = Math.round(r.ms * 10) / 10;
+/** One request's line; `path` as pathOf gives it. */
+export function formatLine(time: string, method: string, path: string, status: number, elapsedMs: number, format: LogFormat): string {
+  const ms = (Math.round(elapsedMs * 10) / 10).toFixed(1);
   if (format === 'json') {
-    return JSON.stringify({ time: r.time.toISOString(), method: r.method, path: r.path, status: r.status, ms });
+    return `{"time":"${time}","method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"status":${status},"ms":${ms}}`;
   }
-  return `${r.time.toISOString()} ${escaped(r.method)} ${r.path} ${r.status} ${ms.toFixed(1)} ms`;
+  return `${time} ${escaped(method)} ${path} ${status} ${ms} ms`;
 }
 
 const levelNames: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
@@ -107,19 +101,38 @@ export function humanLines(out: LineSink): LineSink {
   };
 }
 
-/** Logs every answered request, once, when its answer is done (or its connection gone). */
-export function logRequests(app: FastifyInstance, format: LogFormat, lines: BatchedLines): void {
-  app.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
-    lines.push(
-      formatRecord(
-        { time: new Date(), method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: reply.elapsedTime },
-        format,
-      ),
+/**
+ * Logs every answered request once, when its answer is done, in the framework's own call for it (no hook
+ * of its own on the request's path); the framework's other request lines stay off.
+ */
+export class RequestLines extends LogController {
+  readonly #format: LogFormat;
+  readonly #lines: BatchedLines;
+  #lastMs = 0;
+  #lastTime = '';
+
+  constructor(format: LogFormat, out: LineSink) {
+    super({ disableRequestLogging: true });
+    this.#format = format;
+    this.#lines = new BatchedLines(out);
+  }
+
+  /** Writes out what is gathered when the app closes. */
+  attach(app: FastifyInstance): void {
+    app.addHook('onClose', (_app, done) => {
+      this.#lines.flush();
+      done();
+    });
+  }
+
+  override requestCompleted(_error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const now = Date.now();
+    if (now !== this.#lastMs) {
+      this.#lastMs = now;
+      this.#lastTime = new Date(now).toISOString();
+    }
+    this.#lines.push(
+      formatLine(this.#lastTime, request.method, pathOf(request.url), reply.statusCode, reply.elapsedTime, this.#format),
     );
-    done();
-  });
-  app.addHook('onClose', (_app, done) => {
-    lines.flush();
-    done();
-  });
+  }
 }
