@@ -17,6 +17,8 @@ import { drive, startFloorServer } from './service-load.ts';
 const CONNECTIONS = 64;
 const REQUESTS = 4000;
 const ROUNDS = 2;
+/** The request log's cost: SQLite with and without it, taking turns this many rounds. */
+const LOG_ROUNDS = 4;
 const accessToken = '5e'.repeat(32);
 const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json', accept: 'application/json' };
 
@@ -76,10 +78,10 @@ interface Measured {
 }
 
 /** The faster of the rounds, the paths split evenly over the given servers; every answer should be `expected`. */
-async function measure(urls: readonly string[], paths: readonly string[], expected = 200): Promise<Measured> {
+async function measure(urls: readonly string[], paths: readonly string[], expected = 200, rounds = [0, 1]): Promise<Measured> {
   let best: Measured | undefined;
   let wrong = 0;
-  for (let r = 0; r < ROUNDS; r++) {
+  for (const r of rounds) {
     const batch = paths.slice(r * REQUESTS, (r + 1) * REQUESTS);
     const parts = urls.map((_, i) => batch.filter((_, j) => j % urls.length === i));
     const results = await Promise.all(urls.map((u, i) => drive(u, parts[i]!, CONNECTIONS / urls.length, headers)));
@@ -111,8 +113,8 @@ export async function postgresSection(title: string): Promise<Section> {
   const quiet = join(dir, 'quiet');
   mkdirSync(quiet);
   const paths = {
-    sqlite: await seed(openDatabase(join(dir, 'venue.db')), total),
-    quiet: await seed(openDatabase(join(quiet, 'venue.db')), total),
+    sqlite: await seed(openDatabase(join(dir, 'venue.db')), REQUESTS * LOG_ROUNDS),
+    quiet: await seed(openDatabase(join(quiet, 'venue.db')), REQUESTS * LOG_ROUNDS),
     one: await seed(await openPostgres(one), total),
     two: await seed(await openPostgres(two), total),
   };
@@ -131,14 +133,32 @@ export async function postgresSection(title: string): Promise<Section> {
   // Refusals: the same codes scanned again (a fresh session, so none is its own recent activation).
   const refusing = { id: 0, token: '' };
   const again = (p: readonly string[]) => p.map((x) => x.replace(/token=[^&]+/, `token=${refusing.token}`).replace(/user_id=\d+/, `user_id=${refusing.id}`));
+  // With and without the log taking turns, so that a machine whose load changes tilts neither.
+  progress('engines: SQLite with and without its request log');
+  const sqliteFloor = await measure([floor.url], floorPaths);
+  const logRuns = { logged: [] as Measured[], quiet: [] as Measured[] };
+  for (let r = 0; r < LOG_ROUNDS; r++) {
+    logRuns.logged.push(await measure([sqlite.url], paths.sqlite, 200, [r]));
+    logRuns.quiet.push(await measure([sqliteQuiet.url], paths.quiet, 200, [r]));
+  }
+  const best = (ms: Measured[]) => ms.reduce((x, y) => (y.rate > x.rate ? y : x));
+  for (const [label, m] of [['SQLite, one process', logRuns.logged], ['SQLite, without request log', logRuns.quiet]] as const) {
+    const real = best(m);
+    const wrongs = m.reduce((a, x) => a + x.wrong, 0);
+    s.rows.push({ figure: `${label}: activations`, value: perSecond(real.rate), against: `floor ${perSecond(sqliteFloor.rate)}`, ratio: sqliteFloor.rate / real.rate });
+    s.rows.push({ figure: `${label}: p99 latency`, value: ms(real.p99), against: `floor ${ms(sqliteFloor.p99)}`, ratio: real.p99 / sqliteFloor.p99 });
+    if (wrongs > 0) s.notes.push(`${label}: ${wrongs} requests were not answered 200`);
+  }
+  const rates = new Map<string, number>([
+    ['SQLite, one process', best(logRuns.logged).rate],
+    ['SQLite, without request log', best(logRuns.quiet).rate],
+  ]);
+
   const runs: [string, readonly string[], readonly string[], number][] = [
-    ['SQLite, one process', [sqlite.url], paths.sqlite, 200],
-    ['SQLite, without request log', [sqliteQuiet.url], paths.quiet, 200],
     ['PostgreSQL, one instance', [pgOne.url], paths.one, 200],
-    ['PostgreSQL, one instance: refusals', [pgOne.url], paths.one, 409],
+    ['PostgreSQL, one instance, codes scanned again', [pgOne.url], paths.one, 409],
     ['PostgreSQL, two instances', [pgA.url, pgB.url], paths.two, 200],
   ];
-  const rates = new Map<string, number>();
   for (const [label, urls, p, expected] of runs) {
     progress(`engines: ${label}`);
     if (expected === 409) Object.assign(refusing, await secondSession(one));
@@ -157,7 +177,7 @@ export async function postgresSection(title: string): Promise<Section> {
   s.rows.push({
     figure: 'SQLite: the request log costs',
     value: `${(cost * 100).toFixed(1)} %`,
-    against: `${perSecond(logged)} with, ${perSecond(quietRate)} without`,
+    against: `${perSecond(logged)} with, ${perSecond(quietRate)} without (best of ${LOG_ROUNDS} turns each)`,
     budget: '≤ 10 %',
     over: cost > 0.1,
   });

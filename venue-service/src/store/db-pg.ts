@@ -401,7 +401,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async scan({ code, staffId, sessionId, nowMs, ownSinceMs }) {
       // One round trip whatever the outcome. `before` is the statement's snapshot: an activation committed
       // by another transaction meanwhile shows there as not yet activated, so such a race is a refusal. The
-      // prune cannot see the refusal this statement adds, so it keeps it and counts from its id.
+      // prune cannot see the refusal this statement adds, so it keeps it and counts from its id; it takes a
+      // few of the oldest each time, by index (one refusal in, up to 16 out), where a whole-table condition
+      // in a prepared statement's generic plan would read the whole table every time.
       const { rows } = await named<{ activated: boolean; known: boolean; own_at: number | null }>(
         'venue_scan',
         `WITH won AS (
@@ -420,10 +422,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
            SELECT $4, $2, $1, CASE WHEN known THEN 'already_activated' ELSE 'unknown_code' END
              FROM judged WHERE NOT activated AND own_at IS NULL
            RETURNING id
-         ), pruned AS (
-           DELETE FROM refused_attempts
-            WHERE EXISTS (SELECT 1 FROM kept)
-              AND (at < $1::bigint - $6::bigint OR id <= (SELECT id FROM kept) - $7::bigint)
+         ), pruned_old AS (
+           DELETE FROM refused_attempts WHERE id IN (
+             SELECT id FROM refused_attempts
+              WHERE EXISTS (SELECT 1 FROM kept) AND at < $1::bigint - $6::bigint ORDER BY at LIMIT 16)
+         ), pruned_many AS (
+           DELETE FROM refused_attempts WHERE id IN (
+             SELECT id FROM refused_attempts WHERE id <= (SELECT id FROM kept) - $7::bigint ORDER BY id LIMIT 16)
          )
          SELECT activated, known, own_at FROM judged`,
         [nowMs, staffId, sessionId, code, ownSinceMs, REFUSED_KEEP_MS, REFUSED_KEEP_ROWS],

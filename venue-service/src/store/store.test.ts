@@ -282,7 +282,7 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
     }));
 
   test('scans: activates once among many at once, keeps each refusal in the same step, and leaves a session its own recent activation', () =>
-    withStore(engine, async (db) => {
+    withStore(engine, async (db, place) => {
       const p = defaultSessionPolicy;
       const a = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
       const b = await db.addStaff({ email: 'b@example.com', name: 'B', passwordHash: 'x' });
@@ -321,6 +321,13 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
         '4001 already_activated OLD',
         '3000 unknown_code nope',
       ]);
+
+      // Refused scans keep the cap on what is kept, a few beyond it at a time.
+      await place.bulkRefusals(a, REFUSED_KEEP_ROWS, 200_000);
+      for (let i = 0; i < 5; i++) expect((await scan(sb, `junk-${i}`, 300_000 + i)).outcome).toBe('unknown_code');
+      const kept = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
+      expect(kept).toHaveLength(REFUSED_KEEP_ROWS);
+      expect(kept[0]!.code).toBe('junk-4');
     }));
 
   test('issues all codes or none', () =>
