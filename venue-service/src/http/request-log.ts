@@ -2,7 +2,6 @@
 // The path never carries its query (session tokens travel there).
 // Lines are gathered and written once per turn of the event loop: a synchronous write per request to a
 // pipe was a tenth of the service's busy time.
-import { writeSync } from 'node:fs';
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export type LogFormat = 'text' | 'json';
@@ -40,14 +39,17 @@ export class BatchedLines {
   }
 }
 
-/** Standard error as a sink, written directly, so that lines still gathered at exit are not lost. */
+let stderrWatched = false;
+
+/** Standard error as a sink (synchronous for files and pipes, so nothing written is lost at exit). */
 export const stderrSink: LineSink = {
   write(text: string) {
-    try {
-      writeSync(2, text);
-    } catch {
+    if (!stderrWatched) {
+      stderrWatched = true;
       // Nobody reads the log any more (a closed pipe): the service goes on.
+      process.stderr.on('error', () => {});
     }
+    process.stderr.write(text);
   },
 };
 
