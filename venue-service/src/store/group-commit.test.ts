@@ -46,6 +46,9 @@ it('writes what arrives together in one transaction, each job in its own savepoi
   // A lone write is not held back for company: it goes in the next turn, alone.
   expect(await group.run(() => insert.run('lone', 1).changes)).toBe(1);
   expect(batches).toEqual([100, 1]);
+  await expect(group.run(() => insert.run('lone', 2))).rejects.toThrow(/UNIQUE/);
+  expect(await group.run(() => insert.run('after', 1).changes)).toBe(1);
+  expect(reader.prepare('SELECT count(*) AS c FROM t').get()).toEqual({ c: 100 });
   reader.close();
   db.close();
 });

@@ -55,8 +55,15 @@ export class GroupCommit {
       return;
     }
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    // A job alone needs no savepoint: its failure rolls back the transaction, which holds nothing else.
+    const alone = jobs.length === 1;
     for (const job of jobs) {
-      const result = this.#inSavepoint(job.work);
+      const result = alone ? this.#bare(job.work) : this.#inSavepoint(job.work);
+      if (alone && !result.ok) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        job.reject(result.error);
+        return;
+      }
       if (!db.inTransaction) {
         // Some failures (a full disk, an I/O error) take the whole transaction with them: nothing of it stays.
         const error = result.ok ? new Error('the transaction was rolled back') : result.error;
@@ -85,6 +92,14 @@ export class GroupCommit {
       if (o.ok) job.resolve(o.value);
       else job.reject(o.error);
     });
+  }
+
+  #bare(work: () => unknown): { ok: true; value: unknown } | { ok: false; error: unknown } {
+    try {
+      return { ok: true, value: work() };
+    } catch (error) {
+      return { ok: false, error };
+    }
   }
 
   #inSavepoint(work: () => unknown): { ok: true; value: unknown } | { ok: false; error: unknown } {
