@@ -149,6 +149,9 @@ export async function postgresSection(title: string): Promise<Section> {
     s.rows.push({ figure: `${label}: p99 latency`, value: ms(real.p99), against: `floor ${ms(sqliteFloor.p99)}`, ratio: real.p99 / sqliteFloor.p99 });
     if (wrongs > 0) s.notes.push(`${label}: ${wrongs} requests were not answered 200`);
   }
+  s.notes.push(
+    `request log turns (activations/s): with ${logRuns.logged.map((m) => perSecond(m.rate)).join(', ')}; without ${logRuns.quiet.map((m) => perSecond(m.rate)).join(', ')}`,
+  );
   const rates = new Map<string, number>([
     ['SQLite, one process', best(logRuns.logged).rate],
     ['SQLite, without request log', best(logRuns.quiet).rate],
