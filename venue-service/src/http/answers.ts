@@ -41,7 +41,7 @@ export class AnswerTracker {
       else this.#open.delete(code);
       settle();
     };
-    // The phone gave up already (its connection closed while the write was under way).
+    // The phone gave up already: its connection closed while the activation was being written.
     if (res.destroyed || !res.socket || res.socket.destroyed) return done(false);
     res.once('finish', () => done(true));
     res.once('close', () => done(res.writableFinished));
