@@ -63,6 +63,7 @@ const sqlite: Engine = {
       setVersion: async (v) => raw((db) => void db.pragma(`user_version = ${v}`)),
       seedPrevious: async () =>
         raw((db) => {
+          // The schema from before the step that derives the last sign-in, which this checks; later steps may follow.
           for (const m of migrations.slice(0, beforeLastLogin(migrations))) db.exec(m);
           db.pragma(`user_version = ${beforeLastLogin(migrations)}`);
           db.exec(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5);
