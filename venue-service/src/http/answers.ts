@@ -20,6 +20,9 @@ export class AnswerTracker {
   // Only answers still on their way, lost ones, and delivered ones of activations from before this process
   // started: every other activation of this process was answered.
   readonly #open = new Map<string, Open>();
+  // Scans whose store call failed (the database went away mid-statement): each may have committed, its
+  // answer was an error. Code → the time the attempt would have activated it at.
+  readonly #failed = new Map<string, number>();
 
   constructor({ startedAtMs = Date.now(), windowMs = LOST_ANSWER_MS }: { startedAtMs?: number; windowMs?: number } = {}) {
     this.#startedAtMs = startedAtMs;
@@ -31,6 +34,7 @@ export class AnswerTracker {
     this.#prune(Date.now());
     let settle!: () => void;
     const entry: Open = { atMs: activatedAtMs, state: 'pending', settled: new Promise((r) => (settle = r)) };
+    this.#failed.delete(code);
     this.#open.delete(code);
     this.#open.set(code, entry);
     const done = (delivered: boolean) => {
@@ -47,11 +51,19 @@ export class AnswerTracker {
     res.once('close', () => done(res.writableFinished));
   }
 
+  /** A scan of `code` at `atMs` whose store call failed: it may have activated the code all the same. */
+  failed(code: string, atMs: number): void {
+    this.#prune(Date.now());
+    this.#failed.delete(code);
+    this.#failed.set(code, atMs);
+  }
+
   /**
    * Whether the success answer for the code activated at `activatedAtMs` is known to have been delivered;
    * waits for an answer still on its way.
    */
   async delivered(code: string, activatedAtMs: number): Promise<boolean> {
+    if (this.#failed.get(code) === activatedAtMs) return false;
     let entry = this.#open.get(code);
     while (entry?.state === 'pending') {
       await entry.settled;
@@ -62,6 +74,10 @@ export class AnswerTracker {
   }
 
   #prune(nowMs: number): void {
+    for (const [code, atMs] of this.#failed) {
+      if (atMs >= nowMs - this.#windowMs) break;
+      this.#failed.delete(code);
+    }
     for (const [code, entry] of this.#open) {
       if (entry.atMs >= nowMs - this.#windowMs) break;
       if (entry.state !== 'pending') this.#open.delete(code);

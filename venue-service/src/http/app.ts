@@ -335,7 +335,14 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       const { code } = req.query;
       const now = Date.now();
       // Refused attempts are kept for the manager's log by the same write: who scanned which code, and when.
-      const result = await db.scan({ code, staffId, sessionId, nowMs: now, ownSinceMs: now - LOST_ANSWER_MS });
+      let result;
+      try {
+        result = await db.scan({ code, staffId, sessionId, nowMs: now, ownSinceMs: now - LOST_ANSWER_MS });
+      } catch (e) {
+        // The database may have committed before it went away: the phone hears an error, not the activation.
+        answers.failed(code, now);
+        throw e;
+      }
       if (result.outcome === 'activated') {
         answers.follow(code, now, reply.raw);
         return { code: 200, error_message: null };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { baseUrl } from './server.ts';
-import { defaultSessionPolicy, openDatabase, type ScanAttempt, type VenueDb } from '../store/db.ts';
+import { defaultSessionPolicy, openDatabase, StoreUnavailableError, type ScanAttempt, type VenueDb } from '../store/db.ts';
 import { newSessionToken, type ScryptCost } from '../store/secrets.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
 
@@ -32,12 +32,18 @@ async function service() {
   }
   let held: Promise<void> | undefined;
   let scans = 0;
+  let before = new Set<string>();
+  let after = new Set<string>();
+  const cut = () => new StoreUnavailableError('the database cannot be reached (Connection terminated unexpectedly)');
   const store: VenueDb = {
     ...db,
     async scan(attempt: ScanAttempt) {
       scans++;
       await held;
-      return db.scan(attempt);
+      if (before.has(attempt.code)) throw cut();
+      const result = await db.scan(attempt);
+      if (after.has(attempt.code)) throw cut();
+      return result;
     },
   };
   const app = await buildApp({ db: store, accessToken: ACCESS, scryptCost: TEST_COST });
@@ -62,6 +68,8 @@ async function service() {
       };
     },
     scans: () => scans,
+    failBefore: (codes: Set<string>) => (before = codes),
+    failAfter: (codes: Set<string>) => (after = codes),
     async close() {
       await app.close();
       await db.close();
@@ -104,6 +112,29 @@ it("answers a member's re-scan of a code whose answer was lost as a success; eve
       'already_activated LOST b',
       'already_activated SEEN a',
     ]);
+  } finally {
+    await svc.close();
+  }
+});
+
+it("answers as a success the member's re-scan of a code whose activation committed as the database went away", async () => {
+  const svc = await service();
+  const [a, b] = svc.members;
+  try {
+    await svc.db.issueTickets(['CUT', 'FAIL']);
+    // The commit is made, then the connection to the database breaks before its answer arrives.
+    svc.failAfter(new Set(['CUT']));
+    // A statement that fails without committing leaves nothing to answer for.
+    svc.failBefore(new Set(['FAIL']));
+    expect((await svc.scan(a, 'CUT')).code).toBe(503);
+    expect((await svc.scan(a, 'FAIL')).code).toBe(503);
+    svc.failAfter(new Set());
+    svc.failBefore(new Set());
+    expect(await svc.scan(b, 'CUT')).toEqual({ code: 409, error_message: 'already_activated' });
+    expect(await svc.scan(a, 'CUT')).toEqual({ code: 200, error_message: null });
+    expect(await svc.scan(a, 'CUT')).toEqual({ code: 409, error_message: 'already_activated' });
+    expect(await svc.scan(a, 'FAIL')).toEqual({ code: 200, error_message: null });
+    expect(await svc.scan(a, 'FAIL')).toEqual({ code: 409, error_message: 'already_activated' });
   } finally {
     await svc.close();
   }
