@@ -91,6 +91,21 @@ export interface AppOptions {
   app?: ServedApp;
   /** PEM certificate (chain) and key: the service speaks HTTPS. */
   https?: { cert: string; key: string };
+  /** Parts served beside the exchanges under their own prefix (the manager's console). */
+  parts?: readonly ServicePart[];
+}
+
+/** What a part served beside the exchanges shares with them. */
+export interface ServiceContext {
+  db: VenueDb;
+  sessions: SessionPolicy;
+  loginThrottle: LoginThrottleOptions;
+  scryptCost: ScryptCost;
+}
+
+export interface ServicePart {
+  prefix: string;
+  plugin: FastifyPluginAsync<ServiceContext>;
 }
 
 export interface VenueServiceOptions {
@@ -451,5 +466,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A login waiting for its hash sends nothing: it must be answered before the idle timeout closes it.
   const loginWaitMs = limits.idleTimeoutMs > 0 ? Math.min(MAX_LOGIN_WAIT_MS, limits.idleTimeoutMs / 2) : MAX_LOGIN_WAIT_MS;
   await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs });
+  const context: ServiceContext = {
+    db,
+    sessions: { ...defaultSessionPolicy, ...sessions },
+    loginThrottle: { ...defaultLoginThrottle, ...loginThrottle },
+    scryptCost: scryptCost ?? defaultScryptCost,
+  };
+  for (const part of options.parts ?? []) await app.register(part.plugin, { prefix: part.prefix, ...context });
   return app;
 }
