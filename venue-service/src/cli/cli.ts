@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOrigins } from '../http/app.ts';
 import { backup, restore } from './backup.ts';
+import { addressMismatch, readAppUrl, releaseAppDir, serviceUrl, writeAppUrl } from './app-config.ts';
 import {
   CliError,
   dataDirOf,
@@ -14,12 +15,13 @@ import {
   existingStore,
   fsReason,
   openForWriting,
+  openSqlite,
   readTextFile,
   UsageError,
   userPath,
   writableDataDir,
 } from './cli-support.ts';
-import { MAX_SESSION_DAYS, openDatabase, SchemaVersionError, sessionPolicy, type StaffRow, type VenueDb } from '../store/db.ts';
+import { MAX_SESSION_DAYS, SchemaVersionError, sessionPolicy, type StaffRow, type VenueDb } from '../store/db.ts';
 import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
 import { demoEmail } from './demo.ts';
 import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken, tighten } from '../store/secrets.ts';
@@ -28,6 +30,7 @@ import { codeProblem, importTickets } from './import-tickets.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from '../http/server.ts';
 import { checkAppDir } from '../http/static.ts';
+import { builtSettings } from '../http/app-settings.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
 import { ticketSheet } from '../formats/sheet.ts';
@@ -37,10 +40,14 @@ import { ticketSheet } from '../formats/sheet.ts';
 const usageText = `usage: venue <command> [options]     (in a checkout also: npm run venue -- <command> [options])
 
   init           [--url URL] [--data DIR]
-                 (makes the data folder, the database and the access token; prints the app's build settings)
+                 (makes the data folder, the database and the access token; keeps the address phones reach
+                 the service at, for the app it serves; prints the settings of an app built elsewhere)
+  config         [--url URL] [--data DIR]
+                 (changes that address; without --url shows it; served from the next start of serve)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
-                 [--app DIR] [--tls-cert FILE --tls-key FILE]
+                 [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]...
+                 (a release serves its own app unless --app; --url stands for the folder's address this once)
   add-staff      --email E --name N [--password-file F] [--data DIR]
                  (without --password-file the password is asked for on the terminal)
   set-password   --email E [--password-file F] [--data DIR]
@@ -79,12 +86,6 @@ function usageOf(command: string): string {
   return [`usage: venue ${head!.trim().replace(/\s+/, ' ')}`, ...more].join('\n') + '\n';
 }
 
-const isLoopback = (hostname: string) =>
-  hostname === 'localhost' ||
-  hostname.endsWith('.localhost') ||
-  hostname === '[::1]' ||
-  (isIP(hostname) === 4 && hostname.startsWith('127.'));
-
 function parseUrl(text: string): URL | undefined {
   try {
     return new URL(text);
@@ -108,25 +109,6 @@ function appOrigin(text: string): string {
     !/[?#]/.test(text);
   if (!bare) throw new UsageError(`--origin must be an http(s)://host[:port] origin, got ${JSON.stringify(text)}`);
   return url.origin;
-}
-
-/** The address the app reaches the service at, as the build takes it (ending with "/"). */
-function serviceUrl(text: string): string {
-  const url = parseUrl(text);
-  if (
-    url === undefined ||
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.username !== '' ||
-    url.password !== '' ||
-    /[?#]/.test(text)
-  ) {
-    throw new UsageError(`--url must be the service's http(s) address, got ${JSON.stringify(text)}`);
-  }
-  // The same rule as the build's: a phone's camera works only on a secure origin.
-  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
-    throw new UsageError(`--url: phones need https:// for the camera (http:// only on this machine), got ${text}`);
-  }
-  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 function wholeNumber(text: string, name: string, min: number, max: number): number {
@@ -194,6 +176,7 @@ async function serve(args: string[]): Promise<void> {
       'session-days': { type: 'string', default: '30' },
       'trust-proxy': { type: 'string', multiple: true },
       app: { type: 'string' },
+      url: { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
     },
@@ -205,8 +188,9 @@ async function serve(args: string[]): Promise<void> {
   const dataDir = dataDirOf(values.data);
   const database = databaseUrl(values.database);
   // Checked before anything is opened, made or listens.
-  const appDir = values.app === undefined ? undefined : userPath(values.app);
+  const appDir = values.app === undefined ? releaseAppDir() : userPath(values.app);
   if (appDir !== undefined) checkAppDir(appDir, { dataDir });
+  const givenUrl = values.url === undefined ? undefined : serviceUrl(values.url);
   if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) {
     throw new UsageError('--tls-cert and --tls-key go together');
   }
@@ -220,13 +204,22 @@ async function serve(args: string[]): Promise<void> {
   const lock =
     database === undefined ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder') : undefined;
   const accessToken = accessTokenOf(dataDir);
+  const appUrl = givenUrl ?? readAppUrl(dataDir);
+  const built = appDir === undefined ? undefined : builtSettings(readFileSync(join(appDir, 'index.html'), 'utf8'));
+  if (built?.empty && appUrl === undefined) {
+    throw new CliError(
+      `the app in ${appDir} needs the address phones reach the service at: venue config --url https://…/ --data ${dataDir} (or serve --url)`,
+    );
+  }
+  // The address the served app calls: the folder's, put into the app, else the one it was built for.
+  const calledUrl = appDir === undefined ? undefined : (appUrl ?? built?.baseUrl);
   if (database !== undefined) {
     process.stderr.write(`data in ${shownDatabase(database)}\n`);
     if (!process.env.VENUE_ACCESS_TOKEN) {
       process.stderr.write(`access token from ${join(dataDir, 'access-token')}: every instance needs the same one\n`);
     }
   }
-  const db = database === undefined ? openDatabase(join(dataDir, DB_FILE)) : await openPostgres(database);
+  const db = database === undefined ? openSqlite(join(dataDir, DB_FILE)) : await openPostgres(database);
   let app;
   let url;
   try {
@@ -240,7 +233,15 @@ async function serve(args: string[]): Promise<void> {
         logger: { level: 'info', stream: process.stderr },
         sessions,
         trustProxy,
-        ...(appDir !== undefined ? { app: { dir: appDir } } : {}),
+        ...(appDir !== undefined
+          ? {
+              app: {
+                dir: appDir,
+                ...(appUrl !== undefined ? { settings: { baseUrl: appUrl, accessToken } } : {}),
+                ...(calledUrl !== undefined ? { connectOrigins: [new URL(calledUrl).origin] } : {}),
+              },
+            }
+          : {}),
         ...(https ? { https } : {}),
       },
     ));
@@ -249,6 +250,12 @@ async function serve(args: string[]): Promise<void> {
     throw e;
   }
   lock?.setAddress(url!);
+  const mismatch = calledUrl === undefined ? undefined : addressMismatch(calledUrl, url!, values.host);
+  if (mismatch !== undefined && trustProxy.length === 0) {
+    process.stderr.write(
+      `venue serve: warning: the app calls ${calledUrl} but is served at ${url} (${mismatch}): it cannot sign in there; give serve --url ${url}, or change the address with venue config --url\n`,
+    );
+  }
   // Harnesses read this line from stdout to find the port; request logs go to stderr.
   process.stdout.write(`venue service ready at ${url}\n`);
 
@@ -287,17 +294,19 @@ async function init(args: string[]): Promise<void> {
   writableDataDir(dataDir);
   const dbFile = join(dataDir, DB_FILE);
   const existed = database === undefined ? existingStoreOrUndefined(dataDir) : await postgresHasVenueData(database);
-  const db = database === undefined ? openDatabase(dbFile) : await openPostgres(database);
+  const db = database === undefined ? openSqlite(dbFile) : await openPostgres(database);
   try {
     await warnOfDemo(db, 'init');
   } finally {
     await db.close();
   }
   const accessToken = accessTokenOf(dataDir);
+  if (url !== undefined) writeAppUrl(dataDir, url);
   const tokenFrom = process.env.VENUE_ACCESS_TOKEN ? 'VENUE_ACCESS_TOKEN' : join(dataDir, 'access-token');
   process.stderr.write(
     `${existed ? 'already set up' : 'set up'}: ${dataDir} (database ${database === undefined ? DB_FILE : shownDatabase(database)}, access token from ${tokenFrom})\n` +
-      'the app is built with these two settings (for example in .env.production.local):\n',
+      (url === undefined ? '' : `venue serve serves the app calling ${url}\n`) +
+      'an app built elsewhere takes these two settings (for example in .env.production.local):\n',
   );
   // The settings alone on stdout, so they can go straight into an env file.
   // Without --url the address stays a comment: a build from this file then asks for it.
@@ -525,8 +534,29 @@ function sheetScratch(sheet: string): string {
   return scratch;
 }
 
+/** Shows or changes the address the served app calls. */
+function config(args: string[]): void {
+  const { values } = parseArgs({ args, strict: true, options: { data: { type: 'string' }, url: { type: 'string' } } });
+  const dataDir = dataDirOf(values.data);
+  // The folder init made (on PostgreSQL it holds the access token alone); a mistyped --data makes nothing.
+  if (!existsSync(join(dataDir, DB_FILE)) && !existsSync(join(dataDir, 'access-token'))) {
+    throw new CliError(`no venue data in ${dataDir}: give --data the service's folder, or make one with venue init`);
+  }
+  if (values.url === undefined) {
+    const url = readAppUrl(dataDir);
+    process.stdout.write(url === undefined ? 'no address set: venue config --url https://…/\n' : `url ${url}\n`);
+    return;
+  }
+  const url = serviceUrl(values.url);
+  writableDataDir(dataDir);
+  writeAppUrl(dataDir, url);
+  process.stdout.write(`url ${url}\n`);
+  process.stderr.write('the app calls it from the next start of venue serve; an installed app takes it at its next start after that\n');
+}
+
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   init,
+  config,
   serve,
   'add-staff': addStaff,
   'set-password': setPassword,
