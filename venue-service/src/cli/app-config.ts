@@ -81,7 +81,8 @@ const WILDCARD = new Set(['0.0.0.0', '::', '[::]']);
 
 /**
  * Why the app, calling `called`, would not reach the service it is served from at `served`, or undefined.
- * The host counts only where both are addresses: a name may well be this machine's.
+ * The host counts only where both are addresses (a name may well be this machine's), and the listening one
+ * is no wildcard.
  */
 export function addressMismatch(called: string, served: string, listenHost: string): string | undefined {
   const a = new URL(called);
@@ -89,7 +90,7 @@ export function addressMismatch(called: string, served: string, listenHost: stri
   const port = (u: URL) => u.port || (u.protocol === 'https:' ? '443' : '80');
   if (a.protocol !== b.protocol) return 'another scheme';
   if (port(a) !== port(b)) return 'another port';
-  const literal = (h: string) => isIP(h.replace(/^\[|\]$/g, '')) !== 0 || h === 'localhost';
+  const literal = (h: string) => isIP(h.replace(/^\[|\]$/g, '')) !== 0;
   if (!WILDCARD.has(listenHost) && literal(a.hostname) && literal(b.hostname) && a.hostname !== b.hostname) return 'another host';
   return undefined;
 }

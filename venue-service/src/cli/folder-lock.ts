@@ -6,7 +6,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { localIso } from '../formats/local-time.ts';
 import { ensureDataDir, tighten } from '../store/secrets.ts';
-import { openFailure } from './owner.ts';
+import { checkOwner, openFailure } from './owner.ts';
 
 export const LOCK_FILE = 'service.lock';
 export const HOLDER_FILE = 'service.lock.holder';
@@ -58,6 +58,7 @@ function describeHolder(dir: string): string {
  * `command` names this process to others ("venue serve"); `toDo` ends the message: what the operator can do.
  */
 export function lockDataFolder(dir: string, command: string, toDo: string): FolderLock {
+  checkOwner(dir);
   ensureDataDir(dir);
   const file = join(dir, LOCK_FILE);
   // Opened by SQLite alone: closing any other descriptor of the file would drop this process's lock on it.

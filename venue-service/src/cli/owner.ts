@@ -1,6 +1,6 @@
 // A command that writes the data folder runs as the folder's owner: one run as root would leave files
 // the service (run as its own user) can never open again.
-import { readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { CliError, fsReason } from './cli-support.ts';
 
@@ -48,12 +48,23 @@ function describe(path: string): string {
   }
 }
 
+/** What the system says to reading and writing the file (or making it in its folder). */
+function systemReason(file: string): string | undefined {
+  try {
+    if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
+    else accessSync(dirname(file), constants.W_OK | constants.X_OK);
+    return undefined;
+  } catch (e) {
+    return fsReason(e);
+  }
+}
+
 /**
  * A failure to open a database file in words: the file, what the system said, the file's and its folder's
  * owner and mode, and the user this runs as ("unable to open database file" says none of it).
  */
 export function openFailure(file: string, e: unknown): CliError {
-  const why = fsReason(e) ?? (e as Error).message;
+  const why = fsReason(e) ?? systemReason(file) ?? (e as Error).message;
   const euid = process.geteuid?.();
   const as = euid === undefined ? '' : `; this runs as ${userName(euid)}`;
   return new CliError(`cannot open ${file}: ${why} (file: ${describe(file)}; folder: ${describe(dirname(file))}${as})`, { cause: e });
