@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOrigins } from '../http/app.ts';
 import { backup, restore } from './backup.ts';
+import type { Server } from 'node:https';
+import { reloadTlsOnHangup } from './cert-reload.ts';
 import { addressMismatch, readAppUrl, releaseAppDir, serviceUrl, writeAppUrl } from './app-config.ts';
 import {
   CliError,
@@ -47,7 +49,8 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]...
-                 (a release serves its own app unless --app; --url stands for the folder's address this once)
+                 (a release serves its own app unless --app; --url stands for the folder's address this once;
+                 SIGHUP reloads the certificate pair, checked first)
   add-staff      --email E --name N [--password-file F] [--data DIR]
                  (without --password-file the password is asked for on the terminal)
   set-password   --email E [--password-file F] [--data DIR]
@@ -279,6 +282,9 @@ async function serve(args: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (https) reloadTlsOnHangup(app.server as unknown as Server, userPath(values['tls-cert']!), userPath(values['tls-key']!));
+  // Without a certificate there is nothing to reload, and a hang-up must not end the service.
+  else process.on('SIGHUP', () => process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'));
 }
 
 async function init(args: string[]): Promise<void> {
