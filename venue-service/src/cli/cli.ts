@@ -7,6 +7,7 @@ import { defaultOrigins } from '../http/app.ts';
 import { backup, restore } from './backup.ts';
 import type { Server } from 'node:https';
 import { reloadTlsOnHangup } from './cert-reload.ts';
+import { rollback, update } from './update.ts';
 import { addressMismatch, readAppUrl, releaseAppDir, serviceUrl, writeAppUrl } from './app-config.ts';
 import {
   CliError,
@@ -68,6 +69,10 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   backup         FILE [--data DIR]
   restore        FILE [--data DIR]
                  (only while no service runs on the data folder)
+  update         ARCHIVE [--root DIR] [--no-restart]
+  rollback       [--root DIR] [--no-restart]
+                 (a release beside the others in DIR, the folder of this one; the link DIR/current switched to
+                 it, or back to the one before; then systemctl restart venue where systemd runs)
   help           [COMMAND]
 
   --data DIR is the service's data folder; without it $VENUE_DATA, else the project's .data
@@ -575,6 +580,8 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   'list-staff': listStaff,
   backup: (args) => backup(args, userPath),
   restore: (args) => restore(args, userPath),
+  update: (args) => update(args, userPath),
+  rollback: (args) => rollback(args, userPath),
 };
 
 function report(command: string | undefined, e: unknown): void {
