@@ -3,7 +3,7 @@
 // registry), so every wait here is for a condition, bounded generously.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeQrClip } from './fixtures/y4m.ts';
@@ -24,7 +24,7 @@ function run(command: string, args: string[], cwd: string): string {
 }
 
 function serve(venue: string, args: string[], cwd: string): Promise<{ child: ChildProcess; log: () => string }> {
-  const child = spawn(process.execPath, [venue, 'serve', ...args], { cwd, env: cleanEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(venue, ['serve', ...args], { cwd, env: cleanEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
@@ -60,7 +60,7 @@ test('the release installs in a folder of its own, serves the app at its address
   const work = mkdtempSync(join(tmpdir(), 'venue-release-test-'));
   const children: ChildProcess[] = [];
   try {
-    run(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/release.ts', '--out', work], root);
+    run('npm', ['run', 'release', '--', '--out', work], root);
     const install = join(work, 'install');
     run('mkdir', [install], work);
     const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -68,10 +68,13 @@ test('the release installs in a folder of its own, serves the app at its address
     expect(existsSync(join(install, 'src'))).toBe(false);
     run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], install);
 
-    // Started from elsewhere, as `venue` on the PATH is.
-    const venue = join(install, 'bin', 'venue.js');
-    // Its default data folder sits beside the release's folder, kept across updates.
-    const cmd = (...args: string[]) => run(process.execPath, [venue, ...args], work);
+    // `venue` on the PATH is a link to the package's bin, started from any folder; its default data folder
+    // sits beside the release's folder, kept across updates.
+    const onPath = join(work, 'bin');
+    run('mkdir', [onPath], work);
+    symlinkSync(join(install, 'bin', 'venue.js'), join(onPath, 'venue'));
+    const venue = join(onPath, 'venue');
+    const cmd = (...args: string[]) => run(venue, args, work);
     const [p, q] = [await freePort(), await freePort()];
     cmd('init', '--url', `http://127.0.0.1:${p}/`);
     const staff = { email: 'gate@example.com', password: 'brána-heslo-1' };

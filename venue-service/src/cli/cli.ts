@@ -8,6 +8,7 @@ import { backup, restore } from './backup.ts';
 import type { Server } from 'node:https';
 import { reloadTlsOnHangup } from './cert-reload.ts';
 import { rollback, update } from './update.ts';
+import { copyData } from './copy-data.ts';
 import { addressMismatch, readAppUrl, releaseAppDir, serviceUrl, writeAppUrl } from './app-config.ts';
 import {
   CliError,
@@ -69,6 +70,9 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   backup         FILE [--data DIR]
   restore        FILE [--data DIR]
                  (only while no service runs on the data folder)
+  copy-data      --to-database URL [--data DIR]
+                 (every table of the folder's SQLite database into an empty PostgreSQL one, in one
+                 transaction; only while no service runs on the folder)
   update         ARCHIVE [--root DIR] [--no-restart]
   rollback       [--root DIR] [--no-restart]
                  (a release beside the others in DIR, the folder of this one; the link DIR/current switched to
@@ -580,6 +584,7 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   'list-staff': listStaff,
   backup: (args) => backup(args, userPath),
   restore: (args) => restore(args, userPath),
+  'copy-data': copyData,
   update: (args) => update(args, userPath),
   rollback: (args) => rollback(args, userPath),
 };
