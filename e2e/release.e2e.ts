@@ -105,6 +105,32 @@ test('the release installs in a folder of its own, serves the app at its address
       expect(first.log()).not.toContain('warning');
       await stop(first.child);
 
+      // A new address on the same origin: the installed app starts once more from its cache, finds a new
+      // service worker, and has the new address from its next start on.
+      cmd('config', '--url', `http://localhost:${p}/`);
+      const again = await serve(venue, ['--port', String(p)], work);
+      children.push(again.child);
+      const calledBy = async (page: Page) => JSON.parse((await page.locator('meta[name="venue-service"]').getAttribute('content'))!) as { baseUrl: string };
+      const cached = await installed.newPage();
+      await page.close();
+      await cached.goto(`http://127.0.0.1:${p}/`);
+      expect((await calledBy(cached)).baseUrl).toBe(`http://127.0.0.1:${p}/`);
+      await cached.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting != null;
+      });
+      await cached.close();
+      await expect
+        .poll(async () => {
+          const next = await installed.newPage();
+          await next.goto(`http://127.0.0.1:${p}/`);
+          const url = (await calledBy(next)).baseUrl;
+          await next.close();
+          return url;
+        })
+        .toBe(`http://localhost:${p}/`);
+      await stop(again.child);
+
       cmd('config', '--url', `http://127.0.0.1:${q}/`);
       const second = await serve(venue, ['--port', String(q)], work);
       children.push(second.child);

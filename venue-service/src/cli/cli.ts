@@ -67,7 +67,8 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  the newest 50 unless --since, --limit or --csv; --all adds refused scans)
   status         [--session-days 30] [--data DIR]
   list-staff     [--session-days 30] [--data DIR]
-  backup         FILE [--data DIR]
+  backup         FILE|FOLDER [--data DIR]
+                 (into a FOLDER: venue-DATE-TIME.db, and the folder's keys beside it)
   restore        FILE [--data DIR]
                  (only while no service runs on the data folder)
   copy-data      --to-database URL [--data DIR]

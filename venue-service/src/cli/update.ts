@@ -112,7 +112,8 @@ export function rollback(args: string[], userPath: (p: string) => string): void 
   if (positionals.length !== 0) throw new UsageError('rollback takes no file');
   const root = values.root === undefined ? defaultRoot() : userPath(values.root);
   const before = linkTarget(join(root, PREVIOUS));
-  if (before === undefined || !existsSync(join(root, before, INSTALLED))) throw new CliError(`no earlier version to go back to in ${root}`);
+  // The first version may have been installed by hand, without the marker.
+  if (before === undefined || !existsSync(join(root, before, 'package.json'))) throw new CliError(`no earlier version to go back to in ${root}`);
   switchTo(root, before);
   restart(values.unit, values['no-restart']);
 }
