@@ -572,8 +572,8 @@ function config(args: string[]): void {
 
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   init,
-  config,
   serve,
+  config,
   'add-staff': addStaff,
   'set-password': setPassword,
   'revoke-sessions': revokeSessions,
