@@ -56,3 +56,12 @@ describe.skipIf(!asRoot)('a data folder of another user', { timeout: 120_000 }, 
     ]);
   });
 });
+
+describe.skipIf(!asRoot)('a data folder root made, for a command of the venue user', { timeout: 60_000 }, () => {
+  it('says how to give it to that user', async () => {
+    const data = tempDir('venue-data-');
+    expect((await run(['init', '--data', data])).code).toBe(0);
+    const r = await run(['issue-tickets', '--count', '1', '--data', data], {}, { uid: NOBODY, gid: NOBODY });
+    expect(r.stderr).toMatch(new RegExp(`^venue issue-tickets: the data folder ${data} belongs to root, and this runs as (\\w+): give it to \\1 with sudo chown -R \\1: ${data}\\n$`));
+  });
+});

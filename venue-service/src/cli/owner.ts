@@ -34,8 +34,13 @@ export function checkOwner(dir: string): void {
   }
   if (uid === euid) return;
   const owner = userName(uid);
+  const me = userName(euid);
+  // A folder root made by mistake goes to the user the service runs as, not the service to root.
+  if (uid === 0) {
+    throw new CliError(`the data folder ${dir} belongs to root, and this runs as ${me}: give it to ${me} with sudo chown -R ${me}: ${dir}`);
+  }
   throw new CliError(
-    `the data folder ${dir} belongs to ${owner}, and this runs as ${userName(euid)}: run it as its owner, sudo -u ${owner} ${thisCommand()}`,
+    `the data folder ${dir} belongs to ${owner}, and this runs as ${me}: run it as its owner, sudo -u ${owner} ${thisCommand()}`,
   );
 }
 
