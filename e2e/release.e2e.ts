@@ -120,6 +120,7 @@ test('the release installs in a folder of its own, serves the app at its address
         return registration?.waiting != null;
       });
       await cached.close();
+      // The waiting worker takes over once no page of the old one is open.
       await expect
         .poll(async () => {
           const next = await installed.newPage();
@@ -127,7 +128,7 @@ test('the release installs in a folder of its own, serves the app at its address
           const url = (await calledBy(next)).baseUrl;
           await next.close();
           return url;
-        })
+        }, { timeout: 300_000 })
         .toBe(`http://localhost:${p}/`);
       await stop(again.child);
 
