@@ -75,7 +75,9 @@ test('the release installs in a folder of its own, serves the app at its address
     symlinkSync(join(install, 'bin', 'venue.js'), join(onPath, 'venue'));
     const venue = join(onPath, 'venue');
     const cmd = (...args: string[]) => run(venue, args, work);
-    const [p, q] = [await freePort(), await freePort()];
+    const p = await freePort();
+    let q = await freePort();
+    while (q === p) q = await freePort();
     cmd('init', '--url', `http://127.0.0.1:${p}/`);
     const staff = { email: 'gate@example.com', password: 'brána-heslo-1' };
     writeFileSync(join(work, 'pw'), staff.password, { mode: 0o600 });
