@@ -86,7 +86,8 @@ describe('venue serve with the app of a release', { timeout: 120_000 }, () => {
 
 describe('the address the app calls against the one it is served at', { timeout: 120_000 }, () => {
   it('warns in one line naming both when a build of its own calls another port', async () => {
-    const [p, q] = [await freePort(), await freePort()];
+    const p = await freePort();
+    const q = p === 65535 ? p - 1 : p + 1;
     const meta = `<meta name="venue-service" content="{&quot;baseUrl&quot;:&quot;http://127.0.0.1:${q}/&quot;}">`;
     const data = tempDir('venue-data-');
     const proc = await serveOn(p, ['--data', data, '--app', releaseApp(meta)]);
