@@ -209,14 +209,6 @@ async function serve(args: string[]): Promise<void> {
   }
   const https =
     values['tls-cert'] === undefined ? undefined : readTlsPair(userPath(values['tls-cert']), userPath(values['tls-key']!));
-  // A malformed VENUE_ACCESS_TOKEN is refused before anything is made.
-  if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
-  await checkAddress(values.host, port);
-  // On PostgreSQL the folder only holds the access token, and any number of instances share the database.
-  if (database === undefined || !process.env.VENUE_ACCESS_TOKEN) writableDataDir(dataDir);
-  const lock =
-    database === undefined ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder') : undefined;
-  const accessToken = accessTokenOf(dataDir);
   const appUrl = givenUrl ?? readAppUrl(dataDir);
   const built = appDir === undefined ? undefined : builtSettings(readFileSync(join(appDir, 'index.html'), 'utf8'));
   if (built?.empty && appUrl === undefined) {
@@ -226,6 +218,14 @@ async function serve(args: string[]): Promise<void> {
   }
   // The address the served app calls: the folder's, put into the app, else the one it was built for.
   const calledUrl = appDir === undefined ? undefined : (appUrl ?? built?.baseUrl);
+  // A malformed VENUE_ACCESS_TOKEN is refused before anything is made.
+  if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
+  await checkAddress(values.host, port);
+  // On PostgreSQL the folder only holds the access token, and any number of instances share the database.
+  if (database === undefined || !process.env.VENUE_ACCESS_TOKEN) writableDataDir(dataDir);
+  const lock =
+    database === undefined ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder') : undefined;
+  const accessToken = accessTokenOf(dataDir);
   if (database !== undefined) {
     process.stderr.write(`data in ${shownDatabase(database)}\n`);
     if (!process.env.VENUE_ACCESS_TOKEN) {
