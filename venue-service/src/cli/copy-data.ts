@@ -66,7 +66,12 @@ async function copyInto(source: Database.Database, url: string): Promise<void> {
           'SELECT column_name, data_type, is_identity FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1',
           [table],
         );
-        if (cols.length === 0) throw new CliError(`the table ${table} has no counterpart in ${shownDatabase(url)}: is it of another version of the service?`);
+        if (cols.length === 0) {
+          // The SQLite engine's own bookkeeping (imports being staged) has no counterpart; empty, it is nothing to copy.
+          const { n } = source.prepare(`SELECT count(*) AS n FROM ${quote(table)}`).get() as { n: number };
+          if (n === 0) continue;
+          throw new CliError(`the table ${table} holds ${n} rows and has no counterpart in ${shownDatabase(url)}: finish what uses it (an import under way?) and copy again`);
+        }
         const columns = (source.pragma(`table_info(${quote(table)})`) as { name: string }[]).map((c) => c.name);
         const types = new Map(cols.map((c) => [c.column_name, c.data_type]));
         const missing = columns.filter((c) => !types.has(c));
