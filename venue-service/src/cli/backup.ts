@@ -9,6 +9,7 @@ import { copyBackupInto, isWalFile, RestoreRefused } from '../store/restore-copy
 import { localIso } from '../formats/local-time.ts';
 import { openExistingStore } from './reports.ts';
 import { databaseUrl } from '../store/store.ts';
+import { copyKeys, datedBackupName } from './backup-folder.ts';
 
 function oneFile(args: string[], name: string) {
   const { values, positionals } = parseArgs({
@@ -45,7 +46,10 @@ function syncFile(path: string): void {
 export async function backup(args: string[], userPath: (p: string) => string): Promise<void> {
   const { file, data } = oneFile(args, 'backup');
   const dataDir = dataDirOf(data);
-  const target = userPath(file);
+  const given = userPath(file);
+  // A folder takes a copy named by its date and time, and the keys beside it.
+  const intoFolder = existsSync(given) && statSync(given).isDirectory();
+  const target = intoFolder ? datedBackupName(given) : given;
   const dbFile = join(dataDir, 'venue.db');
   if (isDatabaseFile(target, dbFile)) throw new UsageError('the backup must go to another file than the database itself');
   if (!existsSync(dirname(target))) throw new CliError(`cannot write the backup: the folder ${dirname(target)} does not exist`);
@@ -67,6 +71,11 @@ export async function backup(args: string[], userPath: (p: string) => string): P
     scratch = undefined;
     const size = statSync(target).size;
     process.stdout.write(`backup of ${dbFile} as of ${localIso(takenAt)} written to ${target} (${(size / 1024 / 1024).toFixed(1)} MB)\n`);
+    if (intoFolder) {
+      const keys = target.replace(/\.db$/, '-keys');
+      const copied = copyKeys(dataDir, keys);
+      process.stdout.write(`keys (${copied.join(', ')}) copied to ${keys}\n`);
+    }
   } finally {
     if (scratch !== undefined) rmSync(scratch, { force: true });
     await db.close();

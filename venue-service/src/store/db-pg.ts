@@ -8,9 +8,11 @@ import {
   REFUSED_KEEP_ROWS,
   SchemaVersionError,
   StoreUnavailableError,
+  type ActivationOutcome,
   type AuditRow,
   type LogRow,
   type LoginSuccess,
+  type SessionRef,
   type StaffListRow,
   type StaffRow,
   type Summary,
@@ -128,6 +130,10 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX refused_attempts_code ON refused_attempts (code);
   CREATE INDEX tickets_issued_at ON tickets (issued_at);
   `,
+  // The session that activated a ticket: its own re-scan of a code whose answer was lost is not a refusal.
+  `
+  ALTER TABLE tickets ADD COLUMN activated_session bigint;
+  `,
 ];
 
 // Taken by whoever migrates, so two instances starting at once on an empty database migrate once.
@@ -208,14 +214,12 @@ function newPool(url: string, poolSize: number): pg.Pool {
     idle_in_transaction_session_timeout: 10_000,
     keepAlive: true,
     application_name: 'venue-service',
+    // An activation is acknowledged only once it is on disk, whatever the server's default; a setting of
+    // the connection itself, so no query of ours ever runs beside another on one client.
+    options: '-c synchronous_commit=on',
   });
   // An idle connection the server dropped: the pool discards it and the next query opens a new one.
   pool.on('error', () => {});
-  // An activation is acknowledged only once it is on disk, whatever the server's default; queued ahead of
-  // the connection's first query.
-  pool.on('connect', (client) => {
-    client.query('SET synchronous_commit = on').catch(() => {});
-  });
   return pool;
 }
 
@@ -296,6 +300,36 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       unavailable(e);
     }
   };
+  /** A statement of the busy path: prepared once per connection under its name, then only executed. */
+  const named = async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) => {
+    try {
+      return await pool.query<R>({ name, text, values });
+    } catch (e) {
+      unavailable(e);
+    }
+  };
+
+  async function liveSession(tokenHash: Buffer, nowMs: number, policy: { idleMs: number; maxAgeMs: number }): Promise<SessionRef | undefined> {
+    const { rows } = await named<{ id: number; staff_id: number; created_at: number; last_used_at: number; removed: boolean }>(
+      'venue_session',
+      `SELECT s.id, s.staff_id, s.created_at, s.last_used_at, t.removed_at IS NOT NULL AS removed
+         FROM sessions s JOIN staff t ON t.id = s.staff_id
+        WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
+    if (row.removed || expired) {
+      await q('DELETE FROM sessions WHERE id = $1', [row.id]);
+      return undefined;
+    }
+    // One write a minute at most for a busy session, whichever instance serves it; never moved backwards.
+    if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) {
+      await q('UPDATE sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
+    }
+    return { staffId: row.staff_id, sessionId: row.id };
+  }
 
   /** Runs `body` in one transaction on one connection. */
   async function transaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -502,24 +536,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return made.rowCount === 1;
     },
     async sessionStaffId(tokenHash, nowMs, policy) {
-      const { rows } = await q<{ id: number; staff_id: number; created_at: number; last_used_at: number; removed: boolean }>(
-        `SELECT s.id, s.staff_id, s.created_at, s.last_used_at, t.removed_at IS NOT NULL AS removed
-           FROM sessions s JOIN staff t ON t.id = s.staff_id
-          WHERE s.token_hash = $1`,
-        [tokenHash],
-      );
-      const row = rows[0];
-      if (!row) return undefined;
-      const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
-      if (row.removed || expired) {
-        await q('DELETE FROM sessions WHERE id = $1', [row.id]);
-        return undefined;
-      }
-      // One write a minute at most for a busy session, whichever instance serves it; never moved backwards.
-      if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) {
-        await q('UPDATE sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
-      }
-      return row.staff_id;
+      return (await liveSession(tokenHash, nowMs, policy))?.staffId;
+    },
+    async session(tokenHash, nowMs, policy) {
+      return liveSession(tokenHash, nowMs, policy);
     },
     async issueTickets(codes) {
       await transaction(async (c) => {
@@ -543,7 +563,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       // re-checks the condition, so whichever instance commits first wins and every other one changes nothing.
       const { rows } = await q<{ activated: boolean; known: boolean }>(
         `WITH won AS (
-           UPDATE tickets SET activated_at = $1, activated_by = $2, activation_seq = nextval('activation_order')
+           UPDATE tickets SET activated_at = $1, activated_by = $2, activated_session = NULL, activation_seq = nextval('activation_order')
             WHERE code = $3 AND activated_at IS NULL
            RETURNING 1
          )
@@ -552,6 +572,45 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       const row = rows[0]!;
       return row.activated ? 'activated' : row.known ? 'already_activated' : 'unknown_code';
+    },
+    async scan({ code, staffId, sessionId, nowMs, ownSinceMs }) {
+      // One round trip whatever the outcome. `before` is the statement's snapshot: an activation committed
+      // by another transaction meanwhile shows there as not yet activated, so such a race is a refusal. The
+      // prune cannot see the refusal this statement adds, so it keeps it and counts from its id; it takes a
+      // few of the oldest each time, by index (one refusal in, up to 16 out), where a whole-table condition
+      // in a prepared statement's generic plan would read the whole table every time.
+      const { rows } = await named<{ activated: boolean; known: boolean; own_at: number | null }>(
+        'venue_scan',
+        `WITH won AS (
+           UPDATE tickets SET activated_at = $1, activated_by = $2, activated_session = $3,
+                  activation_seq = nextval('activation_order')
+            WHERE code = $4 AND activated_at IS NULL
+           RETURNING 1
+         ), before AS (
+           SELECT activated_at, activated_session FROM tickets WHERE code = $4
+         ), judged AS (
+           SELECT EXISTS (SELECT 1 FROM won) AS activated,
+                  EXISTS (SELECT 1 FROM before) AS known,
+                  (SELECT activated_at FROM before WHERE activated_session = $3 AND activated_at >= $5) AS own_at
+         ), kept AS (
+           INSERT INTO refused_attempts (code, staff_id, at, outcome)
+           SELECT $4, $2, $1, CASE WHEN known THEN 'already_activated' ELSE 'unknown_code' END
+             FROM judged WHERE NOT activated AND own_at IS NULL
+           RETURNING id
+         ), pruned_old AS (
+           DELETE FROM refused_attempts WHERE id IN (
+             SELECT id FROM refused_attempts
+              WHERE EXISTS (SELECT 1 FROM kept) AND at < $1::bigint - $6::bigint ORDER BY at LIMIT 16)
+         ), pruned_many AS (
+           DELETE FROM refused_attempts WHERE id IN (
+             SELECT id FROM refused_attempts WHERE id <= (SELECT id FROM kept) - $7::bigint ORDER BY id LIMIT 16)
+         )
+         SELECT activated, known, own_at FROM judged`,
+        [nowMs, staffId, sessionId, code, ownSinceMs, REFUSED_KEEP_MS, REFUSED_KEEP_ROWS],
+      );
+      const row = rows[0]!;
+      const outcome: ActivationOutcome = row.activated ? 'activated' : row.known ? 'already_activated' : 'unknown_code';
+      return row.own_at !== null && !row.activated ? { outcome, own: { activatedAtMs: row.own_at } } : { outcome };
     },
     async readWeek() {
       const { rows } = await q<{ week: string; updated_at: number }>(

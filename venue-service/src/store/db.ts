@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync } from 'node:fs';
+import { GroupCommit } from './group-commit.ts';
 import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
 
@@ -146,6 +147,10 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (import_id, seq)
   ) WITHOUT ROWID;
   `,
+  // The session that activated a ticket: its own re-scan of a code whose answer was lost is not a refusal.
+  `
+  ALTER TABLE tickets ADD COLUMN activated_session INTEGER;
+  `,
 ];
 
 export type Role = 'staff' | 'manager';
@@ -206,6 +211,31 @@ export interface ActivationRow {
 
 export type ActivationOutcome = 'activated' | 'already_activated' | 'unknown_code';
 export type RefusalOutcome = Exclude<ActivationOutcome, 'activated'>;
+
+/** A scanned code, as the gate sends it. */
+export interface ScanAttempt {
+  code: string;
+  staffId: number;
+  sessionId: number;
+  nowMs: number;
+  /** A code this same session activated at or after this is its own recent activation (see ScanResult). */
+  ownSinceMs: number;
+}
+
+export interface ScanResult {
+  outcome: ActivationOutcome;
+  /**
+   * Set when the code was activated by the same session at or after `ownSinceMs`: no refusal is stored, the
+   * caller decides (its answer may have been lost) and records the refusal itself if it is one.
+   */
+  own?: { activatedAtMs: number };
+}
+
+/** A live session: its member and its own id. */
+export interface SessionRef {
+  staffId: number;
+  sessionId: number;
+}
 
 /** One scan as the manager's log shows it: an activation, or a refused attempt. */
 export interface LogRow {
@@ -346,10 +376,17 @@ export interface VenueDb extends TicketDesk {
    * session, or one of a removed member, is deleted.
    */
   sessionStaffId(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<number | undefined>;
+  /** As sessionStaffId, with the session's id. */
+  session(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<SessionRef | undefined>;
   /** Inserts all codes or none; a code issued before makes it throw DuplicateError. */
   issueTickets(codes: readonly string[]): Promise<void>;
   hasTicket(code: string): Promise<boolean>;
   activate(code: string, staffId: number, nowMs: number): Promise<ActivationOutcome>;
+  /**
+   * Activates the code, or stores the refused attempt, in one step (except a session's own recent
+   * activation, see ScanResult).
+   */
+  scan(attempt: ScanAttempt): Promise<ScanResult>;
   readWeek(): Promise<{ week: string; updatedAt: number } | undefined>;
   storeWeek(week: string, staffId: number, nowS: number): Promise<void>;
   activations(limit: number): Promise<ActivationRow[]>;
@@ -493,10 +530,13 @@ export function openDatabase(
   const insertTicket = db.prepare<[string, number]>('INSERT INTO tickets (code, issued_at) VALUES (?, ?)');
   const ticketExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tickets WHERE code = ?');
   // The only write of an activation: whoever's statement changes the row first wins.
-  const activateTicket = db.prepare<[number, number, string]>(
-    `UPDATE tickets SET activated_at = ?, activated_by = ?,
+  const activateTicket = db.prepare<[number, number, number | null, string]>(
+    `UPDATE tickets SET activated_at = ?, activated_by = ?, activated_session = ?,
        activation_seq = (SELECT COALESCE(MAX(activation_seq), 0) + 1 FROM tickets)
      WHERE code = ? AND activated_at IS NULL`,
+  );
+  const selectActivated = db.prepare<[string], { activated_at: number | null; activated_session: number | null }>(
+    'SELECT activated_at, activated_session FROM tickets WHERE code = ?',
   );
   const selectWeek = db.prepare<[], { week: string; updated_at: number }>(
     'SELECT week, updated_at FROM opening_hours WHERE id = 1',
@@ -599,10 +639,46 @@ export function openDatabase(
 
   const imports = importBatches(db);
   if (!readOnly) imports.settleAbandoned();
-  const refuse = db.transaction((code: string, staffId: number, outcome: RefusalOutcome, atMs: number) => {
-    insertRefusal.run(code, staffId, atMs, outcome);
-    pruneRefusals.run(atMs - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS);
+  const liveSession = (tokenHash: Buffer, nowMs: number, policy: SessionPolicy): SessionRef | undefined => {
+    const row = selectSession.get(tokenHash);
+    if (!row) return undefined;
+    const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
+    if (row.removed || expired) {
+      deleteSession.run(row.id);
+      return undefined;
+    }
+    // One write a minute at most for a busy session (sooner when sessions are short).
+    if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) touchSession.run(nowMs, row.id);
+    return { staffId: row.staff_id, sessionId: row.id };
+  };
+
+  // Activations and refusals are written in batches; the refusals kept are trimmed once per batch.
+  let pruneAt: number | undefined;
+  const writes = new GroupCommit(db, {
+    afterBatch: () => {
+      if (pruneAt === undefined) return;
+      const at = pruneAt;
+      pruneAt = undefined;
+      pruneRefusals.run(at - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS);
+    },
   });
+  const refuse = (code: string, staffId: number, outcome: RefusalOutcome, atMs: number) => {
+    insertRefusal.run(code, staffId, atMs, outcome);
+    pruneAt = Math.max(pruneAt ?? atMs, atMs);
+  };
+  const scanOne = (a: ScanAttempt): ScanResult => {
+    if (activateTicket.run(a.nowMs, a.staffId, a.sessionId, a.code).changes === 1) return { outcome: 'activated' };
+    const row = selectActivated.get(a.code);
+    if (!row) {
+      refuse(a.code, a.staffId, 'unknown_code', a.nowMs);
+      return { outcome: 'unknown_code' };
+    }
+    if (row.activated_session === a.sessionId && row.activated_at !== null && row.activated_at >= a.ownSinceMs) {
+      return { outcome: 'already_activated', own: { activatedAtMs: row.activated_at } };
+    }
+    refuse(a.code, a.staffId, 'already_activated', a.nowMs);
+    return { outcome: 'already_activated' };
+  };
   const login = db.transaction(
     (staffId: number, passwordHash: string, tokenHash: Buffer, nowMs: number, policy: SessionPolicy) => {
       // Sign-ins are rare; a good moment to drop the sessions that ran out.
@@ -781,16 +857,10 @@ export function openDatabase(
       return login.immediate(staffId, passwordHash, tokenHash, nowMs, policy);
     },
     async sessionStaffId(tokenHash, nowMs, policy) {
-      const row = selectSession.get(tokenHash);
-      if (!row) return undefined;
-      const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
-      if (row.removed || expired) {
-        deleteSession.run(row.id);
-        return undefined;
-      }
-      // One write a minute at most for a busy session (sooner when sessions are short).
-      if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) touchSession.run(nowMs, row.id);
-      return row.staff_id;
+      return liveSession(tokenHash, nowMs, policy)?.staffId;
+    },
+    async session(tokenHash, nowMs, policy) {
+      return liveSession(tokenHash, nowMs, policy);
     },
     async issueTickets(codes) {
       issueAll.immediate(codes, Date.now());
@@ -799,8 +869,13 @@ export function openDatabase(
       return ticketExists.get(code) !== undefined;
     },
     async activate(code, staffId, nowMs) {
-      if (activateTicket.run(nowMs, staffId, code).changes === 1) return 'activated';
-      return ticketExists.get(code) ? 'already_activated' : 'unknown_code';
+      return writes.run(() => {
+        if (activateTicket.run(nowMs, staffId, null, code).changes === 1) return 'activated';
+        return ticketExists.get(code) ? 'already_activated' : 'unknown_code';
+      });
+    },
+    async scan(attempt) {
+      return writes.run(() => scanOne(attempt));
     },
     async readWeek() {
       const row = selectWeek.get();
@@ -825,7 +900,7 @@ export function openDatabase(
       return imports.importTickets(codes);
     },
     async recordRefusal({ code, staffId, outcome, atMs }) {
-      refuse.immediate(code, staffId, outcome, atMs);
+      return writes.run(() => refuse(code, staffId, outcome, atMs));
     },
     async activityLog({ sinceMs, limit, withRefused }) {
       // -1: no limit.
@@ -853,6 +928,8 @@ export function openDatabase(
       }
     },
     async close() {
+      // What is queued is written first.
+      await writes.run(() => undefined);
       db.close();
     },
   };

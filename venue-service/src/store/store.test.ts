@@ -282,6 +282,55 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       expect(await db.activations(1)).toHaveLength(1);
     }));
 
+  test('scans: activates once among many at once, keeps each refusal in the same step, and leaves a session its own recent activation', () =>
+    withStore(engine, async (db, place) => {
+      const p = defaultSessionPolicy;
+      const a = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+      const b = await db.addStaff({ email: 'b@example.com', name: 'B', passwordHash: 'x' });
+      await db.createSession(a, 'x', token(1), 0, p);
+      await db.createSession(b, 'x', token(2), 0, p);
+      const sa = (await db.session(token(1), 1, p))!;
+      const sb = (await db.session(token(2), 1, p))!;
+      expect(sa.staffId).toBe(a);
+      expect(sa.sessionId).not.toBe(sb.sessionId);
+      await db.issueTickets(['ONE', 'OLD']);
+      const scan = (s: typeof sa, code: string, nowMs: number) =>
+        db.scan({ code, staffId: s.staffId, sessionId: s.sessionId, nowMs, ownSinceMs: nowMs - 120_000 });
+
+      const race = await Promise.all(Array.from({ length: 32 }, (_, i) => scan(i % 2 ? sa : sb, 'ONE', 1000)));
+      expect(race.filter((r) => r.outcome === 'activated')).toHaveLength(1);
+      expect(race.filter((r) => r.outcome === 'already_activated')).toHaveLength(31);
+      const winner = race.findIndex((r) => r.outcome === 'activated') % 2 ? sa : sb;
+      const other = winner === sa ? sb : sa;
+
+      // Later: the winner's own scan is left to the caller, inside the window only; everyone else's is refused.
+      expect(await scan(winner, 'ONE', 2000)).toEqual({ outcome: 'already_activated', own: { activatedAtMs: 1000 } });
+      expect(await scan(other, 'ONE', 2000)).toEqual({ outcome: 'already_activated' });
+      expect(await scan(winner, 'ONE', 1000 + 120_001)).toEqual({ outcome: 'already_activated' });
+      expect(await scan(sa, 'nope', 3000)).toEqual({ outcome: 'unknown_code' });
+      expect(await db.activate('OLD', a, 4000)).toBe('activated');
+      // An activation no session made is never a session's own.
+      expect(await scan(sa, 'OLD', 4001)).toEqual({ outcome: 'already_activated' });
+
+      const refusals = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
+      // The race's losers that saw the winner (all but those that raced it in PostgreSQL), the other member,
+      // the winner past the window, the unknown code and the code activated without a session: never the
+      // winner's own scan within the window.
+      expect(refusals.filter((r) => r.at === 2000).map((r) => r.staff_id)).toEqual([other.staffId]);
+      expect(refusals.filter((r) => r.at > 2000).map((r) => `${r.at} ${r.outcome} ${r.code}`)).toEqual([
+        '121001 already_activated ONE',
+        '4001 already_activated OLD',
+        '3000 unknown_code nope',
+      ]);
+
+      // Refused scans keep the cap on what is kept, a few beyond it at a time.
+      await place.bulkRefusals(a, REFUSED_KEEP_ROWS, 200_000);
+      for (let i = 0; i < 5; i++) expect((await scan(sb, `junk-${i}`, 300_000 + i)).outcome).toBe('unknown_code');
+      const kept = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
+      expect(kept).toHaveLength(REFUSED_KEEP_ROWS);
+      expect(kept[0]!.code).toBe('junk-4');
+    }));
+
   test('issues all codes or none', () =>
     withStore(engine, async (db) => {
       await db.issueTickets(['A']);
@@ -457,7 +506,7 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
   });
 
   it.skipIf(engine.skip !== undefined || engine.versions < 2)(
-    'moves a database of the previous schema forward, keeping staff, sessions and activations',
+    'moves a database of an older schema forward, keeping staff, sessions and activations',
     async () => {
       const place = await engine.place();
       await place.seedPrevious();
