@@ -1,7 +1,8 @@
 // A command run as another user than the data folder's owner (root, typically) refuses before it makes
 // anything; a file the service cannot open is named with its owner and mode.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useVenueCli } from '../../test/cli.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
@@ -10,6 +11,17 @@ const tempDir = useTempDirs();
 const { run } = useVenueCli();
 const NOBODY = 65534;
 const asRoot = process.geteuid?.() === 0;
+// Run as another user, the command loads from this checkout, which must be within that user's reach (a
+// clone inside a private temporary folder is not).
+const root = resolve(import.meta.dirname, '../../..');
+const reachable = [join(root, 'node_modules', 'tsx', 'package.json'), join(root, 'venue-service', 'src', 'cli', 'cli.ts')];
+const nobodyReaches =
+  asRoot &&
+  spawnSync(process.execPath, ['-e', `for (const f of ${JSON.stringify(reachable)}) require('node:fs').accessSync(f, 4)`], {
+    uid: NOBODY,
+    gid: NOBODY,
+    cwd: '/',
+  }).status === 0;
 
 const owners = (dir: string) => Object.fromEntries(readdirSync(dir).map((f) => [f, statSync(join(dir, f)).uid]));
 
@@ -42,7 +54,7 @@ describe.skipIf(!asRoot)('a data folder of another user', { timeout: 120_000 }, 
     expect(owners(data)).toEqual(before);
   });
 
-  it('names the file, its owner and mode when the database cannot be opened', async () => {
+  it.skipIf(!nobodyReaches)('names the file, its owner and mode when the database cannot be opened', async () => {
     const data = tempDir('venue-data-');
     expect((await run(['init', '--data', data])).code).toBe(0);
     for (const f of ['', ...readdirSync(data)]) chownSync(join(data, f), NOBODY, NOBODY);
@@ -57,7 +69,7 @@ describe.skipIf(!asRoot)('a data folder of another user', { timeout: 120_000 }, 
   });
 });
 
-describe.skipIf(!asRoot)('a data folder root made, for a command of the venue user', { timeout: 60_000 }, () => {
+describe.skipIf(!nobodyReaches)('a data folder root made, for a command of the venue user', { timeout: 60_000 }, () => {
   it('says how to give it to that user', async () => {
     const data = tempDir('venue-data-');
     expect((await run(['init', '--data', data])).code).toBe(0);
