@@ -69,7 +69,7 @@ export function freePort(): Promise<number> {
 }
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const cli = join(root, 'venue-service', 'cli.ts');
+const cli = join(root, 'venue-service', 'src', 'cli', 'cli.ts');
 
 /** Runs a venue-service command to completion and gives its stdout. */
 export function venueCommand(args: string[], env: NodeJS.ProcessEnv = {}): string {
