@@ -20,6 +20,7 @@ import {
   type ConnectionLimits,
 } from './guards.ts';
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
+import { LoginQueue, LOGINS_IN_FLIGHT } from './login-queue.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { openStore } from '../store/store.ts';
@@ -72,6 +73,8 @@ export interface AppOptions {
   app?: ServedApp;
   /** PEM certificate (chain) and key: the service speaks HTTPS. */
   https?: { cert: string; key: string };
+  /** Logins one address may have in flight before the next is refused at once. */
+  loginsInFlight?: number;
 }
 
 export interface VenueServiceOptions {
@@ -82,6 +85,8 @@ export interface VenueServiceOptions {
   scryptCost?: ScryptCost;
   /** How long a login may wait for its hash; well under the connection's idle timeout, so it gets an answer. */
   loginWaitMs?: number;
+  /** Logins one address may have in flight before the next is refused at once. */
+  loginsInFlight?: number;
 }
 
 const BODY_LIMIT = 32 * 1024;
@@ -173,6 +178,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   const { db, accessToken } = opts;
   const throttle = new LoginThrottle(db, { ...defaultLoginThrottle, ...opts.loginThrottle });
   const loginWaitMs = opts.loginWaitMs ?? MAX_LOGIN_WAIT_MS;
+  const queue = new LoginQueue(opts.loginsInFlight ?? LOGINS_IN_FLIGHT);
   const sessions: SessionPolicy = { ...defaultSessionPolicy, ...opts.sessions };
   const cost = opts.scryptCost ?? defaultScryptCost;
   // An unknown email is checked against this, so its answer takes as long as a wrong password's.
@@ -245,16 +251,15 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       // Counted before the hash, so attempts that arrive together cannot all be judged.
       const attempt = await throttle.begin(emailKey(email), client);
       if (!attempt) return tooManyAttempts;
+      // A pair that signed in here before hashes on its own share, not on that of whoever else is here.
+      const queuedAs = attempt.known ? `${client} ${emailKey(email)}` : client;
+      const leave = queue.enter(queuedAs);
+      if (!leave) return tooManyAttempts;
       const gone = whenGone(req);
       try {
         if (attempt.delayMs > 0) await sleep(attempt.delayMs, undefined, { signal: gone.signal });
         const staff = await db.staffByEmail(email);
-        // A pair that signed in here before hashes on its own share, not on that of whoever else is here.
-        const ticket: HashTicket = {
-          client: attempt.known ? `${client} ${emailKey(email)}` : client,
-          signal: gone.signal,
-          deadline,
-        };
+        const ticket: HashTicket = { client: queuedAs, signal: gone.signal, deadline };
         const matches = await verifyPassword(password, staff?.password_hash ?? dummyHash, ticket);
         if (!staff) return userNotFound;
         if (!matches) return wrongPassword;
@@ -283,6 +288,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
         if (e instanceof HashRefused || abandoned) return tooManyAttempts;
         throw e;
       } finally {
+        leave();
         gone.release();
       }
     },
@@ -377,7 +383,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { https: { ...options.https, maxHeaderSize: 16 * 1024, handshakeTimeout: limits.tlsHandshakeTimeoutMs } }
       : {}),
   }) as unknown as FastifyInstance;
-  applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy });
+  applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy, headers });
   if (ownsDb) app.addHook('onClose', async () => await db.close());
 
   // Before CORS, whose preflight answers end the request in its own hook.
@@ -393,9 +399,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(webFront, {
     app: options.app && { dataDir: options.dataDir, ...options.app },
   });
-  const { loginThrottle, sessions, scryptCost } = options;
+  const { loginThrottle, sessions, scryptCost, loginsInFlight } = options;
   // A login waiting for its hash sends nothing: it must be answered before the idle timeout closes it.
   const loginWaitMs = limits.idleTimeoutMs > 0 ? Math.min(MAX_LOGIN_WAIT_MS, limits.idleTimeoutMs / 2) : MAX_LOGIN_WAIT_MS;
-  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs });
+  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs, loginsInFlight });
   return app;
 }

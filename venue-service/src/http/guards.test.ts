@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { request as httpRequest, Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { connect, createServer, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from './app.ts';
@@ -11,16 +11,17 @@ import { defaultConnectionLimits } from './guards.ts';
 import { openDatabase } from '../store/db.ts';
 import { ensureLanTls } from './tls.ts';
 import { writeBuiltApp } from '../../test/app-dir.ts';
+import { useAttackers } from '../../test/attack.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const ACCESS = 'ab'.repeat(32);
 const apps: FastifyInstance[] = [];
-const sockets: Socket[] = [];
 afterEach(async () => {
-  sockets.splice(0).forEach((s) => s.destroy());
   await Promise.all(apps.splice(0).map((a) => a.close()));
 });
+// Registered after the apps' hook, so it runs before it: a server closes only once its sockets have gone.
+const { openFrom, sustainedAttack } = useAttackers();
 
 async function start(opts: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; port: number }> {
   const db = openDatabase(':memory:');
@@ -31,19 +32,6 @@ async function start(opts: Partial<AppOptions> = {}): Promise<{ app: FastifyInst
   apps.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as { port: number }).port };
-}
-
-/** A socket from another loopback address (all of 127/8 is this machine), watched for the server closing it. */
-function openFrom(localAddress: string, port: number, first?: Buffer | string) {
-  return new Promise<{ socket: Socket; closed: Promise<void> }>((res, rej) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => {
-      if (first !== undefined) socket.write(first);
-      res({ socket, closed: new Promise((r) => socket.once('close', () => r())) });
-    });
-    sockets.push(socket);
-    socket.on('error', () => undefined);
-    socket.once('error', rej);
-  });
 }
 
 /** The first bytes a real TLS client sends: its ClientHello. */
@@ -173,35 +161,6 @@ describe('connections from one address', { timeout: 90_000 }, () => {
     expect(proxiedClosed).toBe(0);
   });
 });
-
-/**
- * Attacker connections from many addresses, each doing `first` once open; every one the service closes is
- * opened again, as long as the attack lasts.
- */
-function sustainedAttack(port: number, count: number, addresses: number, first?: Buffer | string) {
-  let stopped = false;
-  const live = new Set<Socket>();
-  const open = (from: string) => {
-    if (stopped) return;
-    const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => {
-      if (first !== undefined) socket.write(first);
-    });
-    live.add(socket);
-    socket.on('error', () => undefined);
-    socket.once('close', () => {
-      live.delete(socket);
-      setTimeout(() => open(from), 10);
-    });
-  };
-  for (let i = 0; i < count; i++) open(`127.0.0.${2 + (i % addresses)}`);
-  return {
-    live: () => live.size,
-    stop: () => {
-      stopped = true;
-      live.forEach((s) => s.destroy());
-    },
-  };
-}
 
 describe('a sustained attack from many addresses', { timeout: 120_000 }, () => {
   const path = '/access/config?user_id=1&token=x';
