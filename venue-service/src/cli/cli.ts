@@ -28,6 +28,7 @@ import { codeProblem, importTickets } from './import-tickets.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from '../http/server.ts';
 import { checkAppDir } from '../http/static.ts';
+import { proxyRangeWarning } from '../http/proxy-ranges.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
 import { ticketSheet } from '../formats/sheet.ts';
@@ -215,6 +216,8 @@ async function serve(args: string[]): Promise<void> {
   // A malformed VENUE_ACCESS_TOKEN is refused before anything is made.
   if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
   await checkAddress(values.host, port);
+  const broadProxy = proxyRangeWarning(trustProxy, values.host);
+  if (broadProxy) process.stderr.write(`venue serve: ${broadProxy}\n`);
   // On PostgreSQL the folder only holds the access token, and any number of instances share the database.
   if (database === undefined || !process.env.VENUE_ACCESS_TOKEN) writableDataDir(dataDir);
   const lock =
