@@ -212,11 +212,17 @@ function guardConnections(
   const admitted = new ByKey();
   const id = (s: Socket) => `${s.remoteAddress ?? ''}|${s.remotePort ?? ''}`;
 
+  // Uncounted at once: its 'close' comes later, and the next connection of the same burst must not count it.
+  const close = (t: Tracked) => {
+    waiting.delete(t);
+    admitted.delete(t);
+    t.raw.destroy();
+  };
   const idle = (t: Tracked) => t.served && t.busy === 0;
   const closeLongestIdle = (pool: Iterable<Tracked>): boolean => {
     let oldest: Tracked | undefined;
     for (const t of pool) if (idle(t) && (!oldest || t.idleSince < oldest.idleSince)) oldest = t;
-    oldest?.raw.destroy();
+    if (oldest) close(oldest);
     return oldest !== undefined;
   };
   const oldestOf = (set: ReadonlySet<Tracked>) => set.values().next().value as Tracked | undefined;
@@ -226,22 +232,22 @@ function guardConnections(
     for (const set of waiting.all()) {
       if (!worst || set.size > worst.size || (set.size === worst.size && oldestOf(set)!.openedAt < oldestOf(worst)!.openedAt)) worst = set;
     }
-    if (worst) oldestOf(worst)!.raw.destroy();
+    if (worst) close(oldestOf(worst)!);
   };
-  const underPressure = (t: Tracked) =>
-    waiting.size >= limits.maxUnserved / 2 || (t.capped && waiting.of(t.key).size >= limits.maxUnservedPerAddress / 2);
-
-  // Deadlines of connections not yet served, looked at a few times a second while there are any.
+  // Deadlines of connections not yet served, looked at a few times a second while there are any. The
+  // pressure is judged once a round, so that a round closes all that are past the shorter time.
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () => {
     const now = Date.now();
-    for (const set of [...waiting.all()]) {
-      for (const t of [...set]) {
-        const pressed = underPressure(t);
+    const overall = waiting.size >= limits.maxUnserved / 2;
+    for (const set of [...waiting.all()].map((s) => [...s])) {
+      const many = set.length >= limits.maxUnservedPerAddress / 2;
+      for (const t of set) {
+        const pressed = overall || (t.capped && many);
         const age = now - t.openedAt;
         const handshake = pressed ? Math.min(limits.pressuredHandshakeMs, limits.tlsHandshakeTimeoutMs) : limits.tlsHandshakeTimeoutMs;
         const whole = pressed ? Math.min(limits.pressuredRequestMs, limits.requestTimeoutMs) : Infinity;
-        if ((!t.secured && age >= handshake) || age >= whole) t.raw.destroy();
+        if ((!t.secured && age >= handshake) || age >= whole) close(t);
       }
     }
     if (waiting.size === 0) {
@@ -275,7 +281,7 @@ function guardConnections(
     // A trusted proxy carries many clients; only the overall caps apply to it.
     const plain = isIP(key) === 4 ? key : address.replace(/%.*$/, '');
     const capped = !opts.trustedProxies.check(plain, isIP(plain) === 4 ? 'ipv4' : 'ipv6');
-    if (capped && waiting.of(key).size >= limits.maxUnservedPerAddress) oldestOf(waiting.of(key))!.raw.destroy();
+    if (capped && waiting.of(key).size >= limits.maxUnservedPerAddress) close(oldestOf(waiting.of(key))!);
     if (waiting.size >= limits.maxUnserved) closeOldestWaiting();
     const now = Date.now();
     const t: Tracked = { key, raw, capped, openedAt: now, secured: !opts.https, admitted: false, busy: 0, served: false, idleSince: now };
