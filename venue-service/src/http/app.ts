@@ -259,7 +259,10 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       const { email, password } = req.body;
       const client = clientKey(req.ip);
       // Counted before the hash, so attempts that arrive together cannot all be judged.
-      const attempt = await throttle.begin(emailKey(email), client, deviceTokenOf(req.headers[DEVICE_TOKEN_HEADER]));
+      const device = deviceTokenOf(req.headers[DEVICE_TOKEN_HEADER]);
+      // Refused before it is counted: in a flood, the count's synced write is what would keep members waiting.
+      if (device === undefined && queue.isFull(client)) return tooManyAttempts;
+      const attempt = await throttle.begin(emailKey(email), client, device);
       if (!attempt) return tooManyAttempts;
       // A known device, or a pair that signed in here before, hashes on its own share, not on that of
       // whoever else is here.

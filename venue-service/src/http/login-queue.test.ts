@@ -21,7 +21,8 @@ async function start(): Promise<number> {
   const app = await buildApp({
     db,
     accessToken: ACCESS,
-    loginThrottle: { emailFreeFailures: 0, emailDelayMs: 600_000, emailMaxDelayMs: 600_000 },
+    // A ceiling the refused ones would use up if they were counted.
+    loginThrottle: { emailFreeFailures: 0, emailDelayMs: 600_000, emailMaxDelayMs: 600_000, perClient: 2 * LOGINS_IN_FLIGHT + 2 },
   });
   app.addHook('onClose', async () => await db.close());
   apps.push(app);
@@ -44,7 +45,7 @@ const until = async (what: () => boolean, ms: number) => {
 };
 
 describe('logins from one address', { timeout: 90_000 }, () => {
-  it('past its share in flight are refused at once with too many attempts; each address has its own share, freed as they end', async () => {
+  it('past its share in flight are refused at once with too many attempts, uncounted; each address has its own share, freed as they end', async () => {
     const port = await start();
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.2']) {
       const sent = await Promise.all(Array.from({ length: LOGINS_IN_FLIGHT + 6 }, () => openFrom(address, port, login())));

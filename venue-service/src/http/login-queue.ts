@@ -8,6 +8,11 @@ export class LoginQueue {
 
   constructor(private readonly perKey: number) {}
 
+  /** Whether the next login under `key` would be refused. */
+  isFull(key: string): boolean {
+    return (this.inFlight.get(key) ?? 0) >= this.perKey;
+  }
+
   /** A release to call once the login is answered, or undefined when it must be refused now. */
   enter(key: string): (() => void) | undefined {
     const n = this.inFlight.get(key) ?? 0;
