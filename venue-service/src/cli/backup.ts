@@ -1,6 +1,6 @@
 // `venue backup FILE` while the service serves, and `venue restore FILE` while it does not.
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, dataDirOf, UsageError } from './cli-support.ts';
 import { backupProblem, openDatabase, settleDatabaseFile } from '../store/db.ts';
@@ -125,6 +125,13 @@ export async function restore(args: string[], userPath: (p: string) => string): 
         throw new CliError(`restore failed (${(e as Error).message}), and the database it replaced could not be put back: it is ${keptAs}`, { cause: back });
       }
       throw new CliError(`restore failed (${(e as Error).message}); the database it was to replace is back in place as ${dbFile}`, { cause: e });
+    }
+    // The restored log says so.
+    const restored = openDatabase(dbFile);
+    try {
+      await restored.recordAudit({ actor: 'CLI', action: 'data.restore', subject: basename(source) });
+    } finally {
+      await restored.close();
     }
     const kept = keptAs ? `; the database it replaced is kept as ${keptAs}` : '';
     process.stdout.write(`restored ${source} into ${dataDir}${kept}\n`);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,19 +19,30 @@ import {
   userPath,
   writableDataDir,
 } from './cli-support.ts';
-import { MAX_SESSION_DAYS, openDatabase, SchemaVersionError, sessionPolicy, type StaffRow, type VenueDb } from '../store/db.ts';
+import {
+  MAX_SESSION_DAYS,
+  openDatabase,
+  roles,
+  SchemaVersionError,
+  sessionPolicy,
+  type Role,
+  type StaffRow,
+  type VenueDb,
+} from '../store/db.ts';
 import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
 import { demoEmail } from './demo.ts';
-import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken, tighten } from '../store/secrets.ts';
+import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken } from '../store/secrets.ts';
 import { lockDataFolder } from './folder-lock.ts';
-import { codeProblem, importTickets } from './import-tickets.ts';
+import { importTickets } from './import-tickets.ts';
+import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from '../http/server.ts';
+import { withConsole } from '../service.ts';
 import { checkAppDir } from '../http/static.ts';
 import { proxyRangeWarning } from '../http/proxy-ranges.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
-import { ticketSheet } from '../formats/sheet.ts';
+import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
 import { printable, printableLines } from '../formats/printable.ts';
 
 // One entry a command: its name at the start of a line, continued on more deeply indented lines.
@@ -43,18 +54,31 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]...
-  add-staff      --email E --name N [--password-file F] [--data DIR]
-                 (without --password-file the password is asked for on the terminal)
+  add-staff      --email E --name N [--role staff|manager] [--password-file F] [--data DIR]
+                 (without --password-file the password is asked for on the terminal; a manager may
+                 also sign in to the console at /manage/)
+  set-role       --email E --role staff|manager [--data DIR]
   set-password   --email E [--password-file F] [--data DIR]
   revoke-sessions --email E [--data DIR]
   remove-staff   --email E [--data DIR]
-                 (each of these three signs the member out everywhere at once)
-  issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data DIR]
+                 (each of these three signs the member out everywhere at once, the console too)
+  issue-tickets  [--count N] [--code TEXT]... [--sheet FILE [--force]] [--data DIR]
+                 (the sheet of QR codes to print; an existing FILE is written over only with --force)
   import-tickets FILE [--column code] [--data DIR]
-                 (a CSV with a header when FILE ends in .csv or --column is given, else one code a line)
-  activations    [--since TIME] [--limit N] [--all] [--csv] [--data DIR]
+                 (a table when FILE ends in .csv or .tsv, its header names a code or kód column, or --column
+                 is given: comma, semicolon or tab, UTF-8 or Windows-1250; else one code a line)
+  ticket         CODE [--data DIR]
+                 (its state, who activated it and when, undone activations and refused scans)
+  undo-activation CODE --reason TEXT [--data DIR]
+                 (the activation is kept in the code's history; the code activates again at its next scan)
+  remove-tickets FILE|--code C... [--column code] [--data DIR]
+                 (takes back codes never activated, FILE read as import-tickets reads it; activated ones stay)
+  sheet          --out FILE [--unused] [--since TIME] [--force] [--data DIR]
+                 (a sheet of QR codes to print: every code, or --unused ones, issued or imported since TIME)
+  activations    [--since TIME] [--limit N] [--all] [--csv [--excel]] [--data DIR]
                  (TIME: YYYY-MM-DD or YYYY-MM-DDTHH:MM[:SS], local time unless it ends in Z or +HH:MM;
-                 the newest 50 unless --since, --limit or --csv; --all adds refused scans)
+                 the newest 50 unless --since, --limit or --csv; --all adds refused scans;
+                 --excel: semicolons, a byte order mark, for a spreadsheet set to Slovak)
   status         [--session-days 30] [--data DIR]
   list-staff     [--session-days 30] [--data DIR]
   backup         FILE [--data DIR]
@@ -237,7 +261,7 @@ async function serve(args: string[]): Promise<void> {
     await warnOfDemo(db, 'serve');
     ({ app, url } = await startServer(
       { host: values.host, port },
-      {
+      withConsole({
         db,
         accessToken,
         origins,
@@ -246,7 +270,7 @@ async function serve(args: string[]): Promise<void> {
         trustProxy,
         ...(appDir !== undefined ? { app: { dir: appDir } } : {}),
         ...(https ? { https } : {}),
-      },
+      }),
     ));
   } catch (e) {
     await db.close();
@@ -399,6 +423,7 @@ async function addStaff(args: string[]): Promise<void> {
     options: {
       email: { type: 'string' },
       name: { type: 'string' },
+      role: { type: 'string', default: 'staff' },
       'password-file': { type: 'string' },
       data: { type: 'string' },
       database: { type: 'string' },
@@ -408,23 +433,34 @@ async function addStaff(args: string[]): Promise<void> {
   const name = (values.name ?? '').trim();
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError('--email must be an email address');
   if (!name) throw new UsageError('--name is required');
+  const role = roleOf(values.role);
 
   const password = await newPassword(values['password-file']);
 
   const db = await openForWriting(values);
   try {
-    const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password) });
-    process.stdout.write(printable(`added staff member ${id}: ${name} <${email}>`) + '\n');
+    const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password), role });
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.add', subject: email, detail: `${name}, ${role}` });
+    process.stdout.write(printable(`added ${role === 'manager' ? 'manager' : 'staff member'} ${id}: ${name} <${email}>`) + '\n');
   } finally {
     await db.close();
   }
 }
 
-/** Runs `change` on the member named by --email; every command here ends the member's sessions. */
+/** Who the audit table names for a change made by a command. */
+const CLI_ACTOR = 'CLI';
+
+function roleOf(text: string | undefined): Role {
+  if (!(roles as readonly (string | undefined)[]).includes(text)) throw new UsageError(`--role must be ${roles.join(' or ')}`);
+  return text as Role;
+}
+
+/** Runs `change` on the member named by --email. */
 async function changeStaff(
   args: string[],
   withPassword: boolean,
-  change: (db: VenueDb, staff: StaffRow, passwordHash: string) => Promise<string>,
+  change: (db: VenueDb, staff: StaffRow, passwordHash: string, role: string | undefined) => Promise<string>,
+  withRole = false,
 ): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -434,8 +470,11 @@ async function changeStaff(
       data: { type: 'string' },
       database: { type: 'string' },
       ...(withPassword ? { 'password-file': { type: 'string' as const } } : {}),
+      ...(withRole ? { role: { type: 'string' as const } } : {}),
     },
   });
+  const role = (values as { role?: string }).role;
+  if (withRole) roleOf(role);
   const email = values.email ?? '';
   if (email === '') throw new UsageError('--email is required');
   const db = await openForWriting(values);
@@ -445,7 +484,7 @@ async function changeStaff(
     if (!staff) throw new CliError(`no staff member with the email ${email}`);
     const file = (values as { 'password-file'?: string })['password-file'];
     const passwordHash = withPassword ? await hashPassword(await newPassword(file)) : '';
-    process.stdout.write((await change(db, staff, passwordHash)) + '\n');
+    process.stdout.write((await change(db, staff, passwordHash, role)) + '\n');
   } finally {
     await db.close();
   }
@@ -454,20 +493,39 @@ async function changeStaff(
 const setPassword = (args: string[]) =>
   changeStaff(args, true, async (db, staff, hash) => {
     await db.setPassword(staff.id, hash);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.password', subject: staff.email });
     return `new password set for ${staff.name} <${staff.email}>; every earlier sign-in has ended`;
   });
 
 const revokeSessions = (args: string[]) =>
   changeStaff(args, false, async (db, staff) => {
     const ended = await db.endSessions(staff.id);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.sessions', subject: staff.email, detail: String(ended) });
     return `ended ${ended} sign-in${ended === 1 ? '' : 's'} of ${staff.name} <${staff.email}>`;
   });
 
 const removeStaff = (args: string[]) =>
   changeStaff(args, false, async (db, staff) => {
     await db.removeStaff(staff.id);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.remove', subject: staff.email });
     return `removed ${staff.name} <${staff.email}>; their activations stay on record`;
   });
+
+const setRole = (args: string[]) =>
+  changeStaff(
+    args,
+    false,
+    async (db, staff, _hash, given) => {
+      const role = roleOf(given);
+      if (role === staff.role) return `${staff.name} <${staff.email}> is a ${role} already`;
+      await db.setRole(staff.id, role);
+      await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.role', subject: staff.email, detail: `${staff.role} → ${role}` });
+      return role === 'manager'
+        ? `${staff.name} <${staff.email}> is now a manager and may sign in to the console`
+        : `${staff.name} <${staff.email}> is now staff; their console sign-ins have ended`;
+    },
+    true,
+  );
 
 async function issueTickets(args: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -477,6 +535,7 @@ async function issueTickets(args: string[]): Promise<void> {
       count: { type: 'string' },
       code: { type: 'string', multiple: true },
       sheet: { type: 'string' },
+      force: { type: 'boolean', default: false },
       data: { type: 'string' },
       database: { type: 'string' },
     },
@@ -494,11 +553,13 @@ async function issueTickets(args: string[]): Promise<void> {
   const codes = [...given, ...Array.from({ length: count }, newTicketCode)];
   const sheet = values.sheet === undefined ? undefined : userPath(values.sheet);
   // Proven writable before anything is issued; filled and moved into place after.
-  const scratch = sheet === undefined ? undefined : sheetScratch(sheet);
+  if (values.force && sheet === undefined) throw new UsageError('--force goes with --sheet');
+  const scratch = sheet === undefined ? undefined : sheetScratch(sheet, values.force, 'nothing was issued');
   try {
     const db = await openForWriting(values);
     try {
       await db.issueTickets(codes);
+      await db.recordAudit({ actor: CLI_ACTOR, action: 'tickets.issue', detail: String(codes.length) });
     } finally {
       await db.close();
     }
@@ -506,27 +567,12 @@ async function issueTickets(args: string[]): Promise<void> {
     process.stdout.write(codes.map((c) => c + '\n').join(''));
     if (sheet !== undefined && scratch !== undefined) {
       // The sheet lists codes nobody has used yet.
-      writeFileSync(scratch, await ticketSheet(codes));
-      renameSync(scratch, sheet);
-      tighten(sheet, 0o600);
+      await writeSheet(scratch, sheet, codes, values.force);
       process.stderr.write(`sheet written to ${sheet}\n`);
     }
   } finally {
     if (scratch !== undefined) rmSync(scratch, { force: true });
   }
-}
-
-/** An empty private file beside the sheet, or an error naming the sheet before any code is issued. */
-function sheetScratch(sheet: string): string {
-  if (existsSync(sheet) && statSync(sheet).isDirectory()) throw new CliError(`cannot write the sheet: ${sheet} is a folder`);
-  const scratch = `${sheet}.${process.pid}.tmp`;
-  try {
-    closeSync(openSync(scratch, 'wx', 0o600));
-  } catch (e) {
-    const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-    throw new CliError(`cannot write the sheet ${sheet} (${why}); nothing was issued`, { cause: e });
-  }
-  return scratch;
 }
 
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
@@ -536,8 +582,13 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   'set-password': setPassword,
   'revoke-sessions': revokeSessions,
   'remove-staff': removeStaff,
+  'set-role': setRole,
   'issue-tickets': issueTickets,
   'import-tickets': (args) => importTickets(args, userPath),
+  ticket,
+  'undo-activation': undoActivation,
+  'remove-tickets': removeTickets,
+  sheet,
   activations,
   status,
   'list-staff': listStaff,

@@ -83,6 +83,21 @@ export interface AppOptions {
   https?: { cert: string; key: string };
   /** Logins one address may have in flight before the next is refused at once. */
   loginsInFlight?: number;
+  /** Parts served beside the exchanges under their own prefix (the manager's console). */
+  parts?: readonly ServicePart[];
+}
+
+/** What a part served beside the exchanges shares with them. */
+export interface ServiceContext {
+  db: VenueDb;
+  sessions: SessionPolicy;
+  loginThrottle: LoginThrottleOptions;
+  scryptCost: ScryptCost;
+}
+
+export interface ServicePart {
+  prefix: string;
+  plugin: FastifyPluginAsync<ServiceContext>;
 }
 
 export interface VenueServiceOptions {
@@ -420,5 +435,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A login waiting for its hash sends nothing: it must be answered before the idle timeout closes it.
   const loginWaitMs = limits.idleTimeoutMs > 0 ? Math.min(MAX_LOGIN_WAIT_MS, limits.idleTimeoutMs / 2) : MAX_LOGIN_WAIT_MS;
   await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs, loginsInFlight });
+  const context: ServiceContext = {
+    db,
+    sessions: { ...defaultSessionPolicy, ...sessions },
+    loginThrottle: { ...defaultLoginThrottle, ...loginThrottle },
+    scryptCost: scryptCost ?? defaultScryptCost,
+  };
+  for (const part of options.parts ?? []) await app.register(part.plugin, { prefix: part.prefix, ...context });
   return app;
 }

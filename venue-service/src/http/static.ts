@@ -24,6 +24,7 @@ export const exchangePaths: readonly string[] = ['login', 'create', 'access/conf
 
 /** Where the local CA certificate is offered for download (LAN mode only). */
 export const caCertPath = 'ca.crt';
+export const consoleFolder = 'manage';
 
 export interface ServedApp {
   /** A built app: a folder with index.html. */
@@ -166,6 +167,9 @@ export function checkAppDir(
     const clash = out.files.find((f) => f === path || f === `${path}/index.html`);
     if (clash) throw new AppDirError(`--app ${dir}: the file ${clash} would sit where the service answers /${path}`);
   }
+  // The manager's console answers everything under it.
+  const underConsole = out.files.find((f) => f.startsWith(`${consoleFolder}/`));
+  if (underConsole) throw new AppDirError(`--app ${dir}: the file ${underConsole} would sit where the service answers /${consoleFolder}/`);
   return out;
 }
 
