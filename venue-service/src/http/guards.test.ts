@@ -105,8 +105,14 @@ describe('under pressure', { timeout: 90_000 }, () => {
     let manyClosed = 0;
     many.forEach((s) => void s.closed.then(() => manyClosed++));
     expect(await until(() => manyClosed + fewClosed === 25, 30_000), `${manyClosed + fewClosed} of 25 closed`).toBe(true);
+  });
 
-    // Without pressure, a handshake has its whole timeout.
+  it('is all that shortens them: a lone stalled handshake has its whole timeout', async () => {
+    const tls = await ensureLanTls(tempDir('venue-tls-'), ['127.0.0.1', 'localhost']);
+    const { port } = await start({
+      https: { cert: tls.certChain, key: tls.key },
+      limits: { tlsHandshakeTimeoutMs: 600_000, pressuredHandshakeMs: 1000, maxUnserved: 40, maxUnservedPerAddress: 40 },
+    });
     const calm = await openFrom('127.0.0.2', port);
     let calmClosed = false;
     void calm.closed.then(() => (calmClosed = true));

@@ -29,8 +29,8 @@ export interface ConnectionLimits {
   maxUnserved: number;
   maxUnservedPerAddress: number;
   /**
-   * With half of either budget taken, a connection not yet served has this long for its TLS handshake,
-   * and this long from opening to a whole first request.
+   * With half of either budget taken (overall: within the last 10 s), a connection not yet served has
+   * this long for its TLS handshake, and this long from opening to a whole first request.
    */
   pressuredHandshakeMs: number;
   pressuredRequestMs: number;
@@ -150,6 +150,8 @@ export function proxyBlockList(trusted: readonly string[]): BlockList {
   return list;
 }
 
+const PRESSURE_LASTS_MS = 10_000;
+
 interface Tracked {
   key: string;
   /** The TCP socket: what is closed. */
@@ -234,12 +236,15 @@ function guardConnections(
     }
     if (worst) close(oldestOf(worst)!);
   };
-  // Deadlines of connections not yet served, looked at a few times a second while there are any. The
-  // pressure is judged once a round, so that a round closes all that are past the shorter time.
+  // Deadlines of connections not yet served, looked at a few times a second while there are any. Pressure
+  // overall lasts a while after it was last seen: closing the oldest relieves it, and the rest would
+  // otherwise keep their whole time.
   let sweeper: NodeJS.Timeout | undefined;
+  let pressedUntil = 0;
   const sweep = () => {
     const now = Date.now();
-    const overall = waiting.size >= limits.maxUnserved / 2;
+    if (waiting.size >= limits.maxUnserved / 2) pressedUntil = now + PRESSURE_LASTS_MS;
+    const overall = now < pressedUntil;
     for (const set of [...waiting.all()].map((s) => [...s])) {
       const many = set.length >= limits.maxUnservedPerAddress / 2;
       for (const t of set) {
