@@ -182,6 +182,7 @@ async function main(): Promise<void> {
   let tls: LanTls | undefined;
   const names = [host, 'localhost', hostname()];
   if (lan) tls = await ensureLanTls(join(dataDir, 'tls'), names, new Date(), { newCa });
+  if (tls?.warning) process.stderr.write(`npm start: warning: ${tls.warning.replace('--new-ca', 'npm start -- --lan --new-ca')}\n`);
 
   db = openDatabase(join(dataDir, 'venue.db'));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -46,6 +46,7 @@ import { withConsole } from '../service.ts';
 import { checkAppDir } from '../http/static.ts';
 import { humanLines, logChoices, stderrSink } from '../http/request-log.ts';
 import { builtSettings } from '../http/app-settings.ts';
+import { proxyRangeWarning } from '../http/proxy-ranges.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
 import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
@@ -249,6 +250,8 @@ async function serve(args: string[]): Promise<void> {
   // A malformed VENUE_ACCESS_TOKEN is refused before anything is made.
   if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
   await checkAddress(values.host, port);
+  const broadProxy = proxyRangeWarning(trustProxy, values.host);
+  if (broadProxy) process.stderr.write(`venue serve: ${broadProxy}\n`);
   // On PostgreSQL the folder only holds the access token, and any number of instances share the database.
   if (database === undefined || !process.env.VENUE_ACCESS_TOKEN) writableDataDir(dataDir);
   const lock =

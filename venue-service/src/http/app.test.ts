@@ -185,13 +185,15 @@ describe('login', () => {
 
   // Short delays for the email slow-down keep these fast; the counting is what they show.
   const quick = { emailDelayMs: 5, emailMaxDelayMs: 20 };
+  // Any number in flight from one address: the counting alone is under test.
+  const unqueued = { loginsInFlight: 1000 };
   const wrong = '{"code":401,"error_message":"wrong_password"}';
   const blocked = '{"code":429,"error_message":"too_many_attempts"}';
   const tally = (answers: string[]) =>
     answers.reduce<Record<string, number>>((t, a) => ({ ...t, [JSON.parse(a).code]: (t[JSON.parse(a).code] ?? 0) + 1 }), {});
 
   it('judges at most the limit of 200 wrong logins sent at once', { timeout: 30_000 }, async () => {
-    const svc = await startService({ staff: ['a@example.com'], loginThrottle: quick });
+    const svc = await startService({ staff: ['a@example.com'], loginThrottle: quick, ...unqueued });
     const answers = await Promise.all(Array.from({ length: 200 }, () => svc.loginFrom({}, 'a@example.com', 'guess-guess')));
     expect(tally(answers)).toEqual({ 401: 10, 429: 190 });
     expect(answers.filter((a) => a === wrong)).toHaveLength(10);
@@ -200,7 +202,7 @@ describe('login', () => {
   });
 
   it("locks out the guesser's pair only: the member gets in from elsewhere, others from the same address", async () => {
-    const svc = await startService({ staff: ['a@example.com', 'b@example.com'], loginThrottle: quick });
+    const svc = await startService({ staff: ['a@example.com', 'b@example.com'], loginThrottle: quick, ...unqueued });
     const first = { address: '127.0.0.2' };
     const answers = await Promise.all(Array.from({ length: 40 }, () => svc.loginFrom(first, 'a@example.com', 'guess-guess')));
     expect(tally(answers)).toEqual({ 401: 10, 429: 30 });
@@ -224,6 +226,7 @@ describe('login', () => {
     const svc = await startService({
       staff: ['member@example.com', 'new@example.com'],
       loginThrottle: { ...quick, perClient: 20 },
+      ...unqueued,
     });
     const nat = { address: '127.0.0.2' };
     expect(JSON.parse(await svc.loginFrom(nat, 'member@example.com', PASSWORD)).code).toBe(200);
@@ -247,12 +250,12 @@ describe('login', () => {
     const right = (svc: Service, forwardedFor: string) =>
       svc.loginFrom({ headers: { 'x-forwarded-for': forwardedFor } }, 'a@example.com', PASSWORD);
 
-    const direct = await startService({ staff: ['a@example.com'], loginThrottle: quick });
+    const direct = await startService({ staff: ['a@example.com'], loginThrottle: quick, ...unqueued });
     expect(await guessFrom(direct, '2001:db8:1:1::1')).toBe(true);
     // The header is anyone's to write: without a trusted proxy it names nobody.
     expect(await right(direct, '203.0.113.9')).toBe(blocked);
 
-    const proxied = await startService({ staff: ['a@example.com'], loginThrottle: quick, trustProxy: ['127.0.0.1'] });
+    const proxied = await startService({ staff: ['a@example.com'], loginThrottle: quick, trustProxy: ['127.0.0.1'], ...unqueued });
     expect(await guessFrom(proxied, '2001:db8:1:1::1')).toBe(true);
     expect(await right(proxied, '2001:db8:1:1:ffff::2')).toBe(blocked);
     expect(JSON.parse(await right(proxied, '2001:db8:1:2::1')).code).toBe(200);
@@ -537,7 +540,7 @@ describe('code activation', () => {
 
   it('lets exactly one of 64 concurrent activations of one code by 64 sessions succeed', { timeout: 30_000 }, async () => {
     const staff = Array.from({ length: 64 }, (_, i) => `s${i}@example.com`);
-    const svc = await startService({ staff, tickets: ['RACE'] });
+    const svc = await startService({ staff, tickets: ['RACE'], loginsInFlight: 64 });
     const sessions = await Promise.all(staff.map((e) => svc.login(e)));
     const answers = (await Promise.all(sessions.map((s) => svc.json(create(s, 'RACE'), post)))) as { code: number }[];
     const codes = answers.map((a) => a.code);
@@ -761,10 +764,15 @@ describe('malformed requests and connections', () => {
   });
 
   it('takes no more connections than its cap', async () => {
-    const svc = await startService({ limits: { maxConnections: 2 } });
+    // Logins held for a minute each keep their connections busy.
+    const svc = await startService({ limits: { maxConnections: 2 }, loginThrottle: { emailFreeFailures: 0, emailDelayMs: 60_000, emailMaxDelayMs: 60_000 } });
     const { port } = new URL(svc.url);
+    const body = '{"email":"a@example.com","password":"guess-guess"}';
+    const login =
+      `POST /login HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${ACCESS}\r\ncontent-type: application/json\r\n` +
+      `content-length: ${body.length}\r\n\r\n${body}`;
     const held = await Promise.all(
-      [0, 1].map(() => new Promise<ReturnType<typeof connect>>((res) => { const s = connect(Number(port), '127.0.0.1', () => res(s)); })),
+      [0, 1].map(() => new Promise<ReturnType<typeof connect>>((res) => { const s = connect(Number(port), '127.0.0.1', () => (s.write(login), res(s))); })),
     );
     // Held connections are counted once the server has taken them.
     await new Promise((r) => setTimeout(r, 100));

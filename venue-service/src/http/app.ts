@@ -37,6 +37,7 @@ import {
 } from './login-throttle.ts';
 import { isStoreBusy } from '../store/busy.ts';
 import { RequestLines, type LineSink, type LogFormat } from './request-log.ts';
+import { LoginQueue, LOGINS_IN_FLIGHT } from './login-queue.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { openStore } from '../store/store.ts';
@@ -91,6 +92,8 @@ export interface AppOptions {
   app?: ServedApp;
   /** PEM certificate (chain) and key: the service speaks HTTPS. */
   https?: { cert: string; key: string };
+  /** Logins one address may have in flight before the next is refused at once. */
+  loginsInFlight?: number;
   /** Parts served beside the exchanges under their own prefix (the manager's console). */
   parts?: readonly ServicePart[];
 }
@@ -118,6 +121,8 @@ export interface VenueServiceOptions {
   loginWaitMs?: number;
   /** Which activation answers reached their phone; one per process. */
   answers?: AnswerTracker;
+  /** Logins one address may have in flight before the next is refused at once. */
+  loginsInFlight?: number;
 }
 
 const BODY_LIMIT = 32 * 1024;
@@ -209,6 +214,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   const { db, accessToken } = opts;
   const throttle = new LoginThrottle(db, { ...defaultLoginThrottle, ...opts.loginThrottle });
   const loginWaitMs = opts.loginWaitMs ?? MAX_LOGIN_WAIT_MS;
+  const queue = new LoginQueue(opts.loginsInFlight ?? LOGINS_IN_FLIGHT);
   const sessions: SessionPolicy = { ...defaultSessionPolicy, ...opts.sessions };
   const cost = opts.scryptCost ?? defaultScryptCost;
   // An unknown email is checked against this, so its answer takes as long as a wrong password's.
@@ -287,18 +293,21 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       const { email, password } = req.body;
       const client = clientKey(req.ip);
       // Counted before the hash, so attempts that arrive together cannot all be judged.
-      const attempt = await throttle.begin(emailKey(email), client, deviceTokenOf(req.headers[DEVICE_TOKEN_HEADER]));
+      const device = deviceTokenOf(req.headers[DEVICE_TOKEN_HEADER]);
+      // Refused before it is counted: in a flood, the count's synced write is what would keep members waiting.
+      if (device === undefined && queue.isFull(client)) return tooManyAttempts;
+      const attempt = await throttle.begin(emailKey(email), client, device);
       if (!attempt) return tooManyAttempts;
+      // A known device, or a pair that signed in here before, hashes on its own share, not on that of
+      // whoever else is here.
+      const queuedAs = attempt.device !== undefined ? `device ${attempt.device}` : attempt.known ? `${client} ${emailKey(email)}` : client;
+      const leave = queue.enter(queuedAs);
+      if (!leave) return tooManyAttempts;
       const gone = whenGone(req);
       try {
         if (attempt.delayMs > 0) await sleep(attempt.delayMs, undefined, { signal: gone.signal });
         const staff = await db.staffByEmail(email);
-        // A pair that signed in here before hashes on its own share, not on that of whoever else is here.
-        const ticket: HashTicket = {
-          client: attempt.device !== undefined ? `device ${attempt.device}` : attempt.known ? `${client} ${emailKey(email)}` : client,
-          signal: gone.signal,
-          deadline,
-        };
+        const ticket: HashTicket = { client: queuedAs, signal: gone.signal, deadline };
         const matches = await verifyPassword(password, staff?.password_hash ?? dummyHash, ticket);
         if (!staff) return userNotFound;
         if (!matches) return wrongPassword;
@@ -329,6 +338,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
         if (e instanceof HashRefused || abandoned) return tooManyAttempts;
         throw e;
       } finally {
+        leave();
         gone.release();
       }
     },
@@ -444,7 +454,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { https: { ...options.https, maxHeaderSize: 16 * 1024, handshakeTimeout: limits.tlsHandshakeTimeoutMs } }
       : {}),
   }) as unknown as FastifyInstance;
-  applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy });
+  applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy, headers });
   if (ownsDb) app.addHook('onClose', async () => await db.close());
   requestLines?.attach(app);
 
@@ -462,10 +472,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(webFront, {
     app: options.app && { dataDir: options.dataDir, ...options.app },
   });
-  const { loginThrottle, sessions, scryptCost } = options;
+  const { loginThrottle, sessions, scryptCost, loginsInFlight } = options;
   // A login waiting for its hash sends nothing: it must be answered before the idle timeout closes it.
   const loginWaitMs = limits.idleTimeoutMs > 0 ? Math.min(MAX_LOGIN_WAIT_MS, limits.idleTimeoutMs / 2) : MAX_LOGIN_WAIT_MS;
-  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs });
+  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs, loginsInFlight });
   const context: ServiceContext = {
     db,
     sessions: { ...defaultSessionPolicy, ...sessions },

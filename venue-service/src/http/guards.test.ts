@@ -2,24 +2,26 @@
 // sockets from one address, and the kept-alive connections of phones between scans.
 import type { FastifyInstance } from 'fastify';
 import { request as httpRequest, Agent as HttpAgent } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { connect, createServer, type Socket } from 'node:net';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { createServer, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from './app.ts';
+import { defaultConnectionLimits } from './guards.ts';
 import { openDatabase } from '../store/db.ts';
 import { ensureLanTls } from './tls.ts';
 import { writeBuiltApp } from '../../test/app-dir.ts';
+import { useAttackers } from '../../test/attack.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
 
 const tempDir = useTempDirs();
 const ACCESS = 'ab'.repeat(32);
 const apps: FastifyInstance[] = [];
-const sockets: Socket[] = [];
 afterEach(async () => {
-  sockets.splice(0).forEach((s) => s.destroy());
   await Promise.all(apps.splice(0).map((a) => a.close()));
 });
+// Registered after the apps' hook, so it runs before it: a server closes only once its sockets have gone.
+const { openFrom, sustainedAttack } = useAttackers();
 
 async function start(opts: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; port: number }> {
   const db = openDatabase(':memory:');
@@ -30,19 +32,6 @@ async function start(opts: Partial<AppOptions> = {}): Promise<{ app: FastifyInst
   apps.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as { port: number }).port };
-}
-
-/** A socket from another loopback address (all of 127/8 is this machine), watched for the server closing it. */
-function openFrom(localAddress: string, port: number, first?: Buffer | string) {
-  return new Promise<{ socket: Socket; closed: Promise<void> }>((res, rej) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => {
-      if (first !== undefined) socket.write(first);
-      res({ socket, closed: new Promise((r) => socket.once('close', () => r())) });
-    });
-    sockets.push(socket);
-    socket.on('error', () => undefined);
-    socket.once('error', rej);
-  });
 }
 
 /** The first bytes a real TLS client sends: its ClientHello. */
@@ -63,7 +52,7 @@ const until = async (what: () => boolean, ms: number) => {
   return what();
 };
 
-function get(port: number, path: string, opts: { ca?: string; agent?: HttpAgent } = {}) {
+function get(port: number, path: string, opts: { ca?: string; agent?: HttpAgent | HttpsAgent } = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; socket: Socket }>((res, rej) => {
     const request = opts.ca ? httpsRequest : httpRequest;
     const req = request(
@@ -102,41 +91,73 @@ describe('TLS handshakes that never finish', { timeout: 90_000 }, () => {
   });
 });
 
+describe('under pressure', { timeout: 90_000 }, () => {
+  it('connections not yet served get less time: stalled handshakes that fill half the budget go long before the handshake timeout', async () => {
+    const tls = await ensureLanTls(tempDir('venue-tls-'), ['127.0.0.1', 'localhost']);
+    const { port } = await start({
+      https: { cert: tls.certChain, key: tls.key },
+      limits: { tlsHandshakeTimeoutMs: 600_000, pressuredHandshakeMs: 1000, maxUnserved: 40, maxUnservedPerAddress: 40 },
+    });
+    const few = await Promise.all(Array.from({ length: 5 }, (_, i) => openFrom(`127.0.0.${2 + i}`, port)));
+    let fewClosed = 0;
+    few.forEach((s) => void s.closed.then(() => fewClosed++));
+    const many = await Promise.all(Array.from({ length: 20 }, (_, i) => openFrom(`127.0.0.${10 + (i % 10)}`, port)));
+    let manyClosed = 0;
+    many.forEach((s) => void s.closed.then(() => manyClosed++));
+    expect(await until(() => manyClosed + fewClosed === 25, 30_000), `${manyClosed + fewClosed} of 25 closed`).toBe(true);
+  });
+
+  it('is all that shortens them: a lone stalled handshake has its whole timeout', async () => {
+    const tls = await ensureLanTls(tempDir('venue-tls-'), ['127.0.0.1', 'localhost']);
+    const { port } = await start({
+      https: { cert: tls.certChain, key: tls.key },
+      limits: { tlsHandshakeTimeoutMs: 600_000, pressuredHandshakeMs: 1000, maxUnserved: 40, maxUnservedPerAddress: 40 },
+    });
+    const calm = await openFrom('127.0.0.2', port);
+    let calmClosed = false;
+    void calm.closed.then(() => (calmClosed = true));
+    await until(() => false, 2500);
+    expect(calmClosed).toBe(false);
+  });
+});
+
 describe('connections from one address', { timeout: 90_000 }, () => {
-  it('are capped below the overall cap, so 530 from one address leave files and exchanges to the rest', async () => {
+  it('not yet served: the oldest go at the address\'s budget, so 530 stalled ones leave files and exchanges to the rest', async () => {
     const { port } = await start();
     // Each holds a request that never ends its headers.
     const held = await Promise.all(Array.from({ length: 530 }, () => openFrom('127.0.0.2', port, 'GET / HTTP/1.1\r\n')));
-    let closed = 0;
-    held.forEach((s) => void s.closed.then(() => closed++));
-    expect(await until(() => closed === 530 - 64, 20_000), `${closed} closed`).toBe(true);
+    const closed = held.map(() => false);
+    held.forEach((s, i) => void s.closed.then(() => (closed[i] = true)));
+    const budget = defaultConnectionLimits.maxUnservedPerAddress;
+    expect(await until(() => closed.filter(Boolean).length >= 530 - budget, 20_000)).toBe(true);
+    // The newest are the ones left.
+    expect(closed.slice(530 - budget).filter(Boolean).length).toBeLessThan(budget);
 
     const paths = ['/', '/sw.js', '/assets/index-Dx_9-k2A.js', '/create?user_id=1&token=x&code=A', '/access/config?user_id=1&token=x'];
     const answers = await Promise.all(Array.from({ length: 43 }, (_, i) => get(port, paths[i % paths.length]!).then((r) => r.status)));
     expect(answers.filter((s) => s >= 500 || s === 0)).toEqual([]);
-    expect(closed).toBe(530 - 64);
   });
 
-  it('make room by closing their longest-idle kept-alive connection; a trusted proxy has only the overall cap', async () => {
-    const { port } = await start({ limits: { maxConnectionsPerAddress: 4 }, trustProxy: ['127.0.0.4'] });
-    // Four kept-alive connections that each answered a request, then a fifth from the same address.
+  it('served: the longest-idle kept-alive one makes room for a served newcomer, never for a stalled one; a trusted proxy has only the overall caps', async () => {
+    const { port } = await start({ limits: { maxConnectionsPerAddress: 4, maxUnservedPerAddress: 4 }, trustProxy: ['127.0.0.4'] });
+    // Four kept-alive connections that each answered a request.
     const agents = Array.from({ length: 4 }, () => new HttpAgent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.2' } as object));
     const idle = await Promise.all(agents.map((agent) => get(port, '/sw.js', { agent })));
-    const idleClosed = idle.map((r) => new Promise<void>((res) => r.socket.once('close', () => res())));
+    let idleClosed = 0;
+    idle.forEach((r) => r.socket.once('close', () => idleClosed++));
+
+    // Stalled ones from the same address push out only each other.
+    const stalled = await Promise.all(Array.from({ length: 12 }, () => openFrom('127.0.0.2', port, 'GET / HTTP/1.1\r\n')));
+    let stalledClosed = 0;
+    stalled.forEach((s) => void s.closed.then(() => stalledClosed++));
+    expect(await until(() => stalledClosed >= 8, 10_000)).toBe(true);
+    expect(idleClosed).toBe(0);
+
+    // A fifth served one takes the place of the longest idle.
     const fifth = new HttpAgent({ keepAlive: false, localAddress: '127.0.0.2' } as object);
     expect((await get(port, '/sw.js', { agent: fifth })).status).toBe(200);
-    await Promise.race(idleClosed);
+    expect(await until(() => idleClosed === 1, 10_000)).toBe(true);
     agents.forEach((a) => a.destroy());
-
-    // Four that are busy (in the middle of their headers) leave no room.
-    const busy = await Promise.all(Array.from({ length: 4 }, () => openFrom('127.0.0.3', port, 'GET / HTTP/1.1\r\n')));
-    const refused = await openFrom('127.0.0.3', port, 'GET /sw.js HTTP/1.1\r\nhost: x\r\n\r\n');
-    let answer = '';
-    refused.socket.on('data', (d: Buffer) => (answer += d.toString()));
-    await refused.closed;
-    expect(answer).toBe('');
-    let busyClosed = 0;
-    busy.forEach((b) => void b.closed.then(() => busyClosed++));
 
     // Behind a trusted proxy there are many clients.
     const proxied = await Promise.all(Array.from({ length: 8 }, () => openFrom('127.0.0.4', port, 'GET / HTTP/1.1\r\n')));
@@ -144,7 +165,62 @@ describe('connections from one address', { timeout: 90_000 }, () => {
     proxied.forEach((p) => void p.closed.then(() => proxiedClosed++));
     await until(() => false, 500);
     expect(proxiedClosed).toBe(0);
-    expect(busyClosed).toBe(0);
+  });
+});
+
+describe('a sustained attack from many addresses', { timeout: 120_000 }, () => {
+  const path = '/access/config?user_id=1&token=x';
+
+  it('of stalled TLS handshakes leaves a member answered, on new connections and on a kept-alive one', async () => {
+    const tls = await ensureLanTls(tempDir('venue-tls-'), ['127.0.0.1', 'localhost']);
+    const { port } = await start({ https: { cert: tls.certChain, key: tls.key } });
+    const hello = await clientHello();
+    const kept = new HttpsAgent({ keepAlive: true, maxSockets: 1 });
+    const first = await get(port, path, { ca: tls.caPem, agent: kept });
+    const attack = sustainedAttack(port, 600, 20, hello.subarray(0, hello.length >> 1));
+    try {
+      await until(() => attack.live() >= 500, 20_000);
+      for (let i = 0; i < 8; i++) {
+        expect((await get(port, path, { ca: tls.caPem })).status).toBe(200);
+        const again = await get(port, path, { ca: tls.caPem, agent: kept });
+        expect(again.status).toBe(200);
+        // Its connection was never given up for a stalled one.
+        expect(again.socket).toBe(first.socket);
+        await until(() => false, 200);
+      }
+    } finally {
+      attack.stop();
+      kept.destroy();
+    }
+  });
+
+  it('of slow plain-HTTP headers leaves a member answered', async () => {
+    const { port } = await start();
+    const attack = sustainedAttack(port, 600, 20, 'GET / HTTP/1.1\r\nhost: x\r\n');
+    try {
+      await until(() => attack.live() >= 500, 20_000);
+      for (let i = 0; i < 8; i++) {
+        expect((await get(port, path)).status).toBe(200);
+        await until(() => false, 200);
+      }
+    } finally {
+      attack.stop();
+    }
+  });
+});
+
+describe('an Expect header the service does not know', () => {
+  it('is answered 417 in the service\'s shape, with its headers', async () => {
+    const { port } = await start();
+    const { socket, closed } = await openFrom('127.0.0.1', port, 'POST /login HTTP/1.1\r\nhost: x\r\nexpect: foo\r\ncontent-length: 5\r\n\r\n');
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    await closed;
+    const [head = '', body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 417 /);
+    expect(head).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+    expect(head).toMatch(/\r\nx-content-type-options: nosniff/i);
+    expect(JSON.parse(body!)).toEqual({ code: 417, error_message: 'expectation_failed' });
   });
 });
 

@@ -18,12 +18,22 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** From the first byte of a TLS connection to its finished handshake. */
   tlsHandshakeTimeoutMs: number;
+  /** Connections whose first request has arrived. */
   maxConnections: number;
   /**
-   * Connections from one client address (an IPv6 /64 counts as one); trusted proxies count only towards
-   * `maxConnections`. At either cap an idle kept-alive connection makes room before a new one is refused.
+   * Of those, from one client address (an IPv6 /64 counts as one); trusted proxies count only towards
+   * `maxConnections`. At either cap an idle kept-alive connection makes room before a new one is closed.
    */
   maxConnectionsPerAddress: number;
+  /** Connections not yet served (TLS handshake or first request unfinished), overall and from one address. */
+  maxUnserved: number;
+  maxUnservedPerAddress: number;
+  /**
+   * With half of either budget taken (overall: within the last 10 s), a connection not yet served has
+   * this long for its TLS handshake, and this long from opening to a whole first request.
+   */
+  pressuredHandshakeMs: number;
+  pressuredRequestMs: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -35,6 +45,11 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxConnections: 512,
   // A browser opens at most 6 connections to one origin; a test run's browsers share 127.0.0.1.
   maxConnectionsPerAddress: 64,
+  maxUnserved: 128,
+  // Room for a few browsers opening their six connections at once from one address.
+  maxUnservedPerAddress: 32,
+  pressuredHandshakeMs: 2_000,
+  pressuredRequestMs: 3_000,
 };
 
 /** The service's own answer shape, also for what never reached a route. */
@@ -49,6 +64,7 @@ export const statusMessages: Record<number, string> = {
   413: 'payload_too_large',
   414: 'uri_too_long',
   415: 'unsupported_media_type',
+  417: 'expectation_failed',
   431: 'headers_too_large',
 };
 
@@ -134,39 +150,130 @@ export function proxyBlockList(trusted: readonly string[]): BlockList {
   return list;
 }
 
+const PRESSURE_LASTS_MS = 10_000;
+
 interface Tracked {
   key: string;
-  /** The socket HTTP runs on: the TCP socket, or the TLS socket once its handshake is done. */
-  socket: Socket;
+  /** The TCP socket: what is closed. */
+  raw: Socket;
+  /** The per-address caps apply (not a trusted proxy). */
+  capped: boolean;
+  openedAt: number;
   secured: boolean;
+  /** Its first request has arrived whole: it counts towards the served caps, no longer towards the budget. */
+  admitted: boolean;
   /** Requests being answered on it. */
   busy: number;
   /** Answered at least one request: a kept-alive connection, not one about to send its first. */
   served: boolean;
   idleSince: number;
-  handshakeTimer?: NodeJS.Timeout;
+}
+
+/** Sets of connections by client key, oldest first. */
+class ByKey {
+  private readonly sets = new Map<string, Set<Tracked>>();
+  size = 0;
+  of(key: string): ReadonlySet<Tracked> {
+    return this.sets.get(key) ?? new Set();
+  }
+  add(t: Tracked): void {
+    const set = this.sets.get(t.key) ?? new Set<Tracked>();
+    set.add(t);
+    this.sets.set(t.key, set);
+    this.size++;
+  }
+  delete(t: Tracked): void {
+    const set = this.sets.get(t.key);
+    if (!set?.delete(t)) return;
+    this.size--;
+    if (set.size === 0) this.sets.delete(t.key);
+  }
+  all(): IterableIterator<Set<Tracked>> {
+    return this.sets.values();
+  }
+  *each(): Generator<Tracked> {
+    for (const set of this.sets.values()) yield* set;
+  }
 }
 
 /**
- * Counts connections overall and per client address. A connection over a cap first closes the longest-idle
- * kept-alive connection (of that address, at the address's cap) and is refused only when none is idle;
- * a TLS handshake that has not finished in time is closed.
+ * Counts connections in two groups. Those not yet served (TLS handshake or first request unfinished) have
+ * a small budget of their own, per address and overall; at either cap the oldest of them goes (overall: of
+ * the address holding most of them), so that stalled connections can never keep a newcomer out, and never
+ * a connection that has been served. Under pressure they get less time. A connection whose first request
+ * has arrived counts towards the served caps instead; there the longest-idle kept-alive connection makes
+ * room, and when none is idle the newcomer is closed.
  */
 function guardConnections(
   server: FastifyInstance['server'],
   limits: ConnectionLimits,
-  opts: { https: boolean; trustedProxies: BlockList },
+  opts: { https: boolean; trustedProxies: BlockList; headers: AnswerHeaders },
 ): void {
-  const all = new Map<string, Tracked>();
-  const perKey = new Map<string, Set<Tracked>>();
+  const byName = new Map<string, Tracked>();
+  const waiting = new ByKey();
+  const admitted = new ByKey();
   const id = (s: Socket) => `${s.remoteAddress ?? ''}|${s.remotePort ?? ''}`;
 
-  const idle = (t: Tracked) => t.secured && t.served && t.busy === 0;
+  // Uncounted at once: its 'close' comes later, and the next connection of the same burst must not count it.
+  const close = (t: Tracked) => {
+    waiting.delete(t);
+    admitted.delete(t);
+    t.raw.destroy();
+  };
+  const idle = (t: Tracked) => t.served && t.busy === 0;
   const closeLongestIdle = (pool: Iterable<Tracked>): boolean => {
     let oldest: Tracked | undefined;
     for (const t of pool) if (idle(t) && (!oldest || t.idleSince < oldest.idleSince)) oldest = t;
-    oldest?.socket.destroy();
+    if (oldest) close(oldest);
     return oldest !== undefined;
+  };
+  const oldestOf = (set: ReadonlySet<Tracked>) => set.values().next().value as Tracked | undefined;
+  /** The oldest waiting connection of the address holding most of them. */
+  const closeOldestWaiting = () => {
+    let worst: Set<Tracked> | undefined;
+    for (const set of waiting.all()) {
+      if (!worst || set.size > worst.size || (set.size === worst.size && oldestOf(set)!.openedAt < oldestOf(worst)!.openedAt)) worst = set;
+    }
+    if (worst) close(oldestOf(worst)!);
+  };
+  // Deadlines of connections not yet served, looked at a few times a second while there are any. Pressure
+  // overall lasts a while after it was last seen: closing the oldest relieves it, and the rest would
+  // otherwise keep their whole time.
+  let sweeper: NodeJS.Timeout | undefined;
+  let pressedUntil = 0;
+  const sweep = () => {
+    const now = Date.now();
+    if (waiting.size >= limits.maxUnserved / 2) pressedUntil = now + PRESSURE_LASTS_MS;
+    const overall = now < pressedUntil;
+    for (const set of [...waiting.all()].map((s) => [...s])) {
+      const many = set.length >= limits.maxUnservedPerAddress / 2;
+      for (const t of set) {
+        const pressed = overall || (t.capped && many);
+        const age = now - t.openedAt;
+        const handshake = pressed ? Math.min(limits.pressuredHandshakeMs, limits.tlsHandshakeTimeoutMs) : limits.tlsHandshakeTimeoutMs;
+        const whole = pressed ? Math.min(limits.pressuredRequestMs, limits.requestTimeoutMs) : Infinity;
+        if ((!t.secured && age >= handshake) || age >= whole) close(t);
+      }
+    }
+    if (waiting.size === 0) {
+      clearInterval(sweeper);
+      sweeper = undefined;
+    }
+  };
+
+  const admit = (t: Tracked) => {
+    if (t.admitted || t.raw.destroyed) return;
+    waiting.delete(t);
+    const mine = admitted.of(t.key);
+    if (
+      (t.capped && mine.size >= limits.maxConnectionsPerAddress && !closeLongestIdle(mine)) ||
+      (admitted.size >= limits.maxConnections && !closeLongestIdle(admitted.each()))
+    ) {
+      t.raw.destroy();
+      return;
+    }
+    t.admitted = true;
+    admitted.add(t);
   };
 
   server.on('connection', (raw: Socket) => {
@@ -176,54 +283,61 @@ function guardConnections(
       return;
     }
     const key = clientKey(address);
-    // A trusted proxy carries many clients; only the overall cap applies to it.
+    // A trusted proxy carries many clients; only the overall caps apply to it.
     const plain = isIP(key) === 4 ? key : address.replace(/%.*$/, '');
     const capped = !opts.trustedProxies.check(plain, isIP(plain) === 4 ? 'ipv4' : 'ipv6');
-    const mine = perKey.get(key) ?? new Set<Tracked>();
-    if (capped && mine.size >= limits.maxConnectionsPerAddress && !closeLongestIdle(mine)) {
-      raw.destroy();
-      return;
-    }
-    if (all.size >= limits.maxConnections && !closeLongestIdle(all.values())) {
-      raw.destroy();
-      return;
-    }
-    const t: Tracked = { key, socket: raw, secured: !opts.https, busy: 0, served: false, idleSince: Date.now() };
+    if (capped && waiting.of(key).size >= limits.maxUnservedPerAddress) close(oldestOf(waiting.of(key))!);
+    if (waiting.size >= limits.maxUnserved) closeOldestWaiting();
+    const now = Date.now();
+    const t: Tracked = { key, raw, capped, openedAt: now, secured: !opts.https, admitted: false, busy: 0, served: false, idleSince: now };
     const name = id(raw);
-    all.set(name, t);
-    mine.add(t);
-    perKey.set(key, mine);
-    if (opts.https) {
-      t.handshakeTimer = setTimeout(() => raw.destroy(), limits.tlsHandshakeTimeoutMs);
-      t.handshakeTimer.unref();
-    }
+    byName.set(name, t);
+    waiting.add(t);
+    sweeper ??= setInterval(sweep, 250).unref();
     raw.once('close', () => {
-      clearTimeout(t.handshakeTimer);
-      all.delete(name);
-      mine.delete(t);
-      if (mine.size === 0) perKey.delete(key);
+      byName.delete(name);
+      waiting.delete(t);
+      admitted.delete(t);
     });
   });
 
   if (opts.https) {
     server.on('secureConnection', (socket: Socket) => {
-      const t = all.get(id(socket));
-      if (!t) return;
-      clearTimeout(t.handshakeTimer);
-      t.socket = socket;
-      t.secured = true;
+      const t = byName.get(id(socket));
+      if (t) t.secured = true;
     });
   }
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const t = all.get(id(req.socket));
+  const begin = (req: IncomingMessage, res: ServerResponse) => {
+    const t = byName.get(id(req.socket));
     if (!t) return;
     t.busy++;
     res.once('close', () => {
       t.busy--;
       t.served = true;
       t.idleSince = Date.now();
+      admit(t);
     });
+    if (t.admitted) return;
+    // Whole once its body (if any) has arrived, or once it has been answered.
+    const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+    if (!hasBody) admit(t);
+    else req.once('end', () => admit(t));
+  };
+  server.on('request', begin);
+
+  // Node's own answer to an Expect it does not know is a bare 417.
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
+    begin(req, res);
+    const body = JSON.stringify(refused(417, 'expectation_failed'));
+    res.writeHead(417, {
+      ...opts.headers,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      // The body it held back would follow as if it were the next request.
+      connection: 'close',
+    });
+    res.end(body);
   });
 }
 
@@ -231,7 +345,7 @@ function guardConnections(
 export function applyServerLimits(
   app: FastifyInstance,
   limits: ConnectionLimits,
-  opts: { https?: boolean; trustedProxies?: readonly string[] } = {},
+  opts: { https?: boolean; trustedProxies?: readonly string[]; headers?: AnswerHeaders } = {},
 ): void {
   const server = app.server;
   server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
@@ -239,6 +353,7 @@ export function applyServerLimits(
   guardConnections(server, limits, {
     https: opts.https ?? false,
     trustedProxies: proxyBlockList(opts.trustedProxies ?? []),
+    headers: opts.headers ?? {},
   });
   // Node looks for requests past their time only this often (30 s unless told).
   (server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -205,6 +205,37 @@ describe('what the app folder gives away', () => {
     } finally {
       await served.close();
     }
+  });
+
+  it('serves no hard link: not a second name of a data-folder file, nor of any other file', async () => {
+    const parent = tempDir('venue-both-');
+    const data = join(parent, 'data');
+    const dir = join(parent, 'app');
+    writeBuiltApp(dir);
+    mkdirSync(data);
+    writeFileSync(join(data, 'venue.db'), 'SQLite format 3 secrets');
+    linkSync(join(data, 'venue.db'), join(dir, 'assets', 'venue-db.json'));
+    writeFileSync(join(parent, 'notes.txt'), 'not for phones');
+    linkSync(join(parent, 'notes.txt'), join(dir, 'notes.txt'));
+    const { served, lines } = await serveDir(dir, { app: { dir, dataDir: data } });
+    try {
+      for (const path of ['/assets/venue-db.json', '/notes.txt']) {
+        const r = await served.inject({ url: path });
+        expect(r.statusCode, path).not.toBe(200);
+        expect(r.body, path).not.toMatch(/SQLite|phones/);
+      }
+      expect((await served.inject({ url: '/sw.js' })).statusCode).toBe(200);
+      const warned = lines.filter((l) => l.includes('"level":40') && /data folder|hard link/.test(l));
+      expect(warned).toHaveLength(2);
+      expect(warned.join('\n')).toContain('assets/venue-db.json (the same file as one in the data folder)');
+    } finally {
+      await served.close();
+    }
+    // An index.html that is a link is named as the reason nothing can be served.
+    const linked = tempDir('venue-app-');
+    writeBuiltApp(linked);
+    linkSync(join(linked, 'index.html'), join(parent, 'index-copy.html'));
+    expect(() => checkAppDir(linked)).toThrow('its index.html is not served (a hard link');
   });
 
   it('refuses a data folder inside the app folder, or the other way round', () => {

@@ -8,6 +8,7 @@ import {
   closeSync,
   constants as fsc,
   fstatSync,
+  lstatSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -62,19 +63,61 @@ export interface AppDirContents {
   skipped: string[];
   /** Compressed copies from an earlier version: never served, removed at start. */
   oldCopies: string[];
+  /** Device and inode of each data-folder file, checked again as each file is read. */
+  dataFiles: ReadonlySet<string>;
 }
 
-function walk(root: string, rel: string, out: AppDirContents): void {
+/** Device and inode of a file, as one key. */
+const fileId = (st: { dev: number; ino: number }) => `${st.dev}:${st.ino}`;
+
+/** Why a regular file is not the folder's own: a second name of it, or a data-folder file's. */
+function sharedFile(st: { dev: number; ino: number; nlink: number }, dataFiles: ReadonlySet<string>): string | undefined {
+  if (dataFiles.has(fileId(st))) return 'the same file as one in the data folder';
+  if (st.nlink > 1) return 'a hard link: a file with another name elsewhere is not the folder\'s own';
+  return undefined;
+}
+
+/** The ids of the regular files in the data folder, at any depth. */
+function dataFileIds(dir: string | undefined): Set<string> {
+  const ids = new Set<string>();
+  const visit = (d: string, depth: number) => {
+    let entries;
+    try {
+      entries = readdirSync(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = join(d, e.name);
+      if (e.isDirectory() && depth < 8) visit(full, depth + 1);
+      else if (e.isFile()) {
+        try {
+          ids.add(fileId(lstatSync(full)));
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
+  };
+  if (dir !== undefined) visit(dir, 0);
+  return ids;
+}
+
+function walk(root: string, rel: string, out: AppDirContents, dataFiles: ReadonlySet<string>): void {
   for (const entry of readdirSync(rel ? join(root, rel) : root, { withFileTypes: true })) {
     if (entry.name.startsWith('.')) continue;
     const path = rel ? `${rel}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) walk(root, path, out);
+    if (entry.isDirectory()) walk(root, path, out, dataFiles);
     else if (entry.isSymbolicLink()) out.skipped.push(`${path} (a symbolic link: only the folder's own files are served)`);
     else if (!entry.isFile()) out.skipped.push(`${path} (not a regular file)`);
     else if (OLD_COPY.test(path)) out.oldCopies.push(path);
     else if (NOT_SERVED.test(path)) continue;
     else if (!ROUTABLE.test(path)) out.skipped.push(`${path} (a name no address can hold as it is)`);
-    else out.files.push(path);
+    else {
+      const shared = sharedFile(lstatSync(join(root, ...path.split('/'))), dataFiles);
+      if (shared) out.skipped.push(`${path} (${shared})`);
+      else out.files.push(path);
+    }
   }
 }
 
@@ -108,8 +151,8 @@ export function checkAppDir(
   let out: AppDirContents;
   try {
     if (!statSync(dir).isDirectory()) throw new AppDirError(`--app ${dir}: not a folder`);
-    out = { root: realpathSync(dir), files: [], skipped: [], oldCopies: [] };
-    walk(out.root, '', out);
+    out = { root: realpathSync(dir), files: [], skipped: [], oldCopies: [], dataFiles: dataFileIds(opts.dataDir) };
+    walk(out.root, '', out, out.dataFiles);
   } catch (e) {
     if (e instanceof AppDirError) throw e;
     throw new AppDirError(`--app ${dir}: cannot read it (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
@@ -119,7 +162,10 @@ export function checkAppDir(
     if (within(data, out.root)) throw new AppDirError(`--app ${dir}: the data folder ${opts.dataDir} is inside it, and would be served`);
     if (within(out.root, data)) throw new AppDirError(`--app ${dir}: it is inside the data folder ${opts.dataDir}`);
   }
-  if (!out.files.includes('index.html')) throw new AppDirError(`--app ${dir}: no index.html in it (is it a built app?)`);
+  if (!out.files.includes('index.html')) {
+    const why = out.skipped.find((w) => w.startsWith('index.html '));
+    throw new AppDirError(`--app ${dir}: ${why ? `its index.html is not served ${why.slice('index.html '.length)}` : 'no index.html in it (is it a built app?)'}`);
+  }
   for (const path of reserved) {
     const clash = out.files.find((f) => f === path || f === `${path}/index.html`);
     if (clash) throw new AppDirError(`--app ${dir}: the file ${clash} would sit where the service answers /${path}`);
@@ -130,8 +176,8 @@ export function checkAppDir(
   return out;
 }
 
-/** A file's bytes, if it is still a regular file inside the folder (not swapped for a link since the listing). */
-function readOwnFile(root: string, path: string): Buffer | undefined {
+/** A file's bytes, if it is still a regular file of the folder's own (not swapped for a link since the listing). */
+function readOwnFile(root: string, path: string, dataFiles: ReadonlySet<string>): Buffer | undefined {
   const full = join(root, ...path.split('/'));
   let fd: number;
   try {
@@ -140,7 +186,8 @@ function readOwnFile(root: string, path: string): Buffer | undefined {
     return undefined;
   }
   try {
-    if (!fstatSync(fd).isFile() || !within(realpathSync(full), root)) return undefined;
+    const st = fstatSync(fd);
+    if (!st.isFile() || sharedFile(st, dataFiles) || !within(realpathSync(full), root)) return undefined;
     return readFileSync(fd);
   } finally {
     closeSync(fd);
@@ -327,7 +374,7 @@ const appFiles: FastifyPluginAsync<ServedApp> = async (app, opts) => {
   const files = found.files.includes('sw.js') ? [...found.files.filter((f) => f !== 'sw.js'), 'sw.js'] : found.files;
   let servedIndex: Buffer | undefined;
   for (const path of files) {
-    let body = readOwnFile(found.root, path);
+    let body = readOwnFile(found.root, path, found.dataFiles);
     if (body !== undefined && opts.settings !== undefined && path === 'index.html') body = servedIndex = withSettings(body, opts.settings);
     if (body !== undefined && servedIndex !== undefined && path === 'sw.js') {
       const sw = withIndexRevision(body, servedIndex);

@@ -179,11 +179,16 @@ describe('what a phone that installed the CA trusts', () => {
     const old = await foreignCa(dir, { days: 100 });
     const kept = await ensureLanTls(dir, names);
     expect(kept).toMatchObject({ createdCa: false, issuedCert: true, leftOut: [] });
+    expect(kept.warning).toBe(
+      `${join(dir, 'ca.crt')} has no name constraints (an earlier version made it): phones that installed it would trust a certificate it signs for any site; make a new CA with --new-ca (phones install it again)`,
+    );
     expect(kept.caFingerprint).toBe(new X509Certificate(old.cert.toString('pem')).fingerprint256);
     expect(Date.parse(leafOf(kept.certChain).validTo)).toBeLessThanOrEqual(Date.parse(old.cert.notAfter.toISOString()));
 
     const renewed = await ensureLanTls(dir, names, new Date(), { newCa: true });
     expect(renewed.createdCa).toBe(true);
+    expect(renewed.warning).toBeUndefined();
+    expect((await ensureLanTls(dir, names)).warning).toBeUndefined();
     expect(renewed.caFingerprint).not.toBe(kept.caFingerprint);
     expect(readdirSync(dir).filter((f) => f.startsWith('ca-retired-')).sort()).toHaveLength(2);
   });

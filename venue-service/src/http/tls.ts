@@ -57,6 +57,8 @@ export interface LanTls {
   issuedCert: boolean;
   /** Names the CA may not sign (it was made for other ones): left out of the server certificate. */
   leftOut: string[];
+  /** What to tell the operator at start: a CA without name constraints. */
+  warning?: string;
   files: TlsFiles;
 }
 
@@ -382,7 +384,12 @@ export async function ensureLanTls(
     issuedCert = true;
   }
   const cert = readFileSync(files.cert, 'utf8');
+  // Kept, since phones trust it; but its key could sign for any site.
+  const warning = permitted
+    ? undefined
+    : `${files.caCert} has no name constraints (an earlier version made it): phones that installed it would trust a certificate it signs for any site; make a new CA with --new-ca (phones install it again)`;
   return {
+    ...(warning ? { warning } : {}),
     caPem: ca.pem,
     caFingerprint: ca.cert.fingerprint256,
     caSpki: spkiSha256(ca.cert),

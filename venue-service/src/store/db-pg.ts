@@ -199,11 +199,41 @@ export interface PostgresOptions {
 /** The database has none of the service's tables. */
 export class NoVenueDataError extends Error {}
 
+const noPassword = new StoreUnavailableError(
+  'the database asks for a password and none was given: put it in the URL (postgres://USER:PASSWORD@HOST:PORT/NAME, best in DATABASE_URL), in PGPASSWORD or in ~/.pgpass',
+);
+
+/**
+ * A client that closes its socket when connecting fails. The driver leaves it open when the failure is
+ * its own (the server asked for a password it does not have), and the server then waits a minute for an
+ * answer: every command would hang that long.
+ */
+class ClosingClient extends pg.Client {
+  override connect(): Promise<pg.Client>;
+  override connect(callback: ((err: Error) => void) | ((err: null, c: pg.Client) => void)): void;
+  override connect(callback?: ((err: Error) => void) | ((err: null, c: pg.Client) => void)): Promise<pg.Client> | void {
+    const failed = (err: Error): Error => {
+      (this as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      const code = (err as { code?: unknown }).code;
+      return !this.password && (code === '28P01' || /password/i.test(err.message)) ? noPassword : err;
+    };
+    if (callback) {
+      const done = callback as (err: Error | null, c?: pg.Client) => void;
+      super.connect((err: Error | null) => (err ? done(failed(err)) : done(null, this)));
+      return;
+    }
+    return super.connect().catch((err: Error) => {
+      throw failed(err);
+    });
+  }
+}
+
 function newPool(url: string, poolSize: number): pg.Pool {
   const types = new pg.TypeOverrides();
   // Ids and millisecond times fit a double; the driver would hand them over as text.
   types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
   const pool = new pg.Pool({
+    Client: ClosingClient,
     connectionString: url,
     types,
     max: poolSize,
