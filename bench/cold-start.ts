@@ -61,17 +61,26 @@ function watchText(text: string): string {
     }
     if (marks.settled === undefined) requestAnimationFrame(onFrame);
   };
+  let watching = false;
+  const watch = () => {
+    if (!watching) requestAnimationFrame(onFrame);
+    watching = true;
+  };
   new MutationObserver((_, observer) => {
     const root = document.getElementById('root');
     if (marks.rendered === undefined && root && root.firstElementChild) {
       marks.rendered = performance.now();
-      requestAnimationFrame(onFrame);
+      watch();
     }
     if (!target) {
       target = find();
-      if (target) marks.built = performance.now();
+      if (target) {
+        marks.built = performance.now();
+        // A page may carry the screen from its first byte, with nothing ever put into #root.
+        watch();
+      }
     }
-    if (target) observer.disconnect();
+    if (target && marks.rendered !== undefined) observer.disconnect();
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 }
