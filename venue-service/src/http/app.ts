@@ -22,6 +22,7 @@ import {
 import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
+import { appScriptHashes } from './inline-scripts.ts';
 import { openStore } from '../store/store.ts';
 import {
   constantTimeEqual,
@@ -364,7 +365,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const https = options.https !== undefined;
-  const headers = answerHeaders({ https, connectOrigins: options.app?.connectOrigins });
+  const headers = answerHeaders({ https, connectOrigins: options.app?.connectOrigins, scriptHashes: appScriptHashes(options.app?.dir) });
   const app = Fastify({
     ...guardOptions(limits, headers),
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,

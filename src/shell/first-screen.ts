@@ -1,0 +1,29 @@
+// The first screen drawn into index.html at build time, slid in by the page's start-up before this
+// script ran. The app draws the same screen beneath it, in step with that slide, then drops the copy.
+
+export type DrawnScreen = 'login' | 'home';
+
+export interface DrawnFirstScreen {
+  screen: DrawnScreen;
+  /** The copy's entrance, already started. */
+  slide: Animation;
+}
+
+declare global {
+  interface Window {
+    __firstScreen?: DrawnFirstScreen;
+  }
+}
+
+/** The drawn copy while it is still in the page. */
+export function drawnFirstScreen(): DrawnFirstScreen | undefined {
+  const drawn = window.__firstScreen;
+  return drawn && document.getElementById('first-screen') ? drawn : undefined;
+}
+
+/** Takes the drawn copy and its rules out of the page; the app's own screen lies beneath. */
+export function removeDrawnFirstScreen(): void {
+  document.getElementById('first-screen')?.remove();
+  document.getElementById('first-screen-style')?.remove();
+  delete window.__firstScreen;
+}
