@@ -175,7 +175,9 @@ export const startUpScript = `(function () {
       splash.style.transform = 'translateX(-33.333%)';
     }
     w.__firstScreen = { screen: screen, slide: motion };
-    startApp();
+    // Once the slide has drawn its first moving frame: from there the compositor carries it, while
+    // the app's start holds the main thread.
+    afterFrame(function () { afterFrame(startApp); });
   };
   afterFrame(function () {
     if (!logo || (logo.complete && logo.naturalWidth > 0)) return slide();
