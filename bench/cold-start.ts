@@ -36,12 +36,29 @@ function watchText(text: string): string {
   const marks = {};
   window.__cold = marks;
   let target = null;
+  // In the page, or in the closed shadow root of a screen drawn into it (handed out by its start-up).
+  const inRoot = (root) => {
+    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.data.includes(text)) return n.parentElement;
+    return null;
+  };
   const find = () => {
+    const drawn = window.__firstScreen && window.__firstScreen.root;
+    const inDrawn = drawn ? inRoot(drawn) : null;
+    if (inDrawn) return inDrawn;
     const hit = document.evaluate('//text()[contains(., ' + JSON.stringify(text) + ')]', document, null,
       XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
     return hit ? hit.parentElement : null;
   };
+  const holds = (el, node) => {
+    for (let n = node; n; n = n.parentNode || n.host) if (n === el) return true;
+    return false;
+  };
   const onFrame = (t) => {
+    if (!target) {
+      target = find();
+      if (target) marks.built = performance.now();
+    }
     if (marks.picture === undefined) {
       const img = document.querySelector('#root img');
       if (img && img.complete && img.naturalWidth > 0) marks.picture = t;
@@ -53,7 +70,7 @@ function watchText(text: string): string {
     }
     if (marks.entered !== undefined && marks.settled === undefined) {
       const moving = document.getAnimations().some((a) => a.playState === 'running' &&
-        a.effect instanceof KeyframeEffect && a.effect.target && a.effect.target.contains(target));
+        a.effect instanceof KeyframeEffect && a.effect.target && holds(a.effect.target, target));
       if (!moving) {
         marks.settled = t;
         console.debug('__bench_done');
@@ -82,6 +99,8 @@ function watchText(text: string): string {
     }
     if (target && marks.rendered !== undefined) observer.disconnect();
   }).observe(document, { childList: true, subtree: true, characterData: true });
+  // From the first frame: a drawn screen's text is in a shadow root, where no mutation is seen.
+  watch();
 })();`;
 }
 

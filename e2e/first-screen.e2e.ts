@@ -24,12 +24,37 @@ async function holdAppScript(page: Page): Promise<() => Promise<void>> {
 async function withoutDrawnScreens(page: Page, venue: Venue): Promise<void> {
   await page.route(venue.appUrl, async (route) => {
     const answer = await route.fetch();
-    const html = (await answer.text()).replace(/<div id="first-screen"[\s\S]*?<\/div>(?=\n<script>)/, '');
+    const html = (await answer.text()).replace(/<template id="first-screen-content">[\s\S]*?<\/template>/, '');
     await route.fulfill({ response: answer, body: html });
   });
 }
 
 const screenOf = { login: 'sign-up', home: 'main-scanner' } as const;
+
+/**
+ * The drawn copy's screens that are shown and wholly in view (they live in a closed shadow root
+ * that the start-up hands to the page's scripts), with the box of the first field of each.
+ */
+function drawnInView(page: Page): Promise<{ screen: string | null; field: { x: number; y: number } | null }[]> {
+  return page.evaluate(() => {
+    const root = (window as unknown as { __firstScreen?: { root: ShadowRoot } }).__firstScreen?.root;
+    if (!root) return [];
+    return [...root.querySelectorAll<HTMLElement>('[data-screen]')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return el.checkVisibility() && r.left === 0 && r.top === 0 && r.right === innerWidth && r.bottom === innerHeight;
+      })
+      .map((el) => {
+        const input = el.querySelector('input');
+        const r = input?.getBoundingClientRect();
+        return { screen: el.getAttribute('data-screen'), field: r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null };
+      });
+  });
+}
+
+async function expectDrawn(page: Page, screen: 'login' | 'home') {
+  await expect.poll(async () => (await drawnInView(page)).map((d) => d.screen)).toEqual([screenOf[screen]]);
+}
 
 /** Waits until nothing moves, every picture is in and the drawn copy (if `gone`) has left the page. */
 async function atRest(page: Page, { gone }: { gone: boolean }): Promise<void> {
@@ -64,14 +89,16 @@ test('the start-up runs under the service\'s CSP and the app takes over the draw
     if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
   });
   const release = await holdAppScript(page);
-  await page.goto(venue.appUrl);
+  await page.goto(venue.appUrl, { waitUntil: 'commit' });
   // Without any app script the drawn screen slides in and comes to rest.
-  const drawn = page.locator('#first-screen [data-screen="sign-up"]').filter({ visible: true });
-  await expect(drawn).toBeInViewport({ ratio: 1 });
+  await expectDrawn(page, 'login');
   await expect(page.locator('#root')).toBeEmpty();
+  // Test tools and the app's queries do not meet it.
+  await expect(page.getByText('Prihláste sa', { exact: true })).toHaveCount(0);
 
   // Not focusable, and nothing typed lands anywhere: the app's fields start empty.
-  await drawn.locator('input').first().click({ force: true });
+  const field = (await drawnInView(page))[0]!.field!;
+  await page.mouse.click(field.x, field.y);
   expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement === null)).toBe(true);
   await page.keyboard.type('lost@example.com');
 
@@ -87,9 +114,8 @@ test('the start-up runs under the service\'s CSP and the app takes over the draw
 test('with a token stored the drawn screen is the home screen, and the app draws the same beneath it', async ({ page, venue }) => {
   await venue.signIn(page);
   const release = await holdAppScript(page);
-  await page.reload();
-  await expect(page.locator('#first-screen [data-screen="main-scanner"]').filter({ visible: true })).toBeInViewport({ ratio: 1 });
-  await expect(page.locator('#first-screen [data-screen="sign-up"]').filter({ visible: true })).toHaveCount(0);
+  await page.reload({ waitUntil: 'commit' });
+  await expectDrawn(page, 'home');
   await release();
   await expect(page.locator('#first-screen')).toHaveCount(0);
   await expect(page.locator('#root [data-screen="main-scanner"]')).toBeInViewport({ ratio: 1 });
@@ -103,16 +129,13 @@ for (const width of [412, 800]) {
 
     for (const screen of ['login', 'home'] as const) {
       // The drawn copy alone, at rest.
+      // The held script keeps the page from its load event: the navigations wait for its first byte only.
       const release = await holdAppScript(page);
-      await page.goto(venue.appUrl);
-      if (screen === 'home') {
-        await venue.signIn(page, staff);
-        await page.reload();
-      } else {
-        await page.evaluate(() => localStorage.clear());
-        await page.reload();
-      }
-      await expect(page.locator(`#first-screen [data-screen="${screenOf[screen]}"]`).filter({ visible: true })).toBeInViewport({ ratio: 1 });
+      await page.goto(venue.appUrl, { waitUntil: 'commit' });
+      if (screen === 'home') await venue.signIn(page, staff);
+      else await page.evaluate(() => localStorage.clear());
+      await page.reload({ waitUntil: 'commit' });
+      await expectDrawn(page, screen);
       await atRest(page, { gone: false });
       const drawn = await shot(page);
       // The app, once it has taken over.

@@ -74,7 +74,13 @@ const grab = (attr: string) => `(() => {
   const css = [];
   for (const sheet of document.styleSheets) {
     if (!sheet.ownerNode || !sheet.ownerNode.hasAttribute('data-emotion')) continue;
-    for (const rule of sheet.cssRules) css.push(rule.cssText);
+    for (const rule of sheet.cssRules) {
+      // The copy lives in a shadow root: what the page's html and body get, its host gets (and hands down).
+      if (rule instanceof CSSStyleRule) {
+        const sel = rule.selectorText.split(',').map((s) => s.trim().replace(/^(html|body)(?=$|::)/, ':host')).join(', ');
+        css.push(sel + rule.cssText.slice(rule.selectorText.length));
+      } else css.push(rule.cssText);
+    }
   }
   return { html: copy.outerHTML, css };
 })()`;
@@ -145,6 +151,7 @@ const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
 export const startUpScript = `(function () {
   var d = document, w = window;
   var drawn = d.getElementById('first-screen');
+  var content = d.getElementById('first-screen-content');
   var entry = d.querySelector('link[rel="modulepreload"][data-app-entry]');
   var startApp = function () {
     if (!entry) return;
@@ -155,11 +162,16 @@ export const startUpScript = `(function () {
     d.head.appendChild(s);
   };
   var C = w.Capacitor;
-  if (!drawn || (C && C.isNativePlatform && C.isNativePlatform())) {
+  if (!drawn || !content || !drawn.attachShadow || (C && C.isNativePlatform && C.isNativePlatform())) {
     if (drawn) drawn.remove();
+    if (content) content.remove();
     startApp();
     return;
   }
+  // A closed root: the page's own queries (and the app's) never meet the copy beside the app's screen.
+  var root = drawn.attachShadow({ mode: 'closed' });
+  root.appendChild(content.content);
+  content.remove();
   var token = null;
   try { token = w.localStorage.getItem('venue.user_token'); } catch (e) {}
   var screen = token !== null && token.slice(0, 2) === 's:' && token.length > 2 ? 'home' : 'login';
@@ -174,7 +186,7 @@ export const startUpScript = `(function () {
       splash.style.transition = 'transform 300ms ${EASING}';
       splash.style.transform = 'translateX(-33.333%)';
     }
-    w.__firstScreen = { screen: screen, slide: motion };
+    w.__firstScreen = { screen: screen, slide: motion, root: root };
     // Once the slide has drawn its first moving frame: from there the compositor carries it, while
     // the app's start holds the main thread.
     afterFrame(function () { afterFrame(startApp); });
@@ -214,20 +226,24 @@ export function drawFirstScreens(html: string, capture: Capture, { app }: { app:
     if (!entry) throw new Error('index.html has no entry script to start');
     out = out.replace(entry[0], '').replace('</head>', `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app-entry>\n</head>`);
   }
-  const layout = [
-    `#first-screen { position: fixed; inset: 0; overflow: hidden; transform: translateX(100%); }`,
-    `#first-screen > div { position: absolute; inset: 0; overflow: hidden; display: none; }`,
+  const host = `#first-screen { position: fixed; inset: 0; overflow: hidden; transform: translateX(100%); }`;
+  const inside = [
+    `[data-first] { position: absolute; inset: 0; overflow: hidden; display: none; }`,
     ...(['login', 'home'] as const).flatMap((screen) =>
       capture.screens[screen].flatMap((v) =>
-        v.classes.map((cls) => `@media ${media[cls]} { #first-screen[data-showing="${screen}"] > [data-first="${screen} ${v.classes.join(' ')}"] { display: block; } }`),
+        v.classes.map((cls) => `@media ${media[cls]} { :host([data-showing="${screen}"]) > [data-first="${screen} ${v.classes.join(' ')}"] { display: block; } }`),
       ),
     ),
+    ...capture.css,
   ];
-  const style = `${begin}<style id="first-screen-style">\n${layout.join('\n')}\n${capture.css.join('\n')}\n</style>${end}\n`;
+  const style = `${begin}<style id="first-screen-style">${host}</style>${end}\n`;
   const screens = (['login', 'home'] as const)
     .flatMap((screen) => capture.screens[screen].map((v) => `<div data-first="${screen} ${v.classes.join(' ')}">${v.html}</div>`))
     .join('');
-  const body = `${begin}<div id="first-screen" inert aria-hidden="true">${screens}</div>\n<script>${startUpScript}</script>${end}\n`;
+  const body =
+    `${begin}<div id="first-screen" inert aria-hidden="true"></div>` +
+    `<template id="first-screen-content"><style>\n${inside.join('\n')}\n</style>${screens}</template>\n` +
+    `<script>${startUpScript}</script>${end}\n`;
   out = out.replace('</head>', `${style}</head>`);
   if (!/<div id="root"><\/div>\n?/.test(out)) throw new Error('index.html has no empty #root');
   return out.replace(/(<div id="root"><\/div>\n?)/, `$1${body}`);

@@ -7,6 +7,8 @@ export interface DrawnFirstScreen {
   screen: DrawnScreen;
   /** The copy's entrance, already started. */
   slide: Animation;
+  /** The copy's closed shadow root. */
+  root: ShadowRoot;
 }
 
 declare global {
@@ -25,5 +27,6 @@ export function drawnFirstScreen(): DrawnFirstScreen | undefined {
 export function removeDrawnFirstScreen(): void {
   document.getElementById('first-screen')?.remove();
   document.getElementById('first-screen-style')?.remove();
+  document.getElementById('first-screen-content')?.remove();
   delete window.__firstScreen;
 }
