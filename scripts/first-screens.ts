@@ -187,9 +187,15 @@ export const startUpScript = `(function () {
       splash.style.transform = 'translateX(-33.333%)';
     }
     w.__firstScreen = { screen: screen, slide: motion, root: root };
-    // Once the slide has drawn its first moving frame: from there the compositor carries it, while
-    // the app's start holds the main thread.
-    afterFrame(function () { afterFrame(startApp); });
+    // Once a frame has shown the slide moving: from there the compositor carries it, while the
+    // app's start holds the main thread.
+    var whenMoving = function () {
+      requestAnimationFrame(function () {
+        if (motion.startTime !== null && motion.currentTime > 0) setTimeout(startApp, 0);
+        else whenMoving();
+      });
+    };
+    whenMoving();
   };
   afterFrame(function () {
     if (!logo || (logo.complete && logo.naturalWidth > 0)) return slide();
