@@ -65,6 +65,8 @@ export function SplashScreen() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        // Under the drawn copy the page's launch view has played this splash: nothing of it is ever seen.
+        visibility: drawnAtStart.current ? 'hidden' : undefined,
       }}
     >
       <Box
