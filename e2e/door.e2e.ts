@@ -570,4 +570,36 @@ test.describe('a hardware scanner on the home screen', () => {
     expect(sent).toHaveLength(2);
     await expect(cameraPage(page)).toHaveCount(0);
   });
+
+  // The first key of the first burst makes the audio context (~80 ms the first time, more on a slow
+  // phone); here it is made to take 400 ms. A scanner's keys carry their own input times; keys sent by
+  // a test tool wait for the page and are stamped as it gets to them: both read whole.
+  for (const stamped of ['with their own times, 10 ms apart', 'stamped as the page gets to them'] as const) {
+    test(`the first burst after sign-in reads whole while its first key is slow, keys ${stamped}`, async ({ page, venue }) => {
+      const sent = activations(page, venue);
+      // The service is shared: a code of this test's own.
+      const first = `FIRST-${newTicketCode()}`;
+      await venue.issueTickets([first]);
+      await page.addInitScript(() => {
+        const Real = window.AudioContext;
+        window.AudioContext = class extends Real {
+          constructor(options?: AudioContextOptions) {
+            const end = performance.now() + 400;
+            while (performance.now() < end) {
+              // The cost of starting audio, on the main thread.
+            }
+            super(options);
+          }
+        };
+      });
+      await openHome(page, venue);
+      if (stamped === 'with their own times, 10 ms apart') await typeKeys(page, first, 10);
+      else {
+        await page.keyboard.type(first);
+        await page.keyboard.press('Enter');
+      }
+      await expectBanner(page, activated, green);
+      expect(sent.map(codeOf)).toEqual([first]);
+    });
+  }
 });

@@ -14,7 +14,7 @@ interface Seen {
   rawHeaders: string[];
   body: string;
 }
-type Reply = { status: number; contentType?: string; body?: string; location?: string } | 'hang-up';
+type Reply = { status: number; contentType?: string; body?: string; location?: string; headers?: Record<string, string> } | 'hang-up';
 
 let script: (req: Seen) => Reply | Promise<Reply> = () => ({ status: 500 });
 const seen: Seen[] = [];
@@ -33,7 +33,7 @@ beforeAll(async () => {
         req.socket.destroy();
         return;
       }
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...reply.headers };
       if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
       if (reply.location !== undefined) headers.location = reply.location;
       res.writeHead(reply.status, headers);
@@ -187,6 +187,25 @@ describe('requests', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method, url, body });
     expect(headersOf(seen[0]!)).toEqual(headers);
+  });
+
+  it('login sends a device token in a header of its own after the JSON set, and reads the answer\'s new one', async () => {
+    const device = 'a1'.repeat(32);
+    script = () => ({ status: 200, contentType: 'application/json', body: '{"code":401}', headers: { 'Device-Token': 'b2'.repeat(32) } });
+    const model = await api().login('{"email":"e","password":"p"}', device);
+    expect(model.deviceToken).toBe('b2'.repeat(32));
+    expect(seen[0]!.body).toBe('{"email":"e","password":"p"}');
+    const pairs = [];
+    for (let i = 0; i < seen[0]!.rawHeaders.length; i += 2) pairs.push([seen[0]!.rawHeaders[i], seen[0]!.rawHeaders[i + 1]]);
+    expect(pairs.filter(([n]) => ['content-type', 'accept', 'authorization', 'device-token'].includes(n!.toLowerCase()))).toEqual([
+      ...jsonSet,
+      ['Device-Token', device],
+    ]);
+    // Nothing that could not travel as a header is sent or kept.
+    seen.length = 0;
+    script = () => ({ status: 200, contentType: 'application/json', body: '{}', headers: { 'Device-Token': 'has space' } });
+    expect((await api().login('{}', 'x y')).deviceToken).toBeNull();
+    expect(seen[0]!.rawHeaders.map((h) => h.toLowerCase())).not.toContain('device-token');
   });
 
   const awkward = ['a&token=evil&code=x', "=+# !'()*", 'žltý kôň ľ Ä', '%20%', 'x\ny', ''];

@@ -18,6 +18,11 @@ import { ValidateScannerModel } from './validate-scanner.ts';
 /** The week object of an update: open days only, in weekday order, each slot as `TimeSlot.toJson` gives it. */
 export type AccessConfigPayload = Readonly<Partial<Record<WeekdayKey, readonly TimeSlotJson[]>>>;
 
+const DEVICE_TOKEN_HEADER = 'Device-Token';
+
+/** A value that can travel in a header as it is: visible ASCII, not too long. */
+const isDeviceToken = (text: string) => /^[\x21-\x7e]{1,256}$/.test(text);
+
 export class API {
   /** Sent as the "authorization" header of every request: "Bearer " and the service access token. */
   authorization = '';
@@ -32,14 +37,22 @@ export class API {
   /**
    * Signs in with the caller's JSON text. Yields the answer whatever its "code"; rejects with
    * `noAnswerFailure` (no connection, status outside 2xx, body not a JSON object) or a `ReadFailure`.
+   * `deviceToken`, the one the last successful sign-in gave, goes in a header of its own; the answer's
+   * new one comes back as `deviceToken`.
    */
-  async login(bodyJsonText: string): Promise<LoginModel> {
+  async login(bodyJsonText: string, deviceToken?: string): Promise<LoginModel> {
+    const headers = jsonHeaderSet(this.authorization);
+    if (deviceToken !== undefined && isDeviceToken(deviceToken)) headers.push([DEVICE_TOKEN_HEADER, deviceToken]);
+    let given: string | null = null;
     const answer = await this.#answerObject(
-      { method: 'POST', address: formAddress(this.#baseUrl, 'login'), headers: jsonHeaderSet(this.authorization), body: bodyJsonText },
+      { method: 'POST', address: formAddress(this.#baseUrl, 'login'), headers, body: bodyJsonText },
       'default',
       false,
+      (h) => (given = h.get(DEVICE_TOKEN_HEADER)),
     );
-    return LoginModel.fromJson(answer);
+    const model = LoginModel.fromJson(answer);
+    if (given !== null && isDeviceToken(given)) model.deviceToken = given;
+    return model;
   }
 
   /** Asks the service to store and activate a scanned code. Fails as `login` does. */
@@ -83,11 +96,12 @@ export class API {
   }
 
   /** Sends one request and returns its body as a JSON object; anything short of that is the no-answer failure. */
-  async #answerObject(request: ServiceRequest, rule: StatusRule, parseText: boolean): Promise<JsonObject> {
+  async #answerObject(request: ServiceRequest, rule: StatusRule, parseText: boolean, readHeaders?: (h: Headers) => void): Promise<JsonObject> {
     let value: JsonValue | undefined;
     try {
-      const { status, body } = await sendRequest(request);
+      const { status, body, headers } = await sendRequest(request);
       if (!statusIsAnswer(rule, status)) throw noAnswerFailure;
+      readHeaders?.(headers);
       value = body.kind === 'json' ? body.value : parseText ? parseJson(body.text) : undefined;
     } catch {
       // The cause (client error, status, body) is dropped on purpose: it may hold the address or a token.

@@ -68,6 +68,7 @@ export type DecodedBody = { kind: 'json'; value: JsonValue | undefined } | { kin
 export interface Answer {
   status: number;
   body: DecodedBody;
+  headers: Headers;
 }
 
 export type StatusRule = 'default' | 'accept-all';
@@ -108,7 +109,7 @@ export async function sendRequest(request: ServiceRequest): Promise<Answer> {
   if (isPost && (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399))) {
     throw new RedirectRefused('The service answered a POST with a redirect');
   }
-  return { status: response.status, body: decodeBody(response.headers.get('content-type'), bytes) };
+  return { status: response.status, body: decodeBody(response.headers.get('content-type'), bytes), headers: response.headers };
 }
 
 export function decodeBody(contentType: string | null, bytes: Uint8Array): DecodedBody {

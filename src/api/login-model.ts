@@ -10,14 +10,17 @@ export class LoginModel {
   email: string | null;
   name: string | null;
   token: string | null;
+  /** What the device is known by at its next sign-in: from the answer's header, not its body. */
+  deviceToken: string | null;
 
-  constructor(fields: Partial<Pick<LoginModel, 'code' | 'errorMessage' | 'id' | 'email' | 'name' | 'token'>> = {}) {
+  constructor(fields: Partial<Pick<LoginModel, 'code' | 'errorMessage' | 'id' | 'email' | 'name' | 'token' | 'deviceToken'>> = {}) {
     this.code = fields.code ?? null;
     this.errorMessage = fields.errorMessage ?? null;
     this.id = fields.id ?? null;
     this.email = fields.email ?? null;
     this.name = fields.name ?? null;
     this.token = fields.token ?? null;
+    this.deviceToken = fields.deviceToken ?? null;
   }
 
   /** Reads an answer object; a member of the wrong type or a malformed "data" throws a ReadFailure. */

@@ -63,6 +63,31 @@ async function expectFailureDialog(title: string) {
   return dialog;
 }
 
+describe('the device token', () => {
+  const device = 'd'.repeat(64);
+  it('is kept from an accepted sign-in, through a sign-out, sent with the next and replaced by its answer', async () => {
+    const first = await signIn({ ...accepted(fullData), headers: { 'Device-Token': device } });
+    await waitFor(() => expect(store.getString('device_token')).toBe(device));
+    // A first sign-in has none to send.
+    expect(service.requests[0]!.headers['device-token']).toBeUndefined();
+    first.unmount();
+    // Signing out forgets the session only.
+    await UserPreferences.setUserToken('');
+    const second = await signIn({ ...json({ code: 401, error_message: 'wrong_password' }), headers: { 'Device-Token': 'e'.repeat(64) } });
+    await waitFor(() => expect(service.requests).toHaveLength(2));
+    expect(service.requests[1]!.headers['device-token']).toBe(device);
+    // The body keeps its two fields.
+    expect(JSON.parse(service.requests[1]!.body)).toEqual({ email: 'anna@venue.sk', password: 'heslo' });
+    await screen.findByText('Nesprávne heslo.');
+    // Only a successful sign-in replaces it.
+    expect(store.getString('device_token')).toBe(device);
+    second.unmount();
+    await signIn({ ...accepted(fullData), headers: { 'Device-Token': 'f'.repeat(64) } });
+    await waitFor(() => expect(store.getString('device_token')).toBe('f'.repeat(64)));
+    expect(service.requests[2]!.headers['device-token']).toBe(device);
+  });
+});
+
 describe('sign-in action', () => {
   it('sends the two texts exactly as typed, with the JSON headers and the service authorization', async () => {
     await signIn(json({ code: 401, error_message: 'wrong_password' }), '  ', 'p"w\\ž');

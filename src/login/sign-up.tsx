@@ -106,7 +106,7 @@ export function SignUp({ makeApi = defaultMakeApi }: SignUpProps) {
     try {
       const api = makeApi();
       api.authorization = serviceAuthorization();
-      const result = await api.login(body);
+      const result = await api.login(body, UserPreferences.getDeviceToken());
       if (!context.route.isActive()) return;
       if (result.code === 200) {
         const signIn = signInOf(result);
@@ -123,6 +123,7 @@ export function SignUp({ makeApi = defaultMakeApi }: SignUpProps) {
         void UserPreferences.setUserToken(signIn.token);
         void UserPreferences.saveUserID(signIn.id);
         void UserPreferences.saveUserEmail(signIn.email);
+        if (result.deviceToken !== null) void UserPreferences.setDeviceToken(result.deviceToken);
         void context.navigator.push(pageRoute(() => <SplashScreen />, { transition: 'slide' }));
       } else {
         const notice = refusalNotice(result.errorMessage);

@@ -55,6 +55,21 @@ describe('KeyBurstReader', () => {
     expect(read(typed(['A', 'B', 'Escape'])).swallowed).toEqual([false, true, false]);
   });
 
+  it('does not count the page\'s own work on a key as part of the gap after it', () => {
+    const reader = new KeyBurstReader();
+    // Keys stamped when the page got to them: the first key's work (200 ms) delays the second.
+    const late = typed(['A', ['B', 205], 'C', 'D', 'Enter']);
+    reader.feed(late[0]!);
+    reader.handled(200);
+    expect(late.slice(1).map((p) => reader.feed(p).code)).toEqual([undefined, undefined, undefined, 'ABCD']);
+    // Beyond that work, a gap is a gap: the burst starts again at B.
+    const other = new KeyBurstReader();
+    const slow = typed(['A', ['B', 260], 'C', 'D', 'Enter']);
+    other.feed(slow[0]!);
+    other.handled(200);
+    expect(slow.slice(1).map((p) => other.feed(p).code)).toEqual([undefined, undefined, undefined, 'BCD']);
+  });
+
   it('marks each key that may begin a burst: the first, and the first after a pause or a break', () => {
     const reader = new KeyBurstReader();
     const starts = typed(['A', 'B', ['C', 200], 'D', 'Escape', 'E', 'Enter']).map((p) => reader.feed(p).starts === true);
@@ -134,6 +149,21 @@ describe('listenForKeyBursts', () => {
     focus('<input type="email">');
     type([...'EF3', 'Enter']);
     expect(calls).toEqual(['start', 'AB1']);
+  });
+
+  it('reads a burst whole whose first key\'s work holds up the next, where keys are stamped when handled', () => {
+    let now = 0;
+    const calls: string[] = [];
+    // Making the audio context inside the first key: 300 ms of the page's time.
+    const onStart = () => {
+      calls.push('start');
+      now += 300;
+    };
+    stop = listenForKeyBursts((code) => calls.push(code), () => true, window, onStart, () => now);
+    type(['A']);
+    clock += 295;
+    type([...'BCD', 'Enter']);
+    expect(calls).toEqual(['start', 'ABCD']);
   });
 
   it('leaves Escape to the back requests', () => {

@@ -71,6 +71,16 @@ export class KeyBurstReader {
     return continues ? { swallow: true } : { swallow: false, starts: true };
   }
 
+  /**
+   * The key just fed took `ms` of the page's own work to handle (the first key of a burst makes the audio
+   * context). A key's time is its own input time where the platform gives one (real hardware on Chromium),
+   * but where it is the time the page got to it, the next key could not come before this work was done:
+   * that wait is not the scanner's gap.
+   */
+  handled(ms: number): void {
+    if (this.text !== '' && ms > 0) this.last += ms;
+  }
+
   reset(): void {
     this.text = '';
     this.last = -Infinity;
@@ -98,9 +108,11 @@ export function listenForKeyBursts(
   isActive: () => boolean,
   target: Window = window,
   onStart?: () => void,
+  now: () => number = () => performance.now(),
 ): () => void {
   const reader = new KeyBurstReader();
   const onKey = (e: KeyboardEvent) => {
+    const began = now();
     if (!isActive() || textFieldHasFocus(target.document)) {
       reader.reset();
       return;
@@ -117,6 +129,7 @@ export function listenForKeyBursts(
     if (step.swallow) e.preventDefault();
     if (step.starts) onStart?.();
     if (step.code !== undefined) onCode(step.code);
+    reader.handled(now() - began);
   };
   target.addEventListener('keydown', onKey);
   return () => target.removeEventListener('keydown', onKey);

@@ -6,6 +6,8 @@ const KEY_EMAIL = 'save_user_email';
 const KEY_FULL_NAME = 'save_user_full_name';
 // A choice of the device, not of the sign-in: signing out or in leaves it as it is.
 const KEY_OUTCOME_SOUND = 'outcome_sound';
+// What the service knows this device by: kept through a sign-out, replaced at each successful sign-in.
+const KEY_DEVICE_TOKEN = 'device_token';
 
 /** The staff member's sign-in, kept on the device between runs. */
 export class UserPreferences {
@@ -64,6 +66,20 @@ export class UserPreferences {
 
   static setOutcomeSound(on: boolean): Promise<boolean> {
     return UserPreferences.store().setInt(KEY_OUTCOME_SOUND, on ? 1 : 0);
+  }
+
+  static getDeviceToken(): string | undefined {
+    try {
+      return UserPreferences.store().getString(KEY_DEVICE_TOKEN);
+    } catch (error) {
+      // An entry this app never wrote: sign in as an unknown device.
+      if (error instanceof TypeError) return undefined;
+      throw error;
+    }
+  }
+
+  static setDeviceToken(token: string): Promise<boolean> {
+    return UserPreferences.store().setString(KEY_DEVICE_TOKEN, token);
   }
 
   /** @internal tests only: forget the opened store. */

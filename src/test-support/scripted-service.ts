@@ -8,6 +8,8 @@ export interface ScriptedAnswer {
   status?: number;
   contentType?: string;
   body?: string;
+  /** Further response headers. */
+  headers?: Record<string, string>;
 }
 
 export interface SeenRequest {
@@ -48,7 +50,8 @@ export async function startScriptedService(answer: Script = () => json({}), { ba
     const cors = {
       'Access-Control-Allow-Origin': req.headers.origin ?? '*',
       'Access-Control-Allow-Methods': 'GET, POST',
-      'Access-Control-Allow-Headers': 'content-type, accept, authorization',
+      'Access-Control-Allow-Headers': 'content-type, accept, authorization, device-token',
+      'Access-Control-Expose-Headers': 'device-token',
     };
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors).end();
@@ -67,8 +70,8 @@ export async function startScriptedService(answer: Script = () => json({}), { ba
         body: Buffer.concat(chunks).toString('utf8'),
       };
       service.requests.push(seen);
-      void Promise.resolve(service.answer(seen)).then(({ status = 200, contentType, body = '' }) => {
-        res.writeHead(status, { ...cors, ...(contentType ? { 'Content-Type': contentType } : {}) });
+      void Promise.resolve(service.answer(seen)).then(({ status = 200, contentType, body = '', headers = {} }) => {
+        res.writeHead(status, { ...cors, ...headers, ...(contentType ? { 'Content-Type': contentType } : {}) });
         res.end(body, () => service.unanswered--);
       });
     });

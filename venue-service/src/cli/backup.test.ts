@@ -1,12 +1,12 @@
 // Backups taken while the door keeps scanning, restores, and one service per data folder.
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../http/app.ts';
-import { openDatabase } from '../store/db.ts';
+import { migrations, openDatabase, settleDatabaseFile } from '../store/db.ts';
 import { hashPassword } from '../store/secrets.ts';
 import { baseUrl } from '../http/server.ts';
 import { useVenueCli } from '../../test/cli.ts';
@@ -107,6 +107,98 @@ describe('backup and restore', { timeout: 180_000 }, () => {
     expect(r.code).not.toBe(0);
     expect(r.stderr).toMatch(/^venue restore: .*notes\.txt cannot be restored: /);
     expect(codesIn(join(data, 'venue.db'))).toEqual(['OLD']);
+  });
+});
+
+describe('restore takes only the venue\'s data', { timeout: 180_000 }, () => {
+  const codesIn = (file: string) => {
+    const d = new Database(file, { readonly: true });
+    const codes = (d.prepare('SELECT code FROM tickets ORDER BY id').all() as { code: string }[]).map((r) => r.code);
+    d.close();
+    return codes;
+  };
+
+  /** A data folder whose database holds LIVE, and a backup beside it holding BACKUP, changed by `tamper`. */
+  async function folderAndBackup(tamper: (db: Database.Database) => void) {
+    const data = tempDir('venue-restore-');
+    const live = openDatabase(join(data, 'venue.db'));
+    await live.issueTickets(['LIVE']);
+    await live.close();
+    const backupFile = join(tempDir('venue-restore-'), 'backup.db');
+    const made = openDatabase(backupFile);
+    await made.addStaff({ email: 'door@example.com', name: 'Door', passwordHash: await hashPassword('a long secret', COST) });
+    await made.issueTickets(['BACKUP']);
+    await made.close();
+    settleDatabaseFile(backupFile);
+    const raw = new Database(backupFile);
+    tamper(raw);
+    raw.close();
+    return { data, backupFile };
+  }
+
+  it.each([
+    ['a trigger on tickets', 'CREATE TRIGGER undo AFTER UPDATE ON tickets BEGIN UPDATE tickets SET activated_at = NULL WHERE id = new.id; END', /a trigger "undo" that is no part/],
+    ['a trigger on sessions', 'CREATE TRIGGER keep BEFORE DELETE ON sessions BEGIN SELECT RAISE(IGNORE); END', /a trigger "keep" that is no part/],
+    ['a view', 'CREATE VIEW everything AS SELECT * FROM staff', /a view "everything" that is no part/],
+    ['a dropped column', 'ALTER TABLE staff DROP COLUMN last_login_at', /its table "staff" is not as this service made it/],
+    ['an extra table', 'CREATE TABLE notes (x)', /a table "notes" that is no part/],
+    ['a missing index', 'DROP INDEX sessions_staff', /its index "sessions_staff" is missing/],
+  ])('refuses a backup with %s before touching the live database', async (_, sql, message) => {
+    const { data, backupFile } = await folderAndBackup((db) => db.exec(sql));
+    const r = await run(['restore', backupFile, '--data', data]);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr).toContain(`the database in ${data} is unchanged`);
+    expect(codesIn(join(data, 'venue.db'))).toEqual(['LIVE']);
+    // Nothing left beside it: no scratch, no copy of the backup, no database moved aside.
+    expect(readdirSync(data).filter((f) => f.startsWith('venue.db.'))).toEqual([]);
+  });
+
+  it('refuses a copy of a database in WAL mode, naming venue backup', async () => {
+    const data = tempDir('venue-restore-');
+    const live = openDatabase(join(data, 'venue.db'));
+    await live.issueTickets(['LIVE']);
+    await live.close();
+    // A `cp` of a database the service has open: its latest writes are still in its -wal file.
+    const busy = join(tempDir('venue-restore-'), 'venue.db');
+    const open = openDatabase(busy);
+    await open.issueTickets(['IN-WAL']);
+    const copy = join(tempDir('venue-restore-'), 'copied.db');
+    copyFileSync(busy, copy);
+    await open.close();
+    const r = await run(['restore', copy, '--data', data]);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(/copied\.db cannot be restored: it is in WAL mode.*make backups with `venue backup`\n$/);
+    expect(codesIn(join(data, 'venue.db'))).toEqual(['LIVE']);
+  });
+
+  it('restores a backup of an older schema, checked as that version made it, brought up to date', async () => {
+    const data = tempDir('venue-restore-');
+    const backupFile = join(tempDir('venue-restore-'), 'old.db');
+    const old = new Database(backupFile);
+    old.exec(migrations[0]!);
+    old.pragma('user_version = 1');
+    old.exec(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (3, 'A@x.sk', 'a@x.sk', 'A', 'h', 5);
+      INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('OLD-1', 1, 2, 3, 1);`);
+    old.close();
+    const r = await run(['restore', backupFile, '--data', data]);
+    expect(r.code, r.stderr).toBe(0);
+    const restored = new Database(join(data, 'venue.db'), { readonly: true });
+    expect(restored.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(restored.prepare('SELECT code, activated_by FROM tickets').all()).toEqual([{ code: 'OLD-1', activated_by: 3 }]);
+    restored.close();
+  });
+
+  it('restores the rows into a database of the current schema; what the backup carried outside them is gone', async () => {
+    // Loose pragmas the schema check does not see: restored into a fresh file, none of them comes along.
+    const { data, backupFile } = await folderAndBackup((db) => db.pragma('application_id = 42'));
+    const r = await run(['restore', backupFile, '--data', data]);
+    expect(r.code, r.stderr).toBe(0);
+    const restored = new Database(join(data, 'venue.db'), { readonly: true });
+    expect(restored.pragma('application_id', { simple: true })).toBe(0);
+    expect(restored.prepare('SELECT email FROM staff').all()).toEqual([{ email: 'door@example.com' }]);
+    restored.close();
+    expect(codesIn(join(data, 'venue.db'))).toEqual(['BACKUP']);
   });
 });
 

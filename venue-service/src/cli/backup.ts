@@ -1,10 +1,11 @@
 // `venue backup FILE` while the service serves, and `venue restore FILE` while it does not.
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, dataDirOf, UsageError } from './cli-support.ts';
 import { backupProblem, openDatabase, settleDatabaseFile } from '../store/db.ts';
 import { lockDataFolder } from './folder-lock.ts';
+import { copyBackupInto, isWalFile, RestoreRefused } from '../store/restore-copy.ts';
 import { localIso } from '../formats/local-time.ts';
 import { openExistingStore } from './reports.ts';
 import { databaseUrl } from '../store/store.ts';
@@ -79,32 +80,52 @@ export async function restore(args: string[], userPath: (p: string) => string): 
   const dbFile = join(dataDir, 'venue.db');
   if (isDatabaseFile(source, dbFile)) throw new UsageError('that is the database itself; name a backup file');
   if (!existsSync(source)) throw new CliError(`no backup file ${source}`);
+  if (!statSync(source).isFile()) throw new CliError(`${source} cannot be restored: it is not a file`);
+  if (isWalFile(source)) {
+    throw new CliError(
+      `${source} cannot be restored: it is in WAL mode, a copy of a database in use that can lack its latest writes; make backups with \`venue backup\``,
+    );
+  }
   const problem = backupProblem(source);
   if (problem) throw new CliError(`${source} cannot be restored: ${problem}`);
 
   // Held to the end: no service starts on a half-restored folder.
   const lock = lockDataFolder(dataDir, 'venue restore', 'stop it before restoring');
   try {
-    let keptAs: string | undefined;
-    if (existsSync(dbFile)) {
-      // The database it replaces is kept, whole, beside it: a restore of the wrong file can be undone.
-      settleDatabaseFile(dbFile);
-      keptAs = `${dbFile}.before-restore-${localIso(Date.now()).replace(/[-:]/g, '').slice(0, 15)}`;
-      renameSync(dbFile, keptAs);
-      for (const f of [`${dbFile}-wal`, `${dbFile}-shm`]) rmSync(f, { force: true });
-    }
+    // The whole new database is built and checked beside the live one before anything is moved.
     const scratch = privateScratch(dbFile);
     try {
-      copyFileSync(source, scratch);
+      copyBackupInto(source, scratch);
       syncFile(scratch);
-      renameSync(scratch, dbFile);
     } catch (e) {
       rmSync(scratch, { force: true });
-      if (keptAs) renameSync(keptAs, dbFile);
-      throw e;
+      const unchanged = existsSync(dbFile) ? `; the database in ${dataDir} is unchanged` : '';
+      if (e instanceof RestoreRefused) throw new CliError(`${source} cannot be restored: ${e.message}${unchanged}`, { cause: e });
+      throw new CliError(`${source} cannot be restored (${(e as Error).message})${unchanged}`, { cause: e });
     }
-    // Brings an older schema up to date, and checks it opens as the service opens it.
-    await openDatabase(dbFile).close();
+    let keptAs: string | undefined;
+    try {
+      if (existsSync(dbFile)) {
+        // The database it replaces is kept, whole, beside it: a restore of the wrong file can be undone.
+        settleDatabaseFile(dbFile);
+        keptAs = `${dbFile}.before-restore-${localIso(Date.now()).replace(/[-:]/g, '').slice(0, 15)}`;
+        renameSync(dbFile, keptAs);
+        for (const f of [`${dbFile}-wal`, `${dbFile}-shm`]) rmSync(f, { force: true });
+      }
+      renameSync(scratch, dbFile);
+      // Checks it opens as the service opens it.
+      await openDatabase(dbFile).close();
+    } catch (e) {
+      rmSync(scratch, { force: true });
+      if (keptAs === undefined) throw e;
+      for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(f, { force: true });
+      try {
+        renameSync(keptAs, dbFile);
+      } catch (back) {
+        throw new CliError(`restore failed (${(e as Error).message}), and the database it replaced could not be put back: it is ${keptAs}`, { cause: back });
+      }
+      throw new CliError(`restore failed (${(e as Error).message}); the database it was to replace is back in place as ${dbFile}`, { cause: e });
+    }
     const kept = keptAs ? `; the database it replaced is kept as ${keptAs}` : '';
     process.stdout.write(`restored ${source} into ${dataDir}${kept}\n`);
   } finally {

@@ -31,6 +31,7 @@ import { checkAppDir } from '../http/static.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
 import { ticketSheet } from '../formats/sheet.ts';
+import { printable, printableLines } from '../formats/printable.ts';
 
 // One entry a command: its name at the start of a line, continued on more deeply indented lines.
 // `help`, an error's usage and the README all follow this text.
@@ -265,7 +266,7 @@ async function serve(args: string[]): Promise<void> {
       .then(
         () => process.exit(0),
         (e: unknown) => {
-          process.stderr.write(`venue serve: while stopping: ${describeFailure(e).message}\n`);
+          process.stderr.write(`venue serve: while stopping: ${printableLines(describeFailure(e).message)}\n`);
           process.exit(1);
         },
       );
@@ -410,7 +411,7 @@ async function addStaff(args: string[]): Promise<void> {
   const db = await openForWriting(values);
   try {
     const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password) });
-    process.stdout.write(`added staff member ${id}: ${name} <${email}>\n`);
+    process.stdout.write(printable(`added staff member ${id}: ${name} <${email}>`) + '\n');
   } finally {
     await db.close();
   }
@@ -543,7 +544,8 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
 
 function report(command: string | undefined, e: unknown): void {
   const failure = describeFailure(e);
-  process.stderr.write(`venue${command ? ` ${command}` : ''}: ${failure.message}\n`);
+  // A message may quote a file's content, its name or an argument: anyone's text.
+  process.stderr.write(`venue${command ? ` ${command}` : ''}: ${printableLines(failure.message)}\n`);
   if (process.env.VENUE_DEBUG) process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);
   if (failure.usage && command) process.stderr.write(usageOf(command));
   process.exitCode = failure.status;
@@ -554,7 +556,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     const topic = command === 'help' ? rest[0] : undefined;
     if (topic !== undefined && !commands[topic]) {
-      process.stderr.write(`venue help: no command ${JSON.stringify(topic)}; venue help lists them\n`);
+      process.stderr.write(`venue help: no command ${printable(JSON.stringify(topic))}; venue help lists them\n`);
       process.exitCode = 2;
       return;
     }
@@ -564,7 +566,7 @@ async function main(argv: string[]): Promise<void> {
   const run = commands[command];
   if (!run) {
     const names = Object.keys(commands).join(', ');
-    process.stderr.write(`venue: no command ${JSON.stringify(command)} (there are ${names}; venue help shows their options)\n`);
+    process.stderr.write(`venue: no command ${printable(JSON.stringify(command))} (there are ${names}; venue help shows their options)\n`);
     process.exitCode = 2;
     return;
   }

@@ -1,7 +1,8 @@
 // `venue import-tickets FILE`: ticket codes made elsewhere (a ticket shop's export, a printer's list).
-import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { CliError, openForWriting, UsageError } from './cli-support.ts';
+import { printable } from '../formats/printable.ts';
+import { IMPORT_MAX_BYTES, readRegularFile } from './read-input.ts';
 
 /** The longest code activation takes (its query limit), in characters as the service counts them. */
 export const CODE_MAX = 1024;
@@ -13,6 +14,7 @@ export function codeProblem(code: string): string | undefined {
   const length = Array.from(code).length;
   if (length === 0) return 'is empty';
   if (/\p{Cc}/u.test(code)) return 'holds a control character';
+  if (/[\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u.test(code)) return 'holds a line-separator or direction character';
   if (length < CODE_MIN) return `is shorter than ${CODE_MIN} characters`;
   if (length > CODE_MAX) return `is longer than ${CODE_MAX} characters`;
   return undefined;
@@ -120,7 +122,7 @@ export function codesOf(text: string, csvColumn: string | undefined): SourceLine
 
 const shown = (code: string) => {
   const cut = Array.from(code);
-  return JSON.stringify(cut.length > 40 ? cut.slice(0, 40).join('') + '…' : code);
+  return printable(JSON.stringify(cut.length > 40 ? cut.slice(0, 40).join('') + '…' : code));
 };
 
 /** At most `max` report lines, then how many more there were. */
@@ -129,13 +131,7 @@ function someOf(lines: string[], max = 50): string[] {
 }
 
 function readText(file: string): string {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(file);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    throw new CliError(`cannot read ${file} (${code === 'ENOENT' ? 'no such file' : (code ?? (e as Error).message)})`, { cause: e });
-  }
+  const bytes = readRegularFile(file, IMPORT_MAX_BYTES);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
@@ -201,9 +197,9 @@ export async function importTickets(args: string[], userPath: (p: string) => str
     await db.close();
   }
   const knownLines = known.map((c) => `line ${firstLine.get(c)}: ${shown(c)} is known already`);
-  for (const l of [...someOf(repeats), ...someOf(knownLines)]) process.stderr.write(`  ${l}\n`);
+  for (const l of [...someOf(repeats), ...someOf(knownLines)]) process.stderr.write(`  ${printable(l)}\n`);
   const added = unique.length - known.length;
   const skipped = repeats.length + known.length;
   const why = skipped === 0 ? '' : ` (skipped ${repeats.length} repeated within the file, ${known.length} known already)`;
-  process.stdout.write(`imported ${added} new code${added === 1 ? '' : 's'} from ${file}${why}\n`);
+  process.stdout.write(printable(`imported ${added} new code${added === 1 ? '' : 's'} from ${file}${why}`) + '\n');
 }

@@ -4,6 +4,7 @@ import { dataDirOf, existingStore, openForReading, UsageError, type StoreOptions
 import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type LogRow, type SessionPolicy, type SqliteVenueDb, type VenueDb } from '../store/db.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { localIso, parseTime, TIME_FORMS } from '../formats/local-time.ts';
+import { printable } from '../formats/printable.ts';
 
 /** The store of a data folder that must be there already; its files' permissions are left alone. */
 export function openExistingStore(dataDir: string): SqliteVenueDb {
@@ -19,17 +20,13 @@ async function withStore<T>(given: StoreOptions, use: (db: VenueDb) => Promise<T
   }
 }
 
-/** Text as a terminal shows it harmlessly: control and direction-changing characters written as escapes. */
-export function printable(text: string): string {
-  return text.replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
 /**
- * One CSV field (RFC 4180). Text that a spreadsheet would run as a formula (= + - @, or a tab or CR first)
- * gets a leading apostrophe: a scanned code is anyone's text.
+ * One CSV field (RFC 4180). Text that a spreadsheet would run as a formula (= + - @ first) gets a leading
+ * apostrophe, and control characters are escaped as a terminal shows them: a scanned code is anyone's text.
  */
 export function csvField(text: string): string {
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  const escaped = printable(text);
+  const safe = /^[=+\-@]/.test(escaped) ? `'${escaped}` : escaped;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

@@ -454,7 +454,7 @@ describe('access token', () => {
     const allowed = await preflight('http://localhost:5173');
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    expect(allowed.headers.get('access-control-allow-headers')).toBe('authorization, content-type, accept');
+    expect(allowed.headers.get('access-control-allow-headers')).toBe('authorization, content-type, accept, device-token');
     expect(allowed.headers.get('access-control-allow-methods')).toBe('GET, POST');
     expect((await preflight('https://elsewhere.example')).headers.get('access-control-allow-origin')).toBeNull();
 
@@ -488,7 +488,7 @@ describe('access token', () => {
       const res = await preflight(origin);
       expect(res.status, origin).toBe(204);
       expect(res.headers.get('access-control-allow-origin'), origin).toBe(origin);
-      expect(res.headers.get('access-control-allow-headers'), origin).toBe('authorization, content-type, accept');
+      expect(res.headers.get('access-control-allow-headers'), origin).toBe('authorization, content-type, accept, device-token');
     }
     // Near misses of those origins are other sites.
     for (const origin of ['http://localhost', 'https://localhost:8443', 'capacitor://localhost.example', 'https://evil.localhost']) {

@@ -19,7 +19,15 @@ import {
   statusMessages,
   type ConnectionLimits,
 } from './guards.ts';
-import { defaultLoginThrottle, LoginThrottle, type LoginThrottleOptions } from './login-throttle.ts';
+import {
+  defaultLoginThrottle,
+  DEVICE_TOKEN_HEADER,
+  deviceTokenOf,
+  LoginThrottle,
+  newDeviceToken,
+  type LoginThrottleOptions,
+} from './login-throttle.ts';
+import { isStoreBusy } from '../store/busy.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { appScriptHashes } from './inline-scripts.ts';
@@ -202,9 +210,11 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof StoreUnavailableError) {
-      req.log.warn({ errorCode: (err.cause as { code?: string } | undefined)?.code }, 'store unavailable');
-      reply.code(503).header('retry-after', '5');
+    if (err instanceof StoreUnavailableError || isStoreBusy(err)) {
+      const cause = isStoreBusy(err) ? err : err.cause;
+      req.log.warn({ errorCode: (cause as { code?: string } | undefined)?.code }, 'store unavailable');
+      // Another writer holds SQLite for moments only; an unreachable store for longer.
+      reply.code(503).header('retry-after', isStoreBusy(err) ? '1' : '5');
       // The opening-hours calls read any status's body, and a coded object would be taken for a week; an
       // empty JSON answer is what every call of the app treats as its own failure.
       if (req.routeOptions.url?.startsWith('/access/config')) return reply.type('application/json').send('');
@@ -239,12 +249,12 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       },
       response: { 200: loginAnswer, ...errorAnswers },
     },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const deadline = Date.now() + loginWaitMs;
       const { email, password } = req.body;
       const client = clientKey(req.ip);
       // Counted before the hash, so attempts that arrive together cannot all be judged.
-      const attempt = await throttle.begin(emailKey(email), client);
+      const attempt = await throttle.begin(emailKey(email), client, deviceTokenOf(req.headers[DEVICE_TOKEN_HEADER]));
       if (!attempt) return tooManyAttempts;
       const gone = whenGone(req);
       try {
@@ -252,7 +262,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
         const staff = await db.staffByEmail(email);
         // A pair that signed in here before hashes on its own share, not on that of whoever else is here.
         const ticket: HashTicket = {
-          client: attempt.known ? `${client} ${emailKey(email)}` : client,
+          client: attempt.device !== undefined ? `device ${attempt.device}` : attempt.known ? `${client} ${emailKey(email)}` : client,
           signal: gone.signal,
           deadline,
         };
@@ -264,7 +274,9 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
           // Removed, or given a new password, while the password was being checked.
           return (await db.staffByEmail(email))?.id === staff.id ? wrongPassword : userNotFound;
         }
-        await throttle.settle(attempt, true);
+        const device = newDeviceToken();
+        await throttle.settle(attempt, true, device);
+        reply.header(DEVICE_TOKEN_HEADER, device);
         if (needsRehash(staff.password_hash, cost)) {
           try {
             await db.rehashPassword(staff.id, staff.password_hash, await hashPassword(password, cost, ticket));
@@ -388,7 +400,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: [...(options.origins ?? defaultOrigins)],
     methods: ['GET', 'POST'],
-    allowedHeaders: ['authorization', 'content-type', 'accept'],
+    allowedHeaders: ['authorization', 'content-type', 'accept', DEVICE_TOKEN_HEADER],
+    exposedHeaders: [DEVICE_TOKEN_HEADER],
     maxAge: 600,
   });
   await app.register(webFront, {

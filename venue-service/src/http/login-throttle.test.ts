@@ -67,6 +67,34 @@ describe('LoginThrottle', () => {
     expect(await t.begin('member', 'nat')).toMatchObject({ known: false });
   });
 
+  it('judges a known device on its own count: never refused nor slowed for others, forgotten once replaced', async () => {
+    let now = 0;
+    const t = throttle(options, () => now);
+    const [device, next] = ['a'.repeat(64), 'b'.repeat(64)];
+    // An unknown token is no device: the attempt is judged as any other.
+    expect(await t.begin('member', 'nat', device)).toMatchObject({ known: false });
+    await t.settle((await t.begin('member', 'nat'))!, true, device);
+    // Guessers at the member's email, there and elsewhere, and at anything from the same address.
+    for (let i = 0; i < 3; i++) await t.begin('member', 'nat');
+    for (let i = 0; i < 5; i++) await t.begin('member', `far${i}`);
+    for (let i = 0; i < 5; i++) await t.begin(`other${i}`, 'nat');
+    expect(await t.begin('member', 'nat')).toBeUndefined();
+    expect(await t.begin('someone', 'nat')).toBeUndefined();
+    expect((await t.begin('member', 'c9'))!.delayMs).toBeGreaterThan(0);
+    const fromDevice = await t.begin('member', 'nat', device);
+    expect(fromDevice).toMatchObject({ known: true, delayMs: 0 });
+    // Its own failures have their limit.
+    await t.begin('member', 'nat', device);
+    await t.begin('member', 'nat', device);
+    expect(await t.begin('member', 'nat', device)).toBeUndefined();
+    // A success starts its count afresh under the new token; the old one is no device any more.
+    await t.settle(fromDevice!, true, next);
+    expect((await t.begin('member', 'nat', device))!.device).toBeUndefined();
+    expect(await t.begin('member', 'elsewhere', next)).toMatchObject({ known: true, delayMs: 0 });
+    now = 10_001;
+    expect((await t.begin('member', 'elsewhere', next))!.device).toBeUndefined();
+  });
+
   it('forgets attempts once the window has passed', async () => {
     let now = 0;
     const t = throttle(options, () => now);

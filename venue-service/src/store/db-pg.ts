@@ -438,11 +438,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           'UPDATE login_windows SET attempts = attempts - 1 WHERE subject = $1 AND started_at <= $2 AND attempts > 0',
           [s.takeBack, s.countedAtMs],
         );
-        await c.query('DELETE FROM login_known WHERE succeeded_at <= $1', [s.forgetBeforeMs]);
+        await c.query('DELETE FROM login_known WHERE succeeded_at <= $1 OR subject = $2', [s.forgetBeforeMs, s.forget ?? null]);
         await c.query(
-          `INSERT INTO login_known (subject, succeeded_at) VALUES ($1, $2)
+          `INSERT INTO login_known (subject, succeeded_at) SELECT unnest($1::text[]), $2
            ON CONFLICT (subject) DO UPDATE SET succeeded_at = excluded.succeeded_at`,
-          [s.known, s.nowMs],
+          [s.alsoKnown === undefined ? [s.known] : [s.known, s.alsoKnown], s.nowMs],
         );
       });
     },

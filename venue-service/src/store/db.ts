@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync } from 'node:fs';
+import { importBatches } from './import-batches.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const migrations: readonly string[] = [
@@ -83,6 +84,21 @@ export const migrations: readonly string[] = [
   ALTER TABLE staff ADD COLUMN last_login_at INTEGER;
   UPDATE staff SET last_login_at = (SELECT MAX(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
   `,
+  // Imports staged in short transactions beside a busy gate, published at once, then moved into tickets.
+  `
+  CREATE TABLE ticket_imports (
+    id INTEGER PRIMARY KEY,
+    pid INTEGER NOT NULL,
+    started_at INTEGER NOT NULL,
+    published INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE ticket_import_codes (
+    import_id INTEGER NOT NULL REFERENCES ticket_imports(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    PRIMARY KEY (import_id, seq)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export interface StaffRow {
@@ -159,6 +175,10 @@ export interface LoginSuccess {
   countedAtMs: number;
   /** Remembered as having signed in, until `forgetBeforeMs` passes it. */
   known: string;
+  /** Another subject remembered with it: the device token the sign-in was given. */
+  alsoKnown?: string;
+  /** A known subject forgotten now: the device token that sign-in was made with, which it replaces. */
+  forget?: string;
   nowMs: number;
   /** Known subjects that last signed in at or before this are forgotten. */
   forgetBeforeMs: number;
@@ -403,6 +423,7 @@ export function openDatabase(
      ON CONFLICT (subject) DO UPDATE SET succeeded_at = excluded.succeeded_at`,
   );
   const deleteOldKnown = db.prepare<[number]>('DELETE FROM login_known WHERE succeeded_at <= ?');
+  const deleteKnown = db.prepare<[string]>('DELETE FROM login_known WHERE subject = ?');
 
   const countAttempt = db.transaction((counters: readonly LoginCounter[], nowMs: number, windowMs: number) => {
     // What is left is windows still running.
@@ -416,11 +437,10 @@ export function openDatabase(
     for (const subject of s.clear) deleteWindow.run(subject);
     takeBackAttempt.run(s.takeBack, s.countedAtMs);
     deleteOldKnown.run(s.forgetBeforeMs);
+    if (s.forget !== undefined) deleteKnown.run(s.forget);
     upsertKnown.run(s.known, s.nowMs);
+    if (s.alsoKnown !== undefined) upsertKnown.run(s.alsoKnown, s.nowMs);
   });
-  const insertNewTicket = db.prepare<[string, number]>(
-    'INSERT INTO tickets (code, issued_at) VALUES (?, ?) ON CONFLICT (code) DO NOTHING',
-  );
   const insertRefusal = db.prepare<[string, number, number, string]>(
     'INSERT INTO refused_attempts (code, staff_id, at, outcome) VALUES (?, ?, ?, ?)',
   );
@@ -466,11 +486,8 @@ export function openDatabase(
       ORDER BY s.id`,
   );
 
-  const importAll = db.transaction((codes: readonly string[], now: number) => {
-    const known: string[] = [];
-    for (const code of codes) if (insertNewTicket.run(code, now).changes === 0) known.push(code);
-    return known;
-  });
+  const imports = importBatches(db);
+  if (!readOnly) imports.settleAbandoned();
   const refuse = db.transaction((code: string, staffId: number, outcome: RefusalOutcome, atMs: number) => {
     insertRefusal.run(code, staffId, atMs, outcome);
     pruneRefusals.run(atMs - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS);
@@ -572,7 +589,7 @@ export function openDatabase(
       settleSuccess.immediate(success);
     },
     async importTickets(codes) {
-      return importAll.immediate(codes, Date.now());
+      return imports.importTickets(codes);
     },
     async recordRefusal({ code, staffId, outcome, atMs }) {
       refuse.immediate(code, staffId, outcome, atMs);

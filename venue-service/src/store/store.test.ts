@@ -60,8 +60,10 @@ const sqlite: Engine = {
       setVersion: async (v) => raw((db) => void db.pragma(`user_version = ${v}`)),
       seedPrevious: async () =>
         raw((db) => {
-          for (const m of migrations.slice(0, -1)) db.exec(m);
-          db.pragma(`user_version = ${migrations.length - 1}`);
+          // The schema from before the step that derives the last sign-in, which this checks; later steps may follow.
+          const before = migrations.findIndex((m) => m.includes('ADD COLUMN last_login_at'));
+          for (const m of migrations.slice(0, before)) db.exec(m);
+          db.pragma(`user_version = ${before}`);
           db.exec(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5);
             INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1);`);
           db.prepare('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (7, ?, 1000, 1000)').run(token(1));

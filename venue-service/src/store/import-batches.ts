@@ -1,0 +1,96 @@
+// A large import beside a gate that keeps scanning: SQLite has one writer at a time, so one transaction
+// of a million codes would hold every activation for seconds. The codes are staged in short transactions,
+// published by one tiny one (from then on the import counts as done, and is finished after a crash), then
+// moved into tickets in short transactions again, with pauses that let the service's writes in.
+import type Database from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+/** Codes per transaction: short enough that an activation waiting for the lock waits milliseconds. */
+export const IMPORT_BATCH = 4000;
+
+/** An import process that is gone: the same host's pid no longer runs. */
+function gone(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+export interface ImportBatches {
+  /** Stores every code not known yet; all or none of them, as far as anyone else can see or a crash leaves. */
+  importTickets(codes: readonly string[]): Promise<string[]>;
+  /** Finishes the published imports of processes that died, drops their unpublished ones. */
+  settleAbandoned(): void;
+}
+
+export function importBatches(db: Database.Database, pause: (ms: number) => Promise<unknown> = sleep): ImportBatches {
+  const begin = db.prepare<[number, number]>('INSERT INTO ticket_imports (pid, started_at) VALUES (?, ?)');
+  const stage = db.prepare<[number, number, string]>('INSERT INTO ticket_import_codes (import_id, seq, code) VALUES (?, ?, ?)');
+  const publish = db.prepare<[number]>('UPDATE ticket_imports SET published = 1 WHERE id = ?');
+  const nextStaged = db.prepare<[number, number], { seq: number; code: string }>(
+    'SELECT seq, code FROM ticket_import_codes WHERE import_id = ? ORDER BY seq LIMIT ?',
+  );
+  const insertNew = db.prepare<[string, number]>('INSERT INTO tickets (code, issued_at) VALUES (?, ?) ON CONFLICT (code) DO NOTHING');
+  const unstage = db.prepare<[number, number]>('DELETE FROM ticket_import_codes WHERE import_id = ? AND seq <= ?');
+  const finish = db.prepare<[number]>('DELETE FROM ticket_imports WHERE id = ?');
+  const imports = db.prepare<[], { id: number; pid: number; published: number }>('SELECT id, pid, published FROM ticket_imports');
+
+  const stageBatch = db.transaction((id: number, from: number, codes: readonly string[]) => {
+    codes.forEach((code, i) => stage.run(id, from + i, code));
+  });
+  /** Moves the next batch into tickets; gives the codes that were there already, or undefined when none were left. */
+  const moveBatch = db.transaction((id: number, nowMs: number): string[] | undefined => {
+    const rows = nextStaged.all(id, IMPORT_BATCH);
+    if (rows.length === 0) {
+      finish.run(id);
+      return undefined;
+    }
+    const known = rows.filter((r) => insertNew.run(r.code, nowMs).changes === 0).map((r) => r.code);
+    unstage.run(id, rows[rows.length - 1]!.seq);
+    return known;
+  });
+
+  /** Runs one short write, then leaves the lock free for about as long as it held it. */
+  async function politely<T>(write: () => T): Promise<T> {
+    const started = performance.now();
+    const result = write();
+    await pause(Math.max(1, Math.min(50, performance.now() - started)));
+    return result;
+  }
+
+  function settleAbandoned(): void {
+    for (const imp of imports.all()) {
+      if (!gone(imp.pid)) continue;
+      if (!imp.published) db.transaction(() => finish.run(imp.id)).immediate();
+      else while (moveBatch.immediate(imp.id, Date.now()) !== undefined) continue;
+    }
+  }
+
+  return {
+    settleAbandoned,
+    async importTickets(codes) {
+      settleAbandoned();
+      const now = Date.now();
+      const id = Number(begin.run(process.pid, now).lastInsertRowid);
+      try {
+        for (let i = 0; i < codes.length; i += IMPORT_BATCH) {
+          await politely(() => stageBatch.immediate(id, i, codes.slice(i, i + IMPORT_BATCH)));
+        }
+      } catch (e) {
+        db.transaction(() => finish.run(id)).immediate();
+        throw e;
+      }
+      publish.run(id);
+      // Published: the import is done whatever happens next, and a crash from here on is finished by the next one.
+      const known: string[] = [];
+      for (;;) {
+        const batch = await politely(() => moveBatch.immediate(id, now));
+        if (!batch) return known;
+        known.push(...batch);
+      }
+    },
+  };
+}
