@@ -111,14 +111,19 @@ test('the start-up runs under the service\'s CSP and the app takes over the draw
   expect(violations).toEqual([]);
 });
 
-test('with a token stored the drawn screen is the home screen, and the app draws the same beneath it', async ({ page, venue }) => {
+test('with a token stored the drawn screen is the home screen; a code scanned on it is activated once the app runs', async ({ page, venue }) => {
+  const [code] = await venue.issueTickets([`DRAWN-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`]);
   await venue.signIn(page);
   const release = await holdAppScript(page);
   await page.reload({ waitUntil: 'commit' });
   await expectDrawn(page, 'home');
+  // A hardware scanner's burst while only the drawn copy is there.
+  await page.keyboard.type(code!);
+  await page.keyboard.press('Enter');
   await release();
   await expect(page.locator('#first-screen')).toHaveCount(0);
   await expect(page.locator('#root [data-screen="main-scanner"]')).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('[data-banner]').filter({ hasText: 'Daný kód bol úspešne uložený a aktivovaný.' })).toBeVisible();
 });
 
 for (const width of [412, 800]) {

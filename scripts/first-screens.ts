@@ -187,6 +187,15 @@ export const startUpScript = `(function () {
       splash.style.transform = 'translateX(-33.333%)';
     }
     w.__firstScreen = { screen: screen, slide: motion, root: root };
+    if (screen === 'home') {
+      // A hardware scanner's keys on the drawn home screen are kept for the app's burst reader.
+      var keys = [];
+      var onKey = function (e) {
+        keys.push({ key: e.key, time: e.timeStamp, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey, repeat: e.repeat, isComposing: e.isComposing });
+      };
+      w.addEventListener('keydown', onKey);
+      w.__earlyKeys = function () { w.removeEventListener('keydown', onKey); var taken = keys; keys = []; return taken; };
+    }
     // Once a frame has shown the slide moving: from there the compositor carries it, while the
     // app's start holds the main thread.
     var whenMoving = function () {

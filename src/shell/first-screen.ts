@@ -1,6 +1,8 @@
 // The first screen drawn into index.html at build time, slid in by the page's start-up before this
 // script ran. The app draws the same screen beneath it, in step with that slide, then drops the copy.
 
+import type { KeyPress } from '../platform/key-bursts.ts';
+
 export type DrawnScreen = 'login' | 'home';
 
 export interface DrawnFirstScreen {
@@ -14,7 +16,16 @@ export interface DrawnFirstScreen {
 declare global {
   interface Window {
     __firstScreen?: DrawnFirstScreen;
+    /** The keys pressed on the drawn home screen, handed over once; the page stops taking them then. */
+    __earlyKeys?: () => KeyPress[];
   }
+}
+
+/** The keys a hardware scanner typed on the drawn home screen before the app listened (once; then none). */
+export function takeEarlyKeys(): KeyPress[] {
+  const take = window.__earlyKeys;
+  delete window.__earlyKeys;
+  return take ? take() : [];
 }
 
 /** The drawn copy while it is still in the page. */
