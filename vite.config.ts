@@ -37,6 +37,22 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+// The service settings in index.html, where the app reads them at start (and `venue serve` finds the
+// address the app calls). A release build leaves them empty: the venue's `venue serve` fills them in.
+function serviceSettingsMeta(settings: { baseUrl: string; accessToken: string } | undefined): Plugin {
+  return {
+    name: 'service-settings-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { name: 'venue-service', content: settings === undefined ? '' : JSON.stringify(settings) },
+        injectTo: 'head-prepend' as const,
+      },
+    ],
+  };
+}
+
 // Tests get a harmless local setting; every other mode must be configured explicitly.
 const testSettings = {
   VITE_SERVICE_BASE_URL: 'http://127.0.0.1:8787/',
@@ -53,12 +69,14 @@ export default defineConfig(({ mode, command }) => {
       }
     }
   }
-  checkServiceSettings(env);
+  // A release build is configured where it is served, not here.
+  const settings = mode === 'release' ? undefined : checkServiceSettings(env);
 
   return {
     plugins: [
       react(),
       preloadFirstScreenFonts(),
+      serviceSettingsMeta(settings),
       firstScreensPlugin(),
       VitePWA({
         // A new version waits until the app is closed: taking over a running app would reload it
@@ -99,6 +117,11 @@ export default defineConfig(({ mode, command }) => {
       }),
     ],
     resolve: command === 'build' ? { alias: preactAliases } : undefined,
+    // Nothing of a developer's own .env goes into a release.
+    define:
+      mode === 'release'
+        ? { 'import.meta.env.VITE_SERVICE_BASE_URL': '""', 'import.meta.env.VITE_SERVICE_ACCESS_TOKEN': '""' }
+        : undefined,
     base: './',
     build: { target: 'es2022', sourcemap: false },
     test: {

@@ -214,7 +214,7 @@ export async function serviceSection(env: BenchEnv): Promise<Section> {
       `${listed}/${expected} in the service's list of activations`,
   );
   s.notes.push('ratio: the floor’s rate ÷ the service’s (above 1: slower than bare HTTP); latencies: service ÷ floor');
-  s.notes.push('the service logs every request at level info to a pipe, as `npm start` runs it');
+  s.notes.push('the service writes one line per request (--log json) to a pipe');
   floor.child.kill('SIGTERM');
   return s;
 }

@@ -1,7 +1,8 @@
-// Activations at 64 connections on each engine: SQLite in one process, PostgreSQL behind one and behind two
-// instances, each set against a bare Node HTTP server measured in the same run.
+// Activations at 64 connections on each engine: SQLite in one process (with and without its request log),
+// PostgreSQL behind one and behind two instances, and refusals (codes scanned again), each set against a bare
+// Node HTTP server measured in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from '../e2e/support/harness.ts';
@@ -16,11 +17,13 @@ import { drive, startFloorServer } from './service-load.ts';
 const CONNECTIONS = 64;
 const REQUESTS = 4000;
 const ROUNDS = 2;
+/** The request log's cost: SQLite with and without it, taking turns this many rounds. */
+const LOG_ROUNDS = 4;
 const accessToken = '5e'.repeat(32);
 const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json', accept: 'application/json' };
 
-function serve(dataDir: string, database?: string): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...(database ? ['--database', database] : [])];
+function serve(dataDir: string, database?: string, log = 'text'): Promise<{ child: ChildProcess; url: string }> {
+  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', log, ...(database ? ['--database', database] : [])];
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken, DATABASE_URL: '' },
@@ -54,22 +57,36 @@ async function seed(db: VenueDb, count: number): Promise<string[]> {
   return codes.map((c) => `create?user_id=${id}&token=${session.token}&code=${c}`);
 }
 
+/** Another member signed in on the same database, for scans that must all be refused. */
+async function secondSession(url: string): Promise<{ id: number; token: string }> {
+  const db = await openPostgres(url);
+  try {
+    const passwordHash = await hashPassword('y'.repeat(10));
+    const id = await db.addStaff({ email: `again-${Date.now()}@example.com`, name: 'Again', passwordHash });
+    const session = newSessionToken();
+    await db.createSession(id, passwordHash, session.hash, Date.now(), defaultSessionPolicy);
+    return { id, token: session.token };
+  } finally {
+    await db.close();
+  }
+}
+
 interface Measured {
   rate: number;
   p99: number;
   wrong: number;
 }
 
-/** The faster of the rounds, the paths split evenly over the given servers. */
-async function measure(urls: readonly string[], paths: readonly string[]): Promise<Measured> {
+/** The faster of the rounds, the paths split evenly over the given servers; every answer should be `expected`. */
+async function measure(urls: readonly string[], paths: readonly string[], expected = 200, rounds = [0, 1]): Promise<Measured> {
   let best: Measured | undefined;
   let wrong = 0;
-  for (let r = 0; r < ROUNDS; r++) {
+  for (const r of rounds) {
     const batch = paths.slice(r * REQUESTS, (r + 1) * REQUESTS);
     const parts = urls.map((_, i) => batch.filter((_, j) => j % urls.length === i));
     const results = await Promise.all(urls.map((u, i) => drive(u, parts[i]!, CONNECTIONS / urls.length, headers)));
     const seconds = Math.max(...results.map((x) => x.seconds));
-    wrong += results.reduce((a, x) => a + x.codes.filter((c) => c !== 200).length, 0);
+    wrong += results.reduce((a, x) => a + x.codes.filter((c) => c !== expected).length, 0);
     const m = { rate: batch.length / seconds, p99: quantile(results.flatMap((x) => x.latencies), 0.99), wrong: 0 };
     if (!best || m.rate > best.rate) best = m;
   }
@@ -93,14 +110,18 @@ export async function postgresSection(title: string): Promise<Section> {
   onCleanup(() => cluster.remove());
   const one = await createDatabase(cluster, 'bench_one');
   const two = await createDatabase(cluster, 'bench_two');
+  const quiet = join(dir, 'quiet');
+  mkdirSync(quiet);
   const paths = {
-    sqlite: await seed(openDatabase(join(dir, 'venue.db')), total),
+    sqlite: await seed(openDatabase(join(dir, 'venue.db')), REQUESTS * LOG_ROUNDS),
+    quiet: await seed(openDatabase(join(quiet, 'venue.db')), REQUESTS * LOG_ROUNDS),
     one: await seed(await openPostgres(one), total),
     two: await seed(await openPostgres(two), total),
   };
-  const [floor, sqlite, pgOne, pgA, pgB] = await Promise.all([
+  const [floor, sqlite, sqliteQuiet, pgOne, pgA, pgB] = await Promise.all([
     startFloorServer(),
     serve(dir),
+    serve(quiet, undefined, 'none'),
     serve(join(dir, 'one'), one),
     serve(join(dir, 'a'), two),
     serve(join(dir, 'b'), two),
@@ -109,21 +130,62 @@ export async function postgresSection(title: string): Promise<Section> {
   // Warm the connections and the JIT a little first.
   await drive(floor.url, floorPaths.slice(0, 500), CONNECTIONS, headers);
 
-  const runs: [string, readonly string[], readonly string[]][] = [
-    ['SQLite, one process', [sqlite.url], paths.sqlite],
-    ['PostgreSQL, one instance', [pgOne.url], paths.one],
-    ['PostgreSQL, two instances', [pgA.url, pgB.url], paths.two],
+  // Refusals: the same codes scanned again (a fresh session, so none is its own recent activation).
+  const refusing = { id: 0, token: '' };
+  const again = (p: readonly string[]) => p.map((x) => x.replace(/token=[^&]+/, `token=${refusing.token}`).replace(/user_id=\d+/, `user_id=${refusing.id}`));
+  // With and without the log taking turns, so that a machine whose load changes tilts neither.
+  progress('engines: SQLite with and without its request log');
+  const sqliteFloor = await measure([floor.url], floorPaths);
+  const logRuns = { logged: [] as Measured[], quiet: [] as Measured[] };
+  for (let r = 0; r < LOG_ROUNDS; r++) {
+    logRuns.logged.push(await measure([sqlite.url], paths.sqlite, 200, [r]));
+    logRuns.quiet.push(await measure([sqliteQuiet.url], paths.quiet, 200, [r]));
+  }
+  const best = (ms: Measured[]) => ms.reduce((x, y) => (y.rate > x.rate ? y : x));
+  for (const [label, m] of [['SQLite, one process', logRuns.logged], ['SQLite, without request log', logRuns.quiet]] as const) {
+    const real = best(m);
+    const wrongs = m.reduce((a, x) => a + x.wrong, 0);
+    s.rows.push({ figure: `${label}: activations`, value: perSecond(real.rate), against: `floor ${perSecond(sqliteFloor.rate)}`, ratio: sqliteFloor.rate / real.rate });
+    s.rows.push({ figure: `${label}: p99 latency`, value: ms(real.p99), against: `floor ${ms(sqliteFloor.p99)}`, ratio: real.p99 / sqliteFloor.p99 });
+    if (wrongs > 0) s.notes.push(`${label}: ${wrongs} requests were not answered 200`);
+  }
+  s.notes.push(
+    `request log turns (activations/s): with ${logRuns.logged.map((m) => perSecond(m.rate)).join(', ')}; without ${logRuns.quiet.map((m) => perSecond(m.rate)).join(', ')}`,
+  );
+  const rates = new Map<string, number>([
+    ['SQLite, one process', best(logRuns.logged).rate],
+    ['SQLite, without request log', best(logRuns.quiet).rate],
+  ]);
+
+  const runs: [string, readonly string[], readonly string[], number][] = [
+    ['PostgreSQL, one instance', [pgOne.url], paths.one, 200],
+    ['PostgreSQL, one instance, codes scanned again', [pgOne.url], paths.one, 409],
+    ['PostgreSQL, two instances', [pgA.url, pgB.url], paths.two, 200],
   ];
-  for (const [label, urls, p] of runs) {
+  for (const [label, urls, p, expected] of runs) {
     progress(`engines: ${label}`);
+    if (expected === 409) Object.assign(refusing, await secondSession(one));
     // The floor beside each, so a machine that slows down in between does not tilt the ratios.
     const bare = await measure([floor.url], floorPaths);
-    const real = await measure(urls, p);
-    s.rows.push({ figure: `${label}: activations`, value: perSecond(real.rate), against: `floor ${perSecond(bare.rate)}`, ratio: bare.rate / real.rate });
+    const real = await measure(urls, expected === 409 ? again(p) : p, expected);
+    rates.set(label, real.rate);
+    const what = expected === 409 ? 'refused' : 'activations';
+    s.rows.push({ figure: `${label}: ${what}`, value: perSecond(real.rate), against: `floor ${perSecond(bare.rate)}`, ratio: bare.rate / real.rate });
     s.rows.push({ figure: `${label}: p99 latency`, value: ms(real.p99), against: `floor ${ms(bare.p99)}`, ratio: real.p99 / bare.p99 });
-    if (real.wrong > 0) s.notes.push(`${label}: ${real.wrong} requests were not activations`);
+    if (real.wrong > 0) s.notes.push(`${label}: ${real.wrong} requests were not answered ${expected}`);
   }
+  const logged = rates.get('SQLite, one process')!;
+  const quietRate = rates.get('SQLite, without request log')!;
+  const cost = (quietRate - logged) / quietRate;
+  s.rows.push({
+    figure: 'SQLite: the request log costs',
+    value: `${(cost * 100).toFixed(1)} %`,
+    against: `${perSecond(logged)} with, ${perSecond(quietRate)} without (best of ${LOG_ROUNDS} turns each)`,
+    budget: '≤ 10 %',
+    over: cost > 0.1,
+  });
   s.notes.push('ratio: the floor’s rate ÷ the engine’s (above 1: slower than bare HTTP); latencies: engine ÷ floor');
-  s.notes.push('PostgreSQL: a throwaway cluster on this machine, synced to disk as SQLite is; 10 connections per instance; requests logged at level info to a pipe');
+  s.notes.push('PostgreSQL: a throwaway cluster on this machine, synced to disk as SQLite is; 10 connections per instance; one request line each (--log text) to a pipe');
+  s.notes.push('refusals: the codes of the activation rounds scanned again by another member');
   return s;
 }

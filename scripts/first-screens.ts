@@ -55,7 +55,17 @@ function serve(dir: string): Promise<Server> {
       return;
     }
     res.writeHead(200, { 'content-type': mime[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+    if (file !== join(dir, 'index.html')) {
+      res.end(readFileSync(file));
+      return;
+    }
+    // A release build leaves its service settings to the service that serves it; the first screens
+    // send nothing, so any well-formed settings start the app here.
+    const html = readFileSync(file, 'utf8').replace(
+      /<meta name="venue-service" content="">/,
+      `<meta name="venue-service" content="${JSON.stringify({ baseUrl: 'http://127.0.0.1:9/', accessToken: 'a'.repeat(64) }).replaceAll('"', '&quot;')}">`,
+    );
+    res.end(html);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

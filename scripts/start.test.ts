@@ -36,7 +36,15 @@ function start(args: string[]) {
     }
     return /App: +(\S+)/.exec(stdout)![1]!;
   };
-  return { child, done, ready };
+  /** What it printed once it has printed all of it. */
+  const printed = async () => {
+    while (!/Press Ctrl-C to stop\./.test(stdout)) {
+      if (child.exitCode !== null) throw new Error(`npm start ended (${child.exitCode}): ${stderr}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    return stdout;
+  };
+  return { child, done, ready, printed };
 }
 
 function freePort(): Promise<number> {
@@ -69,6 +77,21 @@ describe('npm start', { timeout: 600_000 }, () => {
     const before = await loaded(url);
     expect(before.status).toBe(200);
     expect(ownBuilds(first.child.pid!)).toHaveLength(1);
+
+    // The console's address is printed, and the demo account signs in there as a manager.
+    const out = await first.printed();
+    const consoleUrl = /Console: +(\S+)/.exec(out)?.[1];
+    expect(consoleUrl).toBe(`${url}manage/`);
+    const email = /Demo sign-in: +(\S+)/.exec(out)![1]!;
+    const password = /Password: +(\S+)/.exec(out)![1]!;
+    const signIn = await fetch(`${url}manage/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(url).origin },
+      body: new URLSearchParams({ email, password }).toString(),
+    });
+    expect(signIn.status).toBe(303);
+    expect(signIn.headers.get('location')).toBe('/manage/');
 
     // A second run builds for another address, so its files differ from the first one's; a plain build
     // (as `npm run build` makes) runs at the same time, and Vite's one-build-at-a-time lock stops neither.

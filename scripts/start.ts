@@ -15,6 +15,7 @@ import { openDatabase, type VenueDb } from '../venue-service/src/store/db.ts';
 import { prepareDemo } from '../venue-service/src/cli/demo.ts';
 import { lockDataFolder } from '../venue-service/src/cli/folder-lock.ts';
 import { baseUrl, checkListen, startServer } from '../venue-service/src/http/server.ts';
+import { withConsole } from '../venue-service/src/service.ts';
 import { caCertPath } from '../venue-service/src/http/static.ts';
 import { ensureLanTls, type LanTls } from '../venue-service/src/http/tls.ts';
 
@@ -215,14 +216,14 @@ async function main(): Promise<void> {
   try {
     ({ app } = await startServer(
       { host, port },
-      {
+      withConsole({
         db,
         accessToken: demo.accessToken,
         origins: [...defaultOrigins, ...otherOrigins],
         logger: { level: 'warn', stream: process.stderr },
         app: { dir: distDir, dataDir, connectOrigins: [url.slice(0, -1)], ...(tls ? { caPem: tls.caPem } : {}) },
         ...(tls ? { https: { cert: tls.certChain, key: tls.key } } : {}),
-      },
+      }),
     ));
   } catch (e) {
     const inUse = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
@@ -250,6 +251,7 @@ async function main(): Promise<void> {
   }
   say();
   say(`  Venue service:  the same origin (${url}login, …)`);
+  say(`  Console:        ${url}manage/  (the manager's pages; the demo account is a manager)`);
   say(`  Demo sign-in:   ${demo.email}`);
   say(`  Password:       ${demo.password}`);
   say(`  Ticket sheet:   ${demo.sheetPath}`);

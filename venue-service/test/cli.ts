@@ -21,10 +21,12 @@ export function useVenueCli(baseEnv: NodeJS.ProcessEnv = { VENUE_ACCESS_TOKEN: '
     for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   });
 
-  function start(args: string[], env: NodeJS.ProcessEnv = {}) {
+  /** `as` runs the command as another user (the tests run as root then). */
+  function start(args: string[], env: NodeJS.ProcessEnv = {}, as: { uid?: number; gid?: number } = {}) {
     const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
       env: { ...process.env, ...baseEnv, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...as,
     });
     children.push(child);
     let stdout = '';
@@ -35,7 +37,7 @@ export function useVenueCli(baseEnv: NodeJS.ProcessEnv = { VENUE_ACCESS_TOKEN: '
     return { child, done, stdout: () => stdout, stderr: () => stderr };
   }
 
-  const run = (args: string[], env?: NodeJS.ProcessEnv) => start(args, env).done;
+  const run = (args: string[], env?: NodeJS.ProcessEnv, as?: { uid?: number; gid?: number }) => start(args, env, as).done;
 
   /** `venue serve` on a free port, once it has said where. */
   async function serve(data: string, env?: NodeJS.ProcessEnv, extra: string[] = []) {

@@ -66,6 +66,10 @@ describe('the installed service package', { timeout: 20 * 60_000 }, () => {
       const activate = () => fetch(`${url}create?user_id=${ID}&token=${session}&code=WRISTBAND-1`, { method: 'POST', headers });
       expect(await (await activate()).json()).toEqual({ code: 200, error_message: null });
       expect(await (await activate()).json()).toMatchObject({ code: 409 });
+      // The console's pages are compiled into the package, with their renderer.
+      const signIn = await fetch(url + 'manage/login');
+      expect(signIn.status).toBe(200);
+      expect(await signIn.text()).toContain('<h1>Prihlásenie do správy</h1>');
     } finally {
       process.kill(-server.pid!, 'SIGTERM');
     }

@@ -72,6 +72,12 @@ describe('backup and restore', { timeout: 180_000 }, () => {
       seq: number;
     }[];
     expect(check.prepare('SELECT COUNT(*) AS n FROM tickets').get()).toEqual({ n: codes.length });
+    // The restore is the newest line of the restored database's log.
+    expect(check.prepare('SELECT actor, action, subject FROM audit_log ORDER BY id DESC LIMIT 1').get()).toEqual({
+      actor: 'CLI',
+      action: 'data.restore',
+      subject: 'copy.db',
+    });
     check.close();
     const inCopy = new Set(rows.map((r) => r.code));
     // Everything answered before the backup started is in it, nothing answered after it ended can be...

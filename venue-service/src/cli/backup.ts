@@ -1,6 +1,6 @@
 // `venue backup FILE` while the service serves, and `venue restore FILE` while it does not.
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, dataDirOf, UsageError } from './cli-support.ts';
 import { backupProblem, openDatabase, settleDatabaseFile } from '../store/db.ts';
@@ -9,6 +9,7 @@ import { copyBackupInto, isWalFile, RestoreRefused } from '../store/restore-copy
 import { localIso } from '../formats/local-time.ts';
 import { openExistingStore } from './reports.ts';
 import { databaseUrl } from '../store/store.ts';
+import { copyKeys, datedBackupName } from './backup-folder.ts';
 
 function oneFile(args: string[], name: string) {
   const { values, positionals } = parseArgs({
@@ -45,7 +46,10 @@ function syncFile(path: string): void {
 export async function backup(args: string[], userPath: (p: string) => string): Promise<void> {
   const { file, data } = oneFile(args, 'backup');
   const dataDir = dataDirOf(data);
-  const target = userPath(file);
+  const given = userPath(file);
+  // A folder takes a copy named by its date and time, and the keys beside it.
+  const intoFolder = existsSync(given) && statSync(given).isDirectory();
+  const target = intoFolder ? datedBackupName(given) : given;
   const dbFile = join(dataDir, 'venue.db');
   if (isDatabaseFile(target, dbFile)) throw new UsageError('the backup must go to another file than the database itself');
   if (!existsSync(dirname(target))) throw new CliError(`cannot write the backup: the folder ${dirname(target)} does not exist`);
@@ -67,6 +71,11 @@ export async function backup(args: string[], userPath: (p: string) => string): P
     scratch = undefined;
     const size = statSync(target).size;
     process.stdout.write(`backup of ${dbFile} as of ${localIso(takenAt)} written to ${target} (${(size / 1024 / 1024).toFixed(1)} MB)\n`);
+    if (intoFolder) {
+      const keys = target.replace(/\.db$/, '-keys');
+      const copied = copyKeys(dataDir, keys);
+      process.stdout.write(`keys (${copied.join(', ')}) copied to ${keys}\n`);
+    }
   } finally {
     if (scratch !== undefined) rmSync(scratch, { force: true });
     await db.close();
@@ -125,6 +134,13 @@ export async function restore(args: string[], userPath: (p: string) => string): 
         throw new CliError(`restore failed (${(e as Error).message}), and the database it replaced could not be put back: it is ${keptAs}`, { cause: back });
       }
       throw new CliError(`restore failed (${(e as Error).message}); the database it was to replace is back in place as ${dbFile}`, { cause: e });
+    }
+    // The restored log says so.
+    const restored = openDatabase(dbFile);
+    try {
+      await restored.recordAudit({ actor: 'CLI', action: 'data.restore', subject: basename(source) });
+    } finally {
+      await restored.close();
     }
     const kept = keptAs ? `; the database it replaced is kept as ${keptAs}` : '';
     process.stdout.write(`restored ${source} into ${dataDir}${kept}\n`);

@@ -6,6 +6,7 @@ import { openDatabase, type VenueDb } from '../store/db.ts';
 import { openPostgres } from '../store/db-pg.ts';
 import { databaseUrl } from '../store/store.ts';
 import { ensureDataDir } from '../store/secrets.ts';
+import { cannotOpen, checkOwner, openFailure } from './owner.ts';
 
 /** The command was given wrongly: its message is printed with that command's usage. */
 export class UsageError extends Error {}
@@ -96,6 +97,7 @@ export function writableDataDir(dir: string): void {
   if (!found) {
     makeFolders(dir);
   } else {
+    checkOwner(dir);
     let entries: string[];
     try {
       entries = readdirSync(dir);
@@ -226,12 +228,21 @@ export async function openForWriting(given: StoreOptions): Promise<VenueDb> {
   if (url !== undefined) return openPostgres(url);
   const dir = dataDirOf(given.data);
   writableDataDir(dir);
-  return openDatabase(join(dir, DB_FILE));
+  return openSqlite(join(dir, DB_FILE));
+}
+
+/** The SQLite store, or one line naming the file, why it cannot be opened, and its owner and mode. */
+export function openSqlite(file: string, opts?: Parameters<typeof openDatabase>[1]): VenueDb {
+  try {
+    return openDatabase(file, opts);
+  } catch (e) {
+    throw cannotOpen(e) ? openFailure(file, e) : e;
+  }
 }
 
 /** The store of a command that only reads it: it must be there, and is neither made nor changed. */
 export async function openForReading(given: StoreOptions): Promise<VenueDb> {
   const url = databaseUrl(given.database);
   if (url !== undefined) return openPostgres(url, { readOnly: true });
-  return openDatabase(existingStore(dataDirOf(given.data)), { readOnly: true });
+  return openSqlite(existingStore(dataDirOf(given.data)), { readOnly: true });
 }

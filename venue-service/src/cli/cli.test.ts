@@ -92,7 +92,11 @@ describe('venue CLI', { timeout: 60_000 }, () => {
     const data = tempDir('venue-cli-');
     const sheet = join(tempDir('venue-sheet-'), 'sheet.html');
     writeFileSync(sheet, 'old sheet', { mode: 0o644 });
-    const res = await run(['issue-tickets', '--code', '<b>&"x"', '--count', '3', '--sheet', sheet, '--data', data]);
+    // A sheet of codes handed out already is never replaced unasked.
+    const refused = await run(['issue-tickets', '--count', '3', '--sheet', sheet, '--data', data]);
+    expect(refused).toMatchObject({ code: 2, stdout: '', stderr: `venue issue-tickets: ${sheet} exists already; nothing was issued (--force writes over it)\n` });
+    expect(readFileSync(sheet, 'utf8')).toBe('old sheet');
+    const res = await run(['issue-tickets', '--code', '<b>&"x"', '--count', '3', '--sheet', sheet, '--force', '--data', data]);
     expect(res.code).toBe(0);
     const html = readFileSync(sheet, 'utf8');
     expect(html.match(/<svg/g)).toHaveLength(4);

@@ -1,10 +1,15 @@
 #!/usr/bin/env node
-import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultOrigins } from '../http/app.ts';
 import { backup, restore } from './backup.ts';
+import type { Server } from 'node:https';
+import { reloadTlsOnHangup } from './cert-reload.ts';
+import { rollback, update } from './update.ts';
+import { copyData } from './copy-data.ts';
+import { addressMismatch, readAppUrl, releaseAppDir, serviceUrl, writeAppUrl } from './app-config.ts';
 import {
   CliError,
   dataDirOf,
@@ -14,23 +19,36 @@ import {
   existingStore,
   fsReason,
   openForWriting,
+  openSqlite,
   readTextFile,
   UsageError,
   userPath,
   writableDataDir,
 } from './cli-support.ts';
-import { MAX_SESSION_DAYS, openDatabase, SchemaVersionError, sessionPolicy, type StaffRow, type VenueDb } from '../store/db.ts';
+import {
+  MAX_SESSION_DAYS,
+  roles,
+  SchemaVersionError,
+  sessionPolicy,
+  type Role,
+  type StaffRow,
+  type VenueDb,
+} from '../store/db.ts';
 import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
 import { demoEmail } from './demo.ts';
-import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken, tighten } from '../store/secrets.ts';
+import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken } from '../store/secrets.ts';
 import { lockDataFolder } from './folder-lock.ts';
-import { codeProblem, importTickets } from './import-tickets.ts';
+import { importTickets } from './import-tickets.ts';
+import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from '../http/server.ts';
+import { withConsole } from '../service.ts';
 import { checkAppDir } from '../http/static.ts';
+import { humanLines, logChoices, stderrSink } from '../http/request-log.ts';
+import { builtSettings } from '../http/app-settings.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
-import { ticketSheet } from '../formats/sheet.ts';
+import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
 import { printable, printableLines } from '../formats/printable.ts';
 
 // One entry a command: its name at the start of a line, continued on more deeply indented lines.
@@ -38,27 +56,53 @@ import { printable, printableLines } from '../formats/printable.ts';
 const usageText = `usage: venue <command> [options]     (in a checkout also: npm run venue -- <command> [options])
 
   init           [--url URL] [--data DIR]
-                 (makes the data folder, the database and the access token; prints the app's build settings)
+                 (makes the data folder, the database and the access token; keeps the address phones reach
+                 the service at, for the app it serves; prints the settings of an app built elsewhere)
+  config         [--url URL] [--data DIR]
+                 (changes that address; without --url shows it; served from the next start of serve)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
-                 [--app DIR] [--tls-cert FILE --tls-key FILE]
-                 [--session-days 30] [--trust-proxy ADDRESS[/BITS]]...
-  add-staff      --email E --name N [--password-file F] [--data DIR]
-                 (without --password-file the password is asked for on the terminal)
+                 [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
+                 [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
+                 (a release serves its own app unless --app; --url stands for the folder's address this once;
+                 SIGHUP reloads the certificate pair, checked first)
+  add-staff      --email E --name N [--role staff|manager] [--password-file F] [--data DIR]
+                 (without --password-file the password is asked for on the terminal; a manager may
+                 also sign in to the console at /manage/)
+  set-role       --email E --role staff|manager [--data DIR]
   set-password   --email E [--password-file F] [--data DIR]
   revoke-sessions --email E [--data DIR]
   remove-staff   --email E [--data DIR]
-                 (each of these three signs the member out everywhere at once)
-  issue-tickets  [--count N] [--code TEXT]... [--sheet FILE] [--data DIR]
+                 (each of these three signs the member out everywhere at once, the console too)
+  issue-tickets  [--count N] [--code TEXT]... [--sheet FILE [--force]] [--data DIR]
+                 (the sheet of QR codes to print; an existing FILE is written over only with --force)
   import-tickets FILE [--column code] [--data DIR]
-                 (a CSV with a header when FILE ends in .csv or --column is given, else one code a line)
-  activations    [--since TIME] [--limit N] [--all] [--csv] [--data DIR]
+                 (a table when FILE ends in .csv or .tsv, its header names a code or kód column, or --column
+                 is given: comma, semicolon or tab, UTF-8 or Windows-1250; else one code a line)
+  ticket         CODE [--data DIR]
+                 (its state, who activated it and when, undone activations and refused scans)
+  undo-activation CODE --reason TEXT [--data DIR]
+                 (the activation is kept in the code's history; the code activates again at its next scan)
+  remove-tickets FILE|--code C... [--column code] [--data DIR]
+                 (takes back codes never activated, FILE read as import-tickets reads it; activated ones stay)
+  sheet          --out FILE [--unused] [--since TIME] [--force] [--data DIR]
+                 (a sheet of QR codes to print: every code, or --unused ones, issued or imported since TIME)
+  activations    [--since TIME] [--limit N] [--all] [--csv [--excel]] [--data DIR]
                  (TIME: YYYY-MM-DD or YYYY-MM-DDTHH:MM[:SS], local time unless it ends in Z or +HH:MM;
-                 the newest 50 unless --since, --limit or --csv; --all adds refused scans)
+                 the newest 50 unless --since, --limit or --csv; --all adds refused scans;
+                 --excel: semicolons, a byte order mark, for a spreadsheet set to Slovak)
   status         [--session-days 30] [--data DIR]
   list-staff     [--session-days 30] [--data DIR]
-  backup         FILE [--data DIR]
+  backup         FILE|FOLDER [--data DIR]
+                 (into a FOLDER: venue-DATE-TIME.db, and the folder's keys beside it)
   restore        FILE [--data DIR]
                  (only while no service runs on the data folder)
+  copy-data      --to-database URL [--data DIR]
+                 (every table of the folder's SQLite database into an empty PostgreSQL one, in one
+                 transaction; only while no service runs on the folder)
+  update         ARCHIVE [--root DIR] [--no-restart]
+  rollback       [--root DIR] [--no-restart]
+                 (a release beside the others in DIR, the folder of this one; the link DIR/current switched to
+                 it, or back to the one before; then systemctl restart venue where systemd runs)
   help           [COMMAND]
 
   --data DIR is the service's data folder; without it $VENUE_DATA, else the project's .data
@@ -79,12 +123,6 @@ function usageOf(command: string): string {
   const [head, ...more] = lines.slice(first, last);
   return [`usage: venue ${head!.trim().replace(/\s+/, ' ')}`, ...more].join('\n') + '\n';
 }
-
-const isLoopback = (hostname: string) =>
-  hostname === 'localhost' ||
-  hostname.endsWith('.localhost') ||
-  hostname === '[::1]' ||
-  (isIP(hostname) === 4 && hostname.startsWith('127.'));
 
 function parseUrl(text: string): URL | undefined {
   try {
@@ -109,25 +147,6 @@ function appOrigin(text: string): string {
     !/[?#]/.test(text);
   if (!bare) throw new UsageError(`--origin must be an http(s)://host[:port] origin, got ${JSON.stringify(text)}`);
   return url.origin;
-}
-
-/** The address the app reaches the service at, as the build takes it (ending with "/"). */
-function serviceUrl(text: string): string {
-  const url = parseUrl(text);
-  if (
-    url === undefined ||
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.username !== '' ||
-    url.password !== '' ||
-    /[?#]/.test(text)
-  ) {
-    throw new UsageError(`--url must be the service's http(s) address, got ${JSON.stringify(text)}`);
-  }
-  // The same rule as the build's: a phone's camera works only on a secure origin.
-  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
-    throw new UsageError(`--url: phones need https:// for the camera (http:// only on this machine), got ${text}`);
-  }
-  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 function wholeNumber(text: string, name: string, min: number, max: number): number {
@@ -195,24 +214,38 @@ async function serve(args: string[]): Promise<void> {
       'session-days': { type: 'string', default: '30' },
       'trust-proxy': { type: 'string', multiple: true },
       app: { type: 'string' },
+      url: { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      log: { type: 'string', default: 'text' },
     },
   });
   const port = wholeNumber(values.port, '--port', 0, 65535);
+  const logFormat = logChoices.find((f) => f === values.log);
+  if (logFormat === undefined) throw new UsageError(`--log: text, json or none, not ${values.log}`);
   const sessions = sessionPolicy(sessionDays(values['session-days']));
   const trustProxy = (values['trust-proxy'] ?? []).map(proxyAddress);
   const origins = values.origin === undefined ? defaultOrigins : [...new Set(values.origin.map(appOrigin))];
   const dataDir = dataDirOf(values.data);
   const database = databaseUrl(values.database);
   // Checked before anything is opened, made or listens.
-  const appDir = values.app === undefined ? undefined : userPath(values.app);
+  const appDir = values.app === undefined ? releaseAppDir() : userPath(values.app);
   if (appDir !== undefined) checkAppDir(appDir, { dataDir });
+  const givenUrl = values.url === undefined ? undefined : serviceUrl(values.url);
   if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) {
     throw new UsageError('--tls-cert and --tls-key go together');
   }
   const https =
     values['tls-cert'] === undefined ? undefined : readTlsPair(userPath(values['tls-cert']), userPath(values['tls-key']!));
+  const appUrl = givenUrl ?? readAppUrl(dataDir);
+  const built = appDir === undefined ? undefined : builtSettings(readFileSync(join(appDir, 'index.html'), 'utf8'));
+  if (built?.empty && appUrl === undefined) {
+    throw new CliError(
+      `the app in ${appDir} needs the address phones reach the service at: venue config --url https://…/ --data ${dataDir} (or serve --url)`,
+    );
+  }
+  // The address the served app calls: the folder's, put into the app, else the one it was built for.
+  const calledUrl = appDir === undefined ? undefined : (appUrl ?? built?.baseUrl);
   // A malformed VENUE_ACCESS_TOKEN is refused before anything is made.
   if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
   await checkAddress(values.host, port);
@@ -227,29 +260,45 @@ async function serve(args: string[]): Promise<void> {
       process.stderr.write(`access token from ${join(dataDir, 'access-token')}: every instance needs the same one\n`);
     }
   }
-  const db = database === undefined ? openDatabase(join(dataDir, DB_FILE)) : await openPostgres(database);
+  const db = database === undefined ? openSqlite(join(dataDir, DB_FILE)) : await openPostgres(database);
   let app;
   let url;
   try {
     await warnOfDemo(db, 'serve');
     ({ app, url } = await startServer(
       { host: values.host, port },
-      {
+      withConsole({
         db,
         accessToken,
         origins,
-        logger: { level: 'info', stream: process.stderr },
+        // Warnings and errors beside the request lines, in the same form.
+        logger: { level: 'warn', stream: logFormat === 'json' ? stderrSink : humanLines(stderrSink) },
+        requestLog: logFormat === 'none' ? undefined : { format: logFormat, out: stderrSink },
         sessions,
         trustProxy,
-        ...(appDir !== undefined ? { app: { dir: appDir } } : {}),
+        ...(appDir !== undefined
+          ? {
+              app: {
+                dir: appDir,
+                ...(appUrl !== undefined ? { settings: { baseUrl: appUrl, accessToken } } : {}),
+                ...(calledUrl !== undefined ? { connectOrigins: [new URL(calledUrl).origin] } : {}),
+              },
+            }
+          : {}),
         ...(https ? { https } : {}),
-      },
+      }),
     ));
   } catch (e) {
     await db.close();
     throw e;
   }
   lock?.setAddress(url!);
+  const mismatch = calledUrl === undefined ? undefined : addressMismatch(calledUrl, url!, values.host);
+  if (mismatch !== undefined && trustProxy.length === 0) {
+    process.stderr.write(
+      `venue serve: warning: the app calls ${calledUrl} but is served at ${url} (${mismatch}): it cannot sign in there; give serve --url ${url}, or change the address with venue config --url\n`,
+    );
+  }
   // Harnesses read this line from stdout to find the port; request logs go to stderr.
   process.stdout.write(`venue service ready at ${url}\n`);
 
@@ -273,6 +322,9 @@ async function serve(args: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (https) reloadTlsOnHangup(app.server as unknown as Server, userPath(values['tls-cert']!), userPath(values['tls-key']!));
+  // Without a certificate there is nothing to reload, and a hang-up must not end the service.
+  else process.on('SIGHUP', () => process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'));
 }
 
 async function init(args: string[]): Promise<void> {
@@ -288,17 +340,19 @@ async function init(args: string[]): Promise<void> {
   writableDataDir(dataDir);
   const dbFile = join(dataDir, DB_FILE);
   const existed = database === undefined ? existingStoreOrUndefined(dataDir) : await postgresHasVenueData(database);
-  const db = database === undefined ? openDatabase(dbFile) : await openPostgres(database);
+  const db = database === undefined ? openSqlite(dbFile) : await openPostgres(database);
   try {
     await warnOfDemo(db, 'init');
   } finally {
     await db.close();
   }
   const accessToken = accessTokenOf(dataDir);
+  if (url !== undefined) writeAppUrl(dataDir, url);
   const tokenFrom = process.env.VENUE_ACCESS_TOKEN ? 'VENUE_ACCESS_TOKEN' : join(dataDir, 'access-token');
   process.stderr.write(
     `${existed ? 'already set up' : 'set up'}: ${dataDir} (database ${database === undefined ? DB_FILE : shownDatabase(database)}, access token from ${tokenFrom})\n` +
-      'the app is built with these two settings (for example in .env.production.local):\n',
+      (url === undefined ? '' : `venue serve serves the app calling ${url}\n`) +
+      'an app built elsewhere takes these two settings (for example in .env.production.local):\n',
   );
   // The settings alone on stdout, so they can go straight into an env file.
   // Without --url the address stays a comment: a build from this file then asks for it.
@@ -396,6 +450,7 @@ async function addStaff(args: string[]): Promise<void> {
     options: {
       email: { type: 'string' },
       name: { type: 'string' },
+      role: { type: 'string', default: 'staff' },
       'password-file': { type: 'string' },
       data: { type: 'string' },
       database: { type: 'string' },
@@ -405,23 +460,34 @@ async function addStaff(args: string[]): Promise<void> {
   const name = (values.name ?? '').trim();
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError('--email must be an email address');
   if (!name) throw new UsageError('--name is required');
+  const role = roleOf(values.role);
 
   const password = await newPassword(values['password-file']);
 
   const db = await openForWriting(values);
   try {
-    const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password) });
-    process.stdout.write(printable(`added staff member ${id}: ${name} <${email}>`) + '\n');
+    const id = await db.addStaff({ email, name, passwordHash: await hashPassword(password), role });
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.add', subject: email, detail: `${name}, ${role}` });
+    process.stdout.write(printable(`added ${role === 'manager' ? 'manager' : 'staff member'} ${id}: ${name} <${email}>`) + '\n');
   } finally {
     await db.close();
   }
 }
 
-/** Runs `change` on the member named by --email; every command here ends the member's sessions. */
+/** Who the audit table names for a change made by a command. */
+const CLI_ACTOR = 'CLI';
+
+function roleOf(text: string | undefined): Role {
+  if (!(roles as readonly (string | undefined)[]).includes(text)) throw new UsageError(`--role must be ${roles.join(' or ')}`);
+  return text as Role;
+}
+
+/** Runs `change` on the member named by --email. */
 async function changeStaff(
   args: string[],
   withPassword: boolean,
-  change: (db: VenueDb, staff: StaffRow, passwordHash: string) => Promise<string>,
+  change: (db: VenueDb, staff: StaffRow, passwordHash: string, role: string | undefined) => Promise<string>,
+  withRole = false,
 ): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -431,8 +497,11 @@ async function changeStaff(
       data: { type: 'string' },
       database: { type: 'string' },
       ...(withPassword ? { 'password-file': { type: 'string' as const } } : {}),
+      ...(withRole ? { role: { type: 'string' as const } } : {}),
     },
   });
+  const role = (values as { role?: string }).role;
+  if (withRole) roleOf(role);
   const email = values.email ?? '';
   if (email === '') throw new UsageError('--email is required');
   const db = await openForWriting(values);
@@ -442,7 +511,7 @@ async function changeStaff(
     if (!staff) throw new CliError(`no staff member with the email ${email}`);
     const file = (values as { 'password-file'?: string })['password-file'];
     const passwordHash = withPassword ? await hashPassword(await newPassword(file)) : '';
-    process.stdout.write((await change(db, staff, passwordHash)) + '\n');
+    process.stdout.write((await change(db, staff, passwordHash, role)) + '\n');
   } finally {
     await db.close();
   }
@@ -451,20 +520,39 @@ async function changeStaff(
 const setPassword = (args: string[]) =>
   changeStaff(args, true, async (db, staff, hash) => {
     await db.setPassword(staff.id, hash);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.password', subject: staff.email });
     return `new password set for ${staff.name} <${staff.email}>; every earlier sign-in has ended`;
   });
 
 const revokeSessions = (args: string[]) =>
   changeStaff(args, false, async (db, staff) => {
     const ended = await db.endSessions(staff.id);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.sessions', subject: staff.email, detail: String(ended) });
     return `ended ${ended} sign-in${ended === 1 ? '' : 's'} of ${staff.name} <${staff.email}>`;
   });
 
 const removeStaff = (args: string[]) =>
   changeStaff(args, false, async (db, staff) => {
     await db.removeStaff(staff.id);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.remove', subject: staff.email });
     return `removed ${staff.name} <${staff.email}>; their activations stay on record`;
   });
+
+const setRole = (args: string[]) =>
+  changeStaff(
+    args,
+    false,
+    async (db, staff, _hash, given) => {
+      const role = roleOf(given);
+      if (role === staff.role) return `${staff.name} <${staff.email}> is a ${role} already`;
+      await db.setRole(staff.id, role);
+      await db.recordAudit({ actor: CLI_ACTOR, action: 'staff.role', subject: staff.email, detail: `${staff.role} → ${role}` });
+      return role === 'manager'
+        ? `${staff.name} <${staff.email}> is now a manager and may sign in to the console`
+        : `${staff.name} <${staff.email}> is now staff; their console sign-ins have ended`;
+    },
+    true,
+  );
 
 async function issueTickets(args: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -474,6 +562,7 @@ async function issueTickets(args: string[]): Promise<void> {
       count: { type: 'string' },
       code: { type: 'string', multiple: true },
       sheet: { type: 'string' },
+      force: { type: 'boolean', default: false },
       data: { type: 'string' },
       database: { type: 'string' },
     },
@@ -491,11 +580,13 @@ async function issueTickets(args: string[]): Promise<void> {
   const codes = [...given, ...Array.from({ length: count }, newTicketCode)];
   const sheet = values.sheet === undefined ? undefined : userPath(values.sheet);
   // Proven writable before anything is issued; filled and moved into place after.
-  const scratch = sheet === undefined ? undefined : sheetScratch(sheet);
+  if (values.force && sheet === undefined) throw new UsageError('--force goes with --sheet');
+  const scratch = sheet === undefined ? undefined : sheetScratch(sheet, values.force, 'nothing was issued');
   try {
     const db = await openForWriting(values);
     try {
       await db.issueTickets(codes);
+      await db.recordAudit({ actor: CLI_ACTOR, action: 'tickets.issue', detail: String(codes.length) });
     } finally {
       await db.close();
     }
@@ -503,9 +594,7 @@ async function issueTickets(args: string[]): Promise<void> {
     process.stdout.write(codes.map((c) => c + '\n').join(''));
     if (sheet !== undefined && scratch !== undefined) {
       // The sheet lists codes nobody has used yet.
-      writeFileSync(scratch, await ticketSheet(codes));
-      renameSync(scratch, sheet);
-      tighten(sheet, 0o600);
+      await writeSheet(scratch, sheet, codes, values.force);
       process.stderr.write(`sheet written to ${sheet}\n`);
     }
   } finally {
@@ -513,33 +602,49 @@ async function issueTickets(args: string[]): Promise<void> {
   }
 }
 
-/** An empty private file beside the sheet, or an error naming the sheet before any code is issued. */
-function sheetScratch(sheet: string): string {
-  if (existsSync(sheet) && statSync(sheet).isDirectory()) throw new CliError(`cannot write the sheet: ${sheet} is a folder`);
-  const scratch = `${sheet}.${process.pid}.tmp`;
-  try {
-    closeSync(openSync(scratch, 'wx', 0o600));
-  } catch (e) {
-    const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-    throw new CliError(`cannot write the sheet ${sheet} (${why}); nothing was issued`, { cause: e });
+/** Shows or changes the address the served app calls. */
+function config(args: string[]): void {
+  const { values } = parseArgs({ args, strict: true, options: { data: { type: 'string' }, url: { type: 'string' } } });
+  const dataDir = dataDirOf(values.data);
+  // The folder init made (on PostgreSQL it holds the access token alone); a mistyped --data makes nothing.
+  if (!existsSync(join(dataDir, DB_FILE)) && !existsSync(join(dataDir, 'access-token'))) {
+    throw new CliError(`no venue data in ${dataDir}: give --data the service's folder, or make one with venue init`);
   }
-  return scratch;
+  if (values.url === undefined) {
+    const url = readAppUrl(dataDir);
+    process.stdout.write(url === undefined ? 'no address set: venue config --url https://…/\n' : `url ${url}\n`);
+    return;
+  }
+  const url = serviceUrl(values.url);
+  writableDataDir(dataDir);
+  writeAppUrl(dataDir, url);
+  process.stdout.write(`url ${url}\n`);
+  process.stderr.write('the app calls it from the next start of venue serve; an installed app takes it at its next start after that\n');
 }
 
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   init,
   serve,
+  config,
   'add-staff': addStaff,
   'set-password': setPassword,
   'revoke-sessions': revokeSessions,
   'remove-staff': removeStaff,
+  'set-role': setRole,
   'issue-tickets': issueTickets,
   'import-tickets': (args) => importTickets(args, userPath),
+  ticket,
+  'undo-activation': undoActivation,
+  'remove-tickets': removeTickets,
+  sheet,
   activations,
   status,
   'list-staff': listStaff,
   backup: (args) => backup(args, userPath),
   restore: (args) => restore(args, userPath),
+  'copy-data': copyData,
+  update: (args) => update(args, userPath),
+  rollback: (args) => rollback(args, userPath),
 };
 
 function report(command: string | undefined, e: unknown): void {

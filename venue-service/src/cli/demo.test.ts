@@ -14,6 +14,8 @@ const mode = (file: string) => statSync(file).mode & 0o777;
 async function expectTrue(demo: DemoSetup, db: VenueDb): Promise<void> {
   const staff = await db.staffByEmail(demo.email);
   expect(staff).toBeDefined();
+  // It opens the manager's console too.
+  expect(staff!.role).toBe('manager');
   expect(await verifyPassword(demo.password, staff!.password_hash)).toBe(true);
   const codes = codesOnSheet(readFileSync(demo.sheetPath, 'utf8'));
   expect(codes).toHaveLength(demoTicketCount);
@@ -45,6 +47,11 @@ describe('prepareDemo', { timeout: 30_000 }, () => {
 
       // The password changed in the database: the kept one is set again.
       await db.setPassword((await db.staffByEmail(first.email))!.id, await hashPassword('changed elsewhere', { N: 1024, r: 8, p: 1 }));
+      expect(await prepareDemo(dir, db)).toEqual(second);
+      await expectTrue(second, db);
+
+      // Made staff elsewhere: a manager again.
+      await db.setRole((await db.staffByEmail(first.email))!.id, 'staff');
       expect(await prepareDemo(dir, db)).toEqual(second);
       await expectTrue(second, db);
 

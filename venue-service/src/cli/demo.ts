@@ -29,7 +29,7 @@ function writePrivate(file: string, text: string): void {
 }
 
 /**
- * Everything a first local run needs, made once and reused later: the access token, a demo staff member whose
+ * Everything a first local run needs, made once and reused later: the access token, a demo manager whose
  * password is kept in <dataDir>/demo-password so later runs can print it again, and a sheet of demo tickets.
  * The files are only remembered text: what they claim is checked against the database on every run, and
  * made true again where it is not (a new database, a changed password, a lost file).
@@ -45,9 +45,11 @@ export async function prepareDemo(dataDir: string, db: VenueDb): Promise<DemoSet
     password ??= readableRandom(4, 'abcdefghjkmnpqrstuvwxyz23456789');
     const passwordHash = await hashPassword(password);
     if (staff) await db.setPassword(staff.id, passwordHash);
-    else await db.addStaff({ email: demoEmail, name: demoName, passwordHash });
+    else await db.addStaff({ email: demoEmail, name: demoName, passwordHash, role: 'manager' });
     if (password !== kept) writePrivate(passwordFile, password + '\n');
   }
+  // The demo account opens the console too.
+  if (staff && staff.role !== 'manager') await db.setRole(staff.id, 'manager');
   tighten(passwordFile, 0o600);
 
   const sheetPath = join(dataDir, 'tickets.html');
@@ -56,7 +58,7 @@ export async function prepareDemo(dataDir: string, db: VenueDb): Promise<DemoSet
   if (onSheet.length === 0 || !known.every(Boolean)) {
     const codes = Array.from({ length: demoTicketCount }, newTicketCode);
     await db.issueTickets(codes);
-    writePrivate(sheetPath, await ticketSheet(codes, 'Demo tickets'));
+    writePrivate(sheetPath, await ticketSheet(codes, 'Ukážkové vstupenky'));
   }
   tighten(sheetPath, 0o600);
 

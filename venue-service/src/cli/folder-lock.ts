@@ -6,6 +6,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { localIso } from '../formats/local-time.ts';
 import { ensureDataDir, tighten } from '../store/secrets.ts';
+import { checkOwner, openFailure } from './owner.ts';
 
 export const LOCK_FILE = 'service.lock';
 export const HOLDER_FILE = 'service.lock.holder';
@@ -57,11 +58,17 @@ function describeHolder(dir: string): string {
  * `command` names this process to others ("venue serve"); `toDo` ends the message: what the operator can do.
  */
 export function lockDataFolder(dir: string, command: string, toDo: string): FolderLock {
+  checkOwner(dir);
   ensureDataDir(dir);
   const file = join(dir, LOCK_FILE);
   // Opened by SQLite alone: closing any other descriptor of the file would drop this process's lock on it.
-  const db = new Database(file, { timeout: 0 });
-  tighten(file, 0o600);
+  let db: Database.Database;
+  try {
+    db = new Database(file, { timeout: 0 });
+    tighten(file, 0o600);
+  } catch (e) {
+    throw openFailure(file, e);
+  }
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     // The write is what takes the exclusive lock; exclusive locking mode keeps it until the connection ends.

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API } from '../../../src/api/api.ts';
-import { csvRecords } from './import-tickets.ts';
+import { csvRecords } from '../formats/spreadsheet.ts';
 import { parseTime } from '../formats/local-time.ts';
 import { useVenueCli } from '../../test/cli.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
@@ -50,7 +50,7 @@ describe('the manager\'s tools', { timeout: 120_000 }, () => {
     writeFileSync(csv, [...rows.slice(0, -1), '5,=2+3,fixed'].join('\r\n') + '\r\n');
     const imported = await run(['import-tickets', csv, '--data', data]);
     expect(imported.code, imported.stderr).toBe(0);
-    expect(imported.stdout).toBe(`imported 4 new codes from ${csv} (skipped 1 repeated within the file, 0 known already)\n`);
+    expect(imported.stdout).toBe(`imported 4 new codes from ${csv}, column "code" (skipped 1 repeated within the file, 0 known already)\n`);
     expect(imported.stderr).toBe('  line 6: "TK-001" repeats line 2\n');
     const again = await run(['import-tickets', csv, '--data', data]);
     expect(again.stdout).toContain('imported 0 new codes');
@@ -97,6 +97,12 @@ describe('the manager\'s tools', { timeout: 120_000 }, () => {
       expect(at).toBeLessThanOrEqual(after);
     }
 
+    // The same for a spreadsheet set to Slovak: semicolons, a byte order mark, CRLF.
+    const excel = await run(['activations', '--csv', '--excel', '--all', '--data', data], TZ);
+    expect(excel.stdout.startsWith('\uFEFFtime;outcome;code;')).toBe(true);
+    expect(excel.stdout).not.toMatch(/[^\r]\n/);
+    expect(csvRecords(excel.stdout.slice(1), ';').map((r) => r.fields)).toEqual([header, ...records]);
+
     const activatedOnly = await run(['activations', '--data', data]);
     expect(activatedOnly.stdout.split('\n').filter((l) => l.includes('\tactivated\t'))).toHaveLength(3);
     expect(activatedOnly.stdout).not.toMatch(/already_activated|unknown_code/);
@@ -113,14 +119,32 @@ describe('the manager\'s tools', { timeout: 120_000 }, () => {
     ]);
 
     const staff = (await run(['list-staff', '--data', data], TZ)).stdout.trimEnd().split('\n').map((l) => l.split('\t'));
-    expect(staff[0]).toEqual(['email', 'name', 'last sign-in', 'sessions alive', 'status']);
+    expect(staff[0]).toEqual(['email', 'name', 'last sign-in', 'sessions alive', 'status', 'role']);
     expect(staff[1]!.slice(0, 2)).toEqual(['eva@example.com', 'Eva Nováková']);
     expect(parseTime(staff[1]![2]!)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 60_000);
-    expect(staff[1]!.slice(3)).toEqual(['1', 'active']);
+    expect(staff[1]!.slice(3)).toEqual(['1', 'active', 'staff']);
     expect(staff[2]!.slice(0, 4)).toEqual(['jan@example.com', 'Ján, "Janko" Malý', staff[2]![2], '0']);
     expect(staff[2]![4]).toMatch(/^removed \d{4}-.*\+05:30$/);
     server.child.kill('SIGTERM');
     expect((await server.done).code).toBe(0);
+  });
+
+  it('imports what a Slovak office saves, and names the columns of a file without a code column', async () => {
+    const data = tempDir('venue-ops-');
+    expect((await run(['init', '--data', data])).code).toBe(0);
+    const file = join(data, 'vstupenky.csv');
+    // Windows-1250: "Kód" and "Žltá" in its bytes, semicolons.
+    writeFileSync(file, Buffer.from([...Buffer.from('Poradie;K'), 0xf3, ...Buffer.from('d\r\n1;'), 0x8e, ...Buffer.from('lt'), 0xe1, ...Buffer.from('-1\r\n')]));
+    const imported = await run(['import-tickets', file, '--data', data]);
+    expect(imported.stdout).toBe(`imported 1 new code from ${file}, column "Kód", read as windows-1250\n`);
+    writeFileSync(file, '\uFEFFPoradie;Vstupenka\r\n1;A-1\r\n');
+    const refused = await run(['import-tickets', file, '--data', data]);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toBe(
+      `venue import-tickets: ${file}: no column named "code" or "kód" in its header ("Poradie", "Vstupenka"); nothing imported (name the codes' column with --column)\n`,
+    );
+    expect((await run(['import-tickets', file, '--column', 'vstupenka', '--data', data])).stdout).toContain('imported 1 new code');
+    expect((await run(['ticket', 'Žltá-1', '--data', data])).stdout).toContain('not activated');
   });
 
   it('answers a read-only command on a folder without a store with one line, and creates nothing', async () => {
@@ -139,6 +163,7 @@ describe('the manager\'s tools', { timeout: 120_000 }, () => {
     [['activations', '--since', '20.12.2026'], /--since takes YYYY-MM-DD/],
     [['activations', '--since', '2026-02-30'], /--since takes/],
     [['activations', '--limit', '-1'], /--limit/],
+    [['activations', '--excel'], /--excel is a form of --csv: give both/],
     [['import-tickets'], /name one file of codes/],
     [['import-tickets', 'a.txt', '--column', ' '], /--column/],
     [['status', '--session-days', '0'], /--session-days/],

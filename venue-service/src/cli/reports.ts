@@ -4,6 +4,7 @@ import { dataDirOf, existingStore, openForReading, UsageError, type StoreOptions
 import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type LogRow, type SessionPolicy, type SqliteVenueDb, type VenueDb } from '../store/db.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { localIso, parseTime, TIME_FORMS } from '../formats/local-time.ts';
+import { scansCsv } from '../formats/spreadsheet.ts';
 import { printable } from '../formats/printable.ts';
 
 /** The store of a data folder that must be there already; its files' permissions are left alone. */
@@ -19,18 +20,6 @@ async function withStore<T>(given: StoreOptions, use: (db: VenueDb) => Promise<T
     await db.close();
   }
 }
-
-/**
- * One CSV field (RFC 4180). Text that a spreadsheet would run as a formula (= + - @ first) gets a leading
- * apostrophe, and control characters are escaped as a terminal shows them: a scanned code is anyone's text.
- */
-export function csvField(text: string): string {
-  const escaped = printable(text);
-  const safe = /^[=+\-@]/.test(escaped) ? `'${escaped}` : escaped;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-const csvLine = (fields: string[]) => fields.map(csvField).join(',') + '\r\n';
 
 function sessionDays(text: string): SessionPolicy {
   const days = /^[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : NaN;
@@ -50,6 +39,7 @@ export async function activations(args: string[]): Promise<void> {
       limit: { type: 'string' },
       since: { type: 'string' },
       csv: { type: 'boolean', default: false },
+      excel: { type: 'boolean', default: false },
       all: { type: 'boolean', default: false },
       data: { type: 'string' },
       database: { type: 'string' },
@@ -58,6 +48,7 @@ export async function activations(args: string[]): Promise<void> {
   if (values.limit !== undefined && !(/^[0-9]+$/.test(values.limit) && Number(values.limit) >= 1 && Number(values.limit) <= 1_000_000)) {
     throw new UsageError(`--limit must be a whole number from 1 to 1000000, got ${JSON.stringify(values.limit)}`);
   }
+  if (values.excel && !values.csv) throw new UsageError('--excel is a form of --csv: give both');
   const since = values.since === undefined ? undefined : parseTime(values.since);
   if (values.since !== undefined && since === undefined) throw new UsageError(`--since takes ${TIME_FORMS}`);
   // The terminal shows the newest few; a spreadsheet or a time range gets everything asked for.
@@ -70,8 +61,7 @@ export async function activations(args: string[]): Promise<void> {
   if (more) rows.length = limit;
 
   if (values.csv) {
-    process.stdout.write(csvLine(['time', 'outcome', 'code', 'staff_id', 'staff_name', 'staff_email']));
-    for (const r of rows) process.stdout.write(csvLine([localIso(r.at), r.outcome, r.code, String(r.staff_id), r.name, r.email]));
+    process.stdout.write(scansCsv(rows, values.excel ? 'excel' : 'standard'));
     return;
   }
   const what = values.all ? 'scans' : 'activations';
@@ -135,7 +125,8 @@ export async function listStaff(args: string[]): Promise<void> {
       m.last_login_at === null ? 'never' : localIso(m.last_login_at),
       String(m.sessions_alive),
       m.removed_at === null ? 'active' : `removed ${localIso(m.removed_at)}`,
+      m.role,
     ].join('\t'),
   );
-  process.stdout.write(['email', 'name', 'last sign-in', 'sessions alive', 'status'].join('\t') + '\n' + lines.map((l) => l + '\n').join(''));
+  process.stdout.write(['email', 'name', 'last sign-in', 'sessions alive', 'status', 'role'].join('\t') + '\n' + lines.map((l) => l + '\n').join(''));
 }

@@ -12,7 +12,7 @@ export function codesOnSheet(html: string): string[] {
 }
 
 /** A printable page of ticket QR codes, each with its code written under it; needs nothing from the network. */
-export async function ticketSheet(codes: readonly string[], title = 'Ticket codes'): Promise<string> {
+export async function ticketSheet(codes: readonly string[], title = 'Vstupenky'): Promise<string> {
   const cells = await Promise.all(
     codes.map(async (code) => {
       const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
@@ -20,7 +20,7 @@ export async function ticketSheet(codes: readonly string[], title = 'Ticket code
     }),
   );
   return `<!doctype html>
-<html lang="en">
+<html lang="sk">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

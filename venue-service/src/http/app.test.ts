@@ -779,8 +779,9 @@ describe('malformed requests and connections', () => {
 describe('restart', () => {
   it('keeps activations, sessions and the week across a restart', async () => {
     const dataDir = tempDir('venue-restart-');
-    const first = await startService({ dataDir, staff: ['a@example.com'], tickets: ['KEEP'] });
+    const first = await startService({ dataDir, staff: ['a@example.com', 'b@example.com'], tickets: ['KEEP'] });
     const a = await first.login('a@example.com');
+    const b = await first.login('b@example.com');
     await first.json(create(a, 'KEEP'), post);
     const week = '{"Tuesday":[{"open_from":"0700","open_to":"0930"}]}';
     await first.json(`access/config/update?${session(a)}`, { method: 'POST', body: `{"open_hours":${week}}` });
@@ -793,8 +794,12 @@ describe('restart', () => {
     const url = baseUrl('127.0.0.1', (app.server.address() as { port: number }).port);
     const headers = { authorization: `Bearer ${ACCESS}`, 'Content-type': 'application/json' };
     try {
-      const again = await (await fetch(url + create(a, 'KEEP'), { method: 'POST', headers })).json();
+      const again = await (await fetch(url + create(b, 'KEEP'), { method: 'POST', headers })).json();
       expect(again).toEqual({ code: 409, error_message: 'already_activated' });
+      // A process knows nothing of the answers of the one before: its own session's re-scan may be the
+      // answer that was lost.
+      const own = await (await fetch(url + create(a, 'KEEP'), { method: 'POST', headers })).json();
+      expect(own).toEqual({ code: 200, error_message: null });
       const config = await (await fetch(url + `access/config?${session(a)}`, { headers })).json();
       expect(config.data.value).toBe(week);
     } finally {

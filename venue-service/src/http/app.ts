@@ -8,8 +8,16 @@ import Fastify, {
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { AnswerTracker, LOST_ANSWER_MS } from './answers.ts';
 import { clientKey } from './client-address.ts';
-import { defaultSessionPolicy, emailKey, StoreUnavailableError, type SessionPolicy, type VenueDb } from '../store/db.ts';
+import {
+  defaultSessionPolicy,
+  emailKey,
+  StoreUnavailableError,
+  type SessionPolicy,
+  type SessionRef,
+  type VenueDb,
+} from '../store/db.ts';
 import {
   applyServerLimits,
   defaultConnectionLimits,
@@ -28,6 +36,7 @@ import {
   type LoginThrottleOptions,
 } from './login-throttle.ts';
 import { isStoreBusy } from '../store/busy.ts';
+import { RequestLines, type LineSink, type LogFormat } from './request-log.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { appScriptHashes } from './inline-scripts.ts';
@@ -70,6 +79,8 @@ export interface AppOptions {
   accessToken?: string;
   origins?: readonly string[];
   logger?: boolean | { level?: string; stream?: LogDestination };
+  /** One line per request, in place of the logger's own request lines. */
+  requestLog?: { format: LogFormat; out: LineSink };
   loginThrottle?: Partial<LoginThrottleOptions>;
   sessions?: Partial<SessionPolicy>;
   /** The cost new password hashes get; weaker stored hashes are re-hashed at their next successful login. */
@@ -81,6 +92,21 @@ export interface AppOptions {
   app?: ServedApp;
   /** PEM certificate (chain) and key: the service speaks HTTPS. */
   https?: { cert: string; key: string };
+  /** Parts served beside the exchanges under their own prefix (the manager's console). */
+  parts?: readonly ServicePart[];
+}
+
+/** What a part served beside the exchanges shares with them. */
+export interface ServiceContext {
+  db: VenueDb;
+  sessions: SessionPolicy;
+  loginThrottle: LoginThrottleOptions;
+  scryptCost: ScryptCost;
+}
+
+export interface ServicePart {
+  prefix: string;
+  plugin: FastifyPluginAsync<ServiceContext>;
 }
 
 export interface VenueServiceOptions {
@@ -91,6 +117,8 @@ export interface VenueServiceOptions {
   scryptCost?: ScryptCost;
   /** How long a login may wait for its hash; well under the connection's idle timeout, so it gets an answer. */
   loginWaitMs?: number;
+  /** Which activation answers reached their phone; one per process. */
+  answers?: AnswerTracker;
 }
 
 const BODY_LIMIT = 32 * 1024;
@@ -187,6 +215,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   // An unknown email is checked against this, so its answer takes as long as a wrong password's.
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'), cost);
   const expectedAuthorization = `Bearer ${accessToken}`;
+  const answers = opts.answers ?? new AnswerTracker();
 
   // The app posts activations with a JSON content type and no body at all.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -232,11 +261,16 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refused(404, 'not_found')));
 
+  /** The session named by a user id and session token, when they belong together. */
+  async function sessionOf(query: SessionQuery): Promise<SessionRef | undefined> {
+    if (!/^[0-9]{1,15}$/.test(query.user_id)) return undefined;
+    const session = await db.session(sessionTokenHash(query.token), Date.now(), sessions);
+    return session !== undefined && session.staffId === Number(query.user_id) ? session : undefined;
+  }
+
   /** The staff id named by a user id and session token, when they belong together. */
   async function staffOf(query: SessionQuery): Promise<number | undefined> {
-    if (!/^[0-9]{1,15}$/.test(query.user_id)) return undefined;
-    const staffId = await db.sessionStaffId(sessionTokenHash(query.token), Date.now(), sessions);
-    return staffId !== undefined && staffId === Number(query.user_id) ? staffId : undefined;
+    return (await sessionOf(query))?.staffId;
   }
 
   app.post<{ Body: { email: string; password: string } }>('/login', {
@@ -310,15 +344,34 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       },
       response: { 200: outcome, ...errorAnswers },
     },
-    handler: async (req) => {
-      const staffId = await staffOf(req.query);
-      if (staffId === undefined) return unauthorized;
+    handler: async (req, reply) => {
+      const session = await sessionOf(req.query);
+      if (session === undefined) return unauthorized;
+      const { staffId, sessionId } = session;
+      const { code } = req.query;
       const now = Date.now();
-      const outcome = await db.activate(req.query.code, staffId, now);
-      if (outcome === 'activated') return { code: 200, error_message: null };
-      // Kept for the manager's log: who scanned which refused code, and when.
-      await db.recordRefusal({ code: req.query.code, staffId, outcome, atMs: now });
-      return outcome === 'already_activated' ? refused(409, 'already_activated') : refused(404, 'unknown_code');
+      // Refused attempts are kept for the manager's log by the same write: who scanned which code, and when.
+      let result;
+      try {
+        result = await db.scan({ code, staffId, sessionId, nowMs: now, ownSinceMs: now - LOST_ANSWER_MS });
+      } catch (e) {
+        // The database may have committed before it went away: the phone hears an error, not the activation.
+        answers.failed(code, now);
+        throw e;
+      }
+      if (result.outcome === 'activated') {
+        answers.follow(code, now, reply.raw);
+        return { code: 200, error_message: null };
+      }
+      if (result.own) {
+        // This session's own recent activation: when its answer never arrived, this re-scan is that answer.
+        if (!(await answers.delivered(code, result.own.activatedAtMs))) {
+          answers.follow(code, result.own.activatedAtMs, reply.raw);
+          return { code: 200, error_message: null };
+        }
+        await db.recordRefusal({ code, staffId, outcome: 'already_activated', atMs: now });
+      }
+      return result.outcome === 'already_activated' ? refused(409, 'already_activated') : refused(404, 'unknown_code');
     },
   });
 
@@ -377,11 +430,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const https = options.https !== undefined;
+  const requestLines = options.requestLog && new RequestLines(options.requestLog.format, options.requestLog.out);
   const headers = answerHeaders({ https, connectOrigins: options.app?.connectOrigins, scriptHashes: appScriptHashes(options.app?.dir) });
   const app = Fastify({
     ...guardOptions(limits, headers),
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     logger,
+    ...(requestLines ? { logController: requestLines } : {}),
     bodyLimit: BODY_LIMIT,
     // Bodies are parsed strictly: a number is not a password.
     ajv: { customOptions: { coerceTypes: false } },
@@ -392,6 +447,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
   applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy });
   if (ownsDb) app.addHook('onClose', async () => await db.close());
+  requestLines?.attach(app);
 
   // Before CORS, whose preflight answers end the request in its own hook.
   app.addHook('onRequest', async (_req, reply) => {
@@ -411,5 +467,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A login waiting for its hash sends nothing: it must be answered before the idle timeout closes it.
   const loginWaitMs = limits.idleTimeoutMs > 0 ? Math.min(MAX_LOGIN_WAIT_MS, limits.idleTimeoutMs / 2) : MAX_LOGIN_WAIT_MS;
   await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs });
+  const context: ServiceContext = {
+    db,
+    sessions: { ...defaultSessionPolicy, ...sessions },
+    loginThrottle: { ...defaultLoginThrottle, ...loginThrottle },
+    scryptCost: scryptCost ?? defaultScryptCost,
+  };
+  for (const part of options.parts ?? []) await app.register(part.plugin, { prefix: part.prefix, ...context });
   return app;
 }

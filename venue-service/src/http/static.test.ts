@@ -143,7 +143,7 @@ describe('the built app served by the service', () => {
       expect(await r.text(), path).not.toContain('Vstup');
     }
     // A build that would put a file where an exchange answers is refused at start.
-    for (const clash of ['login', 'access/config', 'create/index.html']) {
+    for (const clash of ['login', 'access/config', 'create/index.html', 'manage/index.html', 'manage/assets/x.css']) {
       const dir = tempDir('venue-app-');
       writeBuiltApp(dir, { [clash]: 'x' });
       expect(() => checkAppDir(dir), clash).toThrow(`the file ${clash} would sit where the service answers`);

@@ -17,12 +17,14 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { withIndexRevision, withSettings, type AppSettings } from './app-settings.ts';
 
 /** The exchanges' paths: no file of the app may sit at one of them. */
 export const exchangePaths: readonly string[] = ['login', 'create', 'access/config', 'access/config/update'];
 
 /** Where the local CA certificate is offered for download (LAN mode only). */
 export const caCertPath = 'ca.crt';
+export const consoleFolder = 'manage';
 
 export interface ServedApp {
   /** A built app: a folder with index.html. */
@@ -33,6 +35,8 @@ export interface ServedApp {
   caPem?: string;
   /** The service's data folder: it may neither sit inside the app folder nor hold it. */
   dataDir?: string;
+  /** Put into the served index.html (and so into the service worker), over whatever the build has. */
+  settings?: AppSettings;
 }
 
 export interface WebFrontOptions {
@@ -120,6 +124,9 @@ export function checkAppDir(
     const clash = out.files.find((f) => f === path || f === `${path}/index.html`);
     if (clash) throw new AppDirError(`--app ${dir}: the file ${clash} would sit where the service answers /${path}`);
   }
+  // The manager's console answers everything under it.
+  const underConsole = out.files.find((f) => f.startsWith(`${consoleFolder}/`));
+  if (underConsole) throw new AppDirError(`--app ${dir}: the file ${underConsole} would sit where the service answers /${consoleFolder}/`);
   return out;
 }
 
@@ -319,8 +326,17 @@ const appFiles: FastifyPluginAsync<ServedApp> = async (app, opts) => {
   }
   if (removed > 0) app.log.info(`--app: removed ${removed} compressed copies of an earlier start`);
 
-  for (const path of found.files) {
-    const body = readOwnFile(found.root, path);
+  // index.html first: the service worker's bytes follow from the page as served.
+  const files = found.files.includes('sw.js') ? [...found.files.filter((f) => f !== 'sw.js'), 'sw.js'] : found.files;
+  let servedIndex: Buffer | undefined;
+  for (const path of files) {
+    let body = readOwnFile(found.root, path);
+    if (body !== undefined && opts.settings !== undefined && path === 'index.html') body = servedIndex = withSettings(body, opts.settings);
+    if (body !== undefined && servedIndex !== undefined && path === 'sw.js') {
+      const sw = withIndexRevision(body, servedIndex);
+      if (sw === undefined) app.log.warn('--app: sw.js lists no index.html: an installed app may keep its old settings');
+      else body = sw;
+    }
     if (body === undefined) {
       app.log.warn(`--app: not served: ${path} (changed while it was read)`);
       continue;

@@ -8,13 +8,17 @@ import {
   REFUSED_KEEP_ROWS,
   SchemaVersionError,
   StoreUnavailableError,
+  type ActivationOutcome,
+  type AuditRow,
   type LogRow,
   type LoginSuccess,
+  type SessionRef,
   type StaffListRow,
   type StaffRow,
   type Summary,
   type VenueDb,
 } from './db.ts';
+import { pgTicketDesk } from './tickets-pg.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const pgMigrations: readonly string[] = [
@@ -81,10 +85,61 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE staff ADD COLUMN last_login_at bigint;
   UPDATE staff SET last_login_at = (SELECT max(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
   `,
+  // The manager's console: a role on each member, the console's own sessions, and the audit table.
+  `
+  ALTER TABLE staff ADD COLUMN role text NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'manager'));
+  CREATE TABLE console_sessions (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    staff_id bigint NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    token_hash bytea NOT NULL UNIQUE,
+    created_at bigint NOT NULL,
+    last_used_at bigint NOT NULL
+  );
+  CREATE INDEX console_sessions_staff ON console_sessions (staff_id);
+  -- The overview counts today's activations every few seconds.
+  CREATE INDEX tickets_activated_at ON tickets (activated_at);
+  CREATE TABLE audit_log (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at bigint NOT NULL,
+    actor text NOT NULL,
+    action text NOT NULL,
+    subject text NOT NULL,
+    detail text NOT NULL
+  );
+  `,
+  // The manager's corrections, kept as history: activations undone (who, when, why) and codes taken back.
+  `
+  CREATE TABLE undone_activations (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    code text NOT NULL,
+    activated_at bigint NOT NULL,
+    activated_by bigint NOT NULL REFERENCES staff(id),
+    undone_at bigint NOT NULL,
+    undone_by bigint REFERENCES staff(id),
+    reason text NOT NULL
+  );
+  CREATE INDEX undone_activations_code ON undone_activations (code);
+  CREATE TABLE removed_tickets (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    code text NOT NULL,
+    issued_at bigint NOT NULL,
+    removed_at bigint NOT NULL,
+    removed_by bigint REFERENCES staff(id)
+  );
+  CREATE INDEX removed_tickets_code ON removed_tickets (code);
+  CREATE INDEX refused_attempts_code ON refused_attempts (code);
+  CREATE INDEX tickets_issued_at ON tickets (issued_at);
+  `,
+  // The session that activated a ticket: its own re-scan of a code whose answer was lost is not a refusal.
+  `
+  ALTER TABLE tickets ADD COLUMN activated_session bigint;
+  `,
 ];
 
 // Taken by whoever migrates, so two instances starting at once on an empty database migrate once.
 const MIGRATION_LOCK = 0x76656e7565;
+// Taken by every change of a role and every removal: "the last manager" is judged across rows.
+const MANAGER_LOCK = 0x76656e7567;
 // Taken by every change of the login counts: a login is judged against them in several statements, and
 // human sign-ins are few enough for one line.
 const LOGIN_LOCK = 0x76656e7566;
@@ -159,14 +214,12 @@ function newPool(url: string, poolSize: number): pg.Pool {
     idle_in_transaction_session_timeout: 10_000,
     keepAlive: true,
     application_name: 'venue-service',
+    // An activation is acknowledged only once it is on disk, whatever the server's default; a setting of
+    // the connection itself, so no query of ours ever runs beside another on one client.
+    options: '-c synchronous_commit=on',
   });
   // An idle connection the server dropped: the pool discards it and the next query opens a new one.
   pool.on('error', () => {});
-  // An activation is acknowledged only once it is on disk, whatever the server's default; queued ahead of
-  // the connection's first query.
-  pool.on('connect', (client) => {
-    client.query('SET synchronous_commit = on').catch(() => {});
-  });
   return pool;
 }
 
@@ -220,6 +273,16 @@ async function checkSchema(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** Whether the member is a manager and no other manager is left; under MANAGER_LOCK. */
+async function lastManager(c: pg.PoolClient, staffId: number): Promise<boolean> {
+  const { rows } = await c.query<{ last: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM staff WHERE id = $1 AND role = 'manager' AND removed_at IS NULL)
+        AND NOT EXISTS (SELECT 1 FROM staff WHERE id <> $1 AND role = 'manager' AND removed_at IS NULL) AS last`,
+    [staffId],
+  );
+  return rows[0]!.last;
+}
+
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<VenueDb> {
   const pool = newPool(url, options.poolSize ?? 10);
   try {
@@ -237,6 +300,36 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       unavailable(e);
     }
   };
+  /** A statement of the busy path: prepared once per connection under its name, then only executed. */
+  const named = async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) => {
+    try {
+      return await pool.query<R>({ name, text, values });
+    } catch (e) {
+      unavailable(e);
+    }
+  };
+
+  async function liveSession(tokenHash: Buffer, nowMs: number, policy: { idleMs: number; maxAgeMs: number }): Promise<SessionRef | undefined> {
+    const { rows } = await named<{ id: number; staff_id: number; created_at: number; last_used_at: number; removed: boolean }>(
+      'venue_session',
+      `SELECT s.id, s.staff_id, s.created_at, s.last_used_at, t.removed_at IS NOT NULL AS removed
+         FROM sessions s JOIN staff t ON t.id = s.staff_id
+        WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
+    if (row.removed || expired) {
+      await q('DELETE FROM sessions WHERE id = $1', [row.id]);
+      return undefined;
+    }
+    // One write a minute at most for a busy session, whichever instance serves it; never moved backwards.
+    if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) {
+      await q('UPDATE sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
+    }
+    return { staffId: row.staff_id, sessionId: row.id };
+  }
 
   /** Runs `body` in one transaction on one connection. */
   async function transaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -264,11 +357,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   }
 
   return {
-    async addStaff({ email, name, passwordHash }) {
+    ...pgTicketDesk(q, transaction),
+    async addStaff({ email, name, passwordHash, role = 'staff' }) {
       try {
         const { rows } = await pool.query<{ id: number }>(
-          'INSERT INTO staff (email, email_key, name, password_hash, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-          [email, emailKey(email), name, passwordHash, Date.now()],
+          'INSERT INTO staff (email, email_key, name, password_hash, created_at, role) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+          [email, emailKey(email), name, passwordHash, Date.now(), role],
         );
         return rows[0]!.id;
       } catch (e) {
@@ -284,25 +378,140 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await transaction(async (c) => {
         await c.query('UPDATE staff SET password_hash = $1 WHERE id = $2', [passwordHash, staffId]);
         await c.query('DELETE FROM sessions WHERE staff_id = $1', [staffId]);
+        await c.query('DELETE FROM console_sessions WHERE staff_id = $1', [staffId]);
       });
     },
     async rehashPassword(staffId, oldHash, newHash) {
       await q('UPDATE staff SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [newHash, staffId, oldHash]);
     },
     async endSessions(staffId) {
-      return (await q('DELETE FROM sessions WHERE staff_id = $1', [staffId])).rowCount ?? 0;
+      return transaction(async (c) => {
+        const app = (await c.query('DELETE FROM sessions WHERE staff_id = $1', [staffId])).rowCount ?? 0;
+        return app + ((await c.query('DELETE FROM console_sessions WHERE staff_id = $1', [staffId])).rowCount ?? 0);
+      });
     },
-    async removeStaff(staffId) {
-      await transaction(async (c) => {
+    async removeStaff(staffId, opts = {}) {
+      return transaction(async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [MANAGER_LOCK]);
+        if (opts.keepManager && (await lastManager(c, staffId))) return false;
         await c.query(`UPDATE staff SET email_key = NULL, password_hash = '', removed_at = $2 WHERE id = $1`, [
           staffId,
           Date.now(),
         ]);
         await c.query('DELETE FROM sessions WHERE staff_id = $1', [staffId]);
+        await c.query('DELETE FROM console_sessions WHERE staff_id = $1', [staffId]);
+        return true;
       });
     },
+    async setRole(staffId, role, opts = {}) {
+      return transaction(async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [MANAGER_LOCK]);
+        if (role !== 'manager' && opts.keepManager && (await lastManager(c, staffId))) return false;
+        // The row is locked by the update, so a console sign-in being made waits and then finds the role.
+        await c.query('UPDATE staff SET role = $1 WHERE id = $2 AND removed_at IS NULL', [role, staffId]);
+        if (role !== 'manager') await c.query('DELETE FROM console_sessions WHERE staff_id = $1', [staffId]);
+        return true;
+      });
+    },
+    async createConsoleSession(staffId, passwordHash, tokenHash, nowMs, policy) {
+      await q('DELETE FROM console_sessions WHERE last_used_at <= $1 OR created_at <= $2', [
+        nowMs - policy.idleMs,
+        nowMs - policy.maxAgeMs,
+      ]);
+      // As the app's sign-in: one statement with the staff row locked, so a new password, a removal or a
+      // role change being written either waits for this session and ends it, or wins.
+      const made = await q(
+        `WITH checked AS (
+           UPDATE staff SET last_login_at = $2
+            WHERE id = $3 AND password_hash = $4 AND removed_at IS NULL AND role = 'manager' RETURNING id
+         )
+         INSERT INTO console_sessions (staff_id, token_hash, created_at, last_used_at) SELECT id, $1, $2, $2 FROM checked`,
+        [tokenHash, nowMs, staffId, passwordHash],
+      );
+      return made.rowCount === 1;
+    },
+    async consoleSession(tokenHash, nowMs, policy, touch) {
+      const { rows } = await q<{
+        id: number;
+        staff_id: number;
+        created_at: number;
+        last_used_at: number;
+        email: string;
+        name: string;
+        usable: boolean;
+      }>(
+        `SELECT c.id, c.staff_id, c.created_at, c.last_used_at, t.email, t.name,
+                t.removed_at IS NULL AND t.role = 'manager' AS usable
+           FROM console_sessions c JOIN staff t ON t.id = c.staff_id
+          WHERE c.token_hash = $1`,
+        [tokenHash],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
+      if (!row.usable || expired) {
+        await q('DELETE FROM console_sessions WHERE id = $1', [row.id]);
+        return undefined;
+      }
+      if (touch) await q('UPDATE console_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
+      return { staffId: row.staff_id, email: row.email, name: row.name };
+    },
+    async endConsoleSession(tokenHash) {
+      await q('DELETE FROM console_sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    async recordAudit({ actor, action, subject = '', detail = '', atMs = Date.now() }) {
+      await q('INSERT INTO audit_log (at, actor, action, subject, detail) VALUES ($1, $2, $3, $4, $5)', [
+        atMs,
+        actor,
+        action,
+        subject,
+        detail,
+      ]);
+    },
+    async auditLog({ limit, beforeId }) {
+      const { rows } = await q<AuditRow>(
+        'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2',
+        [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+      );
+      return rows;
+    },
+    async latestScans(limit) {
+      const { rows } = await q<LogRow>(
+        `SELECT at, outcome, code, staff_id, email, name FROM (
+           (SELECT t.activated_at AS at, 'activated' AS outcome, t.code, s.id AS staff_id, s.email, s.name,
+                   t.activation_seq AS seq, 0 AS kind
+              FROM tickets t JOIN staff s ON s.id = t.activated_by
+             WHERE t.activated_at IS NOT NULL
+             ORDER BY t.activated_at DESC, t.activation_seq DESC LIMIT $1)
+           UNION ALL
+           (SELECT r.at, r.outcome, r.code, s.id, s.email, s.name, r.id, 1
+              FROM refused_attempts r JOIN staff s ON s.id = r.staff_id
+             ORDER BY r.at DESC, r.id DESC LIMIT $1)
+         ) AS scans
+         ORDER BY at DESC, kind DESC, seq DESC
+         LIMIT $1`,
+        [limit],
+      );
+      return rows;
+    },
+    async overview({ dayStartMs, hourAgoMs, nowMs, policy }) {
+      const { rows } = await q<{ today: number; lastHour: number; refusedToday: number; activeStaff: number }>(
+        `SELECT (SELECT count(*) FROM tickets WHERE activated_at >= $1) AS today,
+                (SELECT count(*) FROM tickets WHERE activated_at >= $2) AS "lastHour",
+                (SELECT count(*) FROM refused_attempts WHERE at >= $1) AS "refusedToday",
+                (SELECT count(DISTINCT s.staff_id) FROM sessions s JOIN staff t ON t.id = s.staff_id
+                  WHERE t.removed_at IS NULL AND s.last_used_at > $3 AND s.created_at > $4) AS "activeStaff"`,
+        [dayStartMs, hourAgoMs, nowMs - policy.idleMs, nowMs - policy.maxAgeMs],
+      );
+      const perHour = await q<{ hour: number; count: number }>(
+        `SELECT (activated_at - $1) / 3600000 AS hour, count(*) AS count
+           FROM tickets WHERE activated_at >= $1 GROUP BY 1 ORDER BY 1`,
+        [dayStartMs],
+      );
+      return { ...rows[0]!, perHour: perHour.rows };
+    },
     async staffByEmail(email) {
-      const { rows } = await q<StaffRow>('SELECT id, email, name, password_hash FROM staff WHERE email_key = $1', [
+      const { rows } = await q<StaffRow>('SELECT id, email, name, password_hash, role FROM staff WHERE email_key = $1', [
         emailKey(email),
       ]);
       return rows[0];
@@ -327,24 +536,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return made.rowCount === 1;
     },
     async sessionStaffId(tokenHash, nowMs, policy) {
-      const { rows } = await q<{ id: number; staff_id: number; created_at: number; last_used_at: number; removed: boolean }>(
-        `SELECT s.id, s.staff_id, s.created_at, s.last_used_at, t.removed_at IS NOT NULL AS removed
-           FROM sessions s JOIN staff t ON t.id = s.staff_id
-          WHERE s.token_hash = $1`,
-        [tokenHash],
-      );
-      const row = rows[0];
-      if (!row) return undefined;
-      const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
-      if (row.removed || expired) {
-        await q('DELETE FROM sessions WHERE id = $1', [row.id]);
-        return undefined;
-      }
-      // One write a minute at most for a busy session, whichever instance serves it; never moved backwards.
-      if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) {
-        await q('UPDATE sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
-      }
-      return row.staff_id;
+      return (await liveSession(tokenHash, nowMs, policy))?.staffId;
+    },
+    async session(tokenHash, nowMs, policy) {
+      return liveSession(tokenHash, nowMs, policy);
     },
     async issueTickets(codes) {
       await transaction(async (c) => {
@@ -368,7 +563,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       // re-checks the condition, so whichever instance commits first wins and every other one changes nothing.
       const { rows } = await q<{ activated: boolean; known: boolean }>(
         `WITH won AS (
-           UPDATE tickets SET activated_at = $1, activated_by = $2, activation_seq = nextval('activation_order')
+           UPDATE tickets SET activated_at = $1, activated_by = $2, activated_session = NULL, activation_seq = nextval('activation_order')
             WHERE code = $3 AND activated_at IS NULL
            RETURNING 1
          )
@@ -377,6 +572,45 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       const row = rows[0]!;
       return row.activated ? 'activated' : row.known ? 'already_activated' : 'unknown_code';
+    },
+    async scan({ code, staffId, sessionId, nowMs, ownSinceMs }) {
+      // One round trip whatever the outcome. `before` is the statement's snapshot: an activation committed
+      // by another transaction meanwhile shows there as not yet activated, so such a race is a refusal. The
+      // prune cannot see the refusal this statement adds, so it keeps it and counts from its id; it takes a
+      // few of the oldest each time, by index (one refusal in, up to 16 out), where a whole-table condition
+      // in a prepared statement's generic plan would read the whole table every time.
+      const { rows } = await named<{ activated: boolean; known: boolean; own_at: number | null }>(
+        'venue_scan',
+        `WITH won AS (
+           UPDATE tickets SET activated_at = $1, activated_by = $2, activated_session = $3,
+                  activation_seq = nextval('activation_order')
+            WHERE code = $4 AND activated_at IS NULL
+           RETURNING 1
+         ), before AS (
+           SELECT activated_at, activated_session FROM tickets WHERE code = $4
+         ), judged AS (
+           SELECT EXISTS (SELECT 1 FROM won) AS activated,
+                  EXISTS (SELECT 1 FROM before) AS known,
+                  (SELECT activated_at FROM before WHERE activated_session = $3 AND activated_at >= $5) AS own_at
+         ), kept AS (
+           INSERT INTO refused_attempts (code, staff_id, at, outcome)
+           SELECT $4, $2, $1, CASE WHEN known THEN 'already_activated' ELSE 'unknown_code' END
+             FROM judged WHERE NOT activated AND own_at IS NULL
+           RETURNING id
+         ), pruned_old AS (
+           DELETE FROM refused_attempts WHERE id IN (
+             SELECT id FROM refused_attempts
+              WHERE EXISTS (SELECT 1 FROM kept) AND at < $1::bigint - $6::bigint ORDER BY at LIMIT 16)
+         ), pruned_many AS (
+           DELETE FROM refused_attempts WHERE id IN (
+             SELECT id FROM refused_attempts WHERE id <= (SELECT id FROM kept) - $7::bigint ORDER BY id LIMIT 16)
+         )
+         SELECT activated, known, own_at FROM judged`,
+        [nowMs, staffId, sessionId, code, ownSinceMs, REFUSED_KEEP_MS, REFUSED_KEEP_ROWS],
+      );
+      const row = rows[0]!;
+      const outcome: ActivationOutcome = row.activated ? 'activated' : row.known ? 'already_activated' : 'unknown_code';
+      return row.own_at !== null && !row.activated ? { outcome, own: { activatedAtMs: row.own_at } } : { outcome };
     },
     async readWeek() {
       const { rows } = await q<{ week: string; updated_at: number }>(
@@ -506,7 +740,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async staffList(nowMs, policy) {
       const { rows } = await q<StaffListRow>(
-        `SELECT s.id, s.email, s.name, s.last_login_at, s.removed_at,
+        `SELECT s.id, s.email, s.name, s.role, s.last_login_at, s.removed_at,
                 (SELECT count(*) FROM sessions x
                   WHERE x.staff_id = s.id AND x.last_used_at > $1 AND x.created_at > $2) AS sessions_alive
            FROM staff s

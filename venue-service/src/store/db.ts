@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync } from 'node:fs';
+import { GroupCommit } from './group-commit.ts';
+import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
@@ -84,6 +86,52 @@ export const migrations: readonly string[] = [
   ALTER TABLE staff ADD COLUMN last_login_at INTEGER;
   UPDATE staff SET last_login_at = (SELECT MAX(created_at) FROM sessions WHERE sessions.staff_id = staff.id);
   `,
+  // The manager's console: a role on each member, the console's own sessions (never the app's: neither
+  // token opens the other's door), and one audit table of every change made in the console or the CLI.
+  `
+  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'manager'));
+  CREATE TABLE console_sessions (
+    id INTEGER PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    token_hash BLOB NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX console_sessions_staff ON console_sessions (staff_id);
+  -- The overview counts today's activations every few seconds.
+  CREATE INDEX tickets_activated_at ON tickets (activated_at);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  `,
+  // The manager's corrections, kept as history: activations undone (who, when, why) and codes taken back.
+  `
+  CREATE TABLE undone_activations (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    activated_at INTEGER NOT NULL,
+    activated_by INTEGER NOT NULL REFERENCES staff(id),
+    undone_at INTEGER NOT NULL,
+    undone_by INTEGER REFERENCES staff(id),
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX undone_activations_code ON undone_activations (code);
+  CREATE TABLE removed_tickets (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    issued_at INTEGER NOT NULL,
+    removed_at INTEGER NOT NULL,
+    removed_by INTEGER REFERENCES staff(id)
+  );
+  CREATE INDEX removed_tickets_code ON removed_tickets (code);
+  CREATE INDEX refused_attempts_code ON refused_attempts (code);
+  CREATE INDEX tickets_issued_at ON tickets (issued_at);
+  `,
   // Imports staged in short transactions beside a busy gate, published at once, then moved into tickets.
   `
   CREATE TABLE ticket_imports (
@@ -99,13 +147,58 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (import_id, seq)
   ) WITHOUT ROWID;
   `,
+  // The session that activated a ticket: its own re-scan of a code whose answer was lost is not a refusal.
+  `
+  ALTER TABLE tickets ADD COLUMN activated_session INTEGER;
+  `,
 ];
+
+export type Role = 'staff' | 'manager';
+export const roles: readonly Role[] = ['staff', 'manager'];
 
 export interface StaffRow {
   id: number;
   email: string;
   name: string;
   password_hash: string;
+  role: Role;
+}
+
+/** The member a console session belongs to. */
+export interface ConsoleMember {
+  staffId: number;
+  email: string;
+  name: string;
+}
+
+/** One change for the audit table: who made it (a manager's email, or "CLI"), what, and on what. */
+export interface AuditEntry {
+  actor: string;
+  /** A dotted key such as "staff.add"; the log page names it. */
+  action: string;
+  /** The code or the member's email the change was made on; empty when none. */
+  subject?: string;
+  detail?: string;
+  atMs?: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  actor: string;
+  action: string;
+  subject: string;
+  detail: string;
+}
+
+/** The console's overview figures; `perHour` counts activations by hours since the day's start. */
+export interface Overview {
+  today: number;
+  lastHour: number;
+  refusedToday: number;
+  /** Members with a live session of the app. */
+  activeStaff: number;
+  perHour: { hour: number; count: number }[];
 }
 
 export interface ActivationRow {
@@ -118,6 +211,31 @@ export interface ActivationRow {
 
 export type ActivationOutcome = 'activated' | 'already_activated' | 'unknown_code';
 export type RefusalOutcome = Exclude<ActivationOutcome, 'activated'>;
+
+/** A scanned code, as the gate sends it. */
+export interface ScanAttempt {
+  code: string;
+  staffId: number;
+  sessionId: number;
+  nowMs: number;
+  /** A code this same session activated at or after this is its own recent activation (see ScanResult). */
+  ownSinceMs: number;
+}
+
+export interface ScanResult {
+  outcome: ActivationOutcome;
+  /**
+   * Set when the code was activated by the same session at or after `ownSinceMs`: no refusal is stored, the
+   * caller decides (its answer may have been lost) and records the refusal itself if it is one.
+   */
+  own?: { activatedAtMs: number };
+}
+
+/** A live session: its member and its own id. */
+export interface SessionRef {
+  staffId: number;
+  sessionId: number;
+}
 
 /** One scan as the manager's log shows it: an activation, or a refused attempt. */
 export interface LogRow {
@@ -143,6 +261,7 @@ export interface StaffListRow {
   id: number;
   email: string;
   name: string;
+  role: Role;
   last_login_at: number | null;
   removed_at: number | null;
   sessions_alive: number;
@@ -207,16 +326,38 @@ export function emailKey(email: string): string {
 }
 
 /** Everything the service keeps. Asynchronous, so that an engine behind a network fits the same shape. */
-export interface VenueDb {
-  addStaff(staff: { email: string; name: string; passwordHash: string }): Promise<number>;
-  /** Sets a new password and ends every session of the member. */
+export interface VenueDb extends TicketDesk {
+  addStaff(staff: { email: string; name: string; passwordHash: string; role?: Role }): Promise<number>;
+  /** Sets a new password and ends every session of the member, the console's too. */
   setPassword(staffId: number, passwordHash: string): Promise<void>;
   /** Replaces a hash by a stronger one of the same password, unless the password changed meanwhile. */
   rehashPassword(staffId: number, oldHash: string, newHash: string): Promise<void>;
-  /** Ends every session of the member; gives how many there were. */
+  /** Ends every session of the member, the console's too; gives how many there were. */
   endSessions(staffId: number): Promise<number>;
-  /** Ends the member's sessions and frees the email; activations keep naming them. */
-  removeStaff(staffId: number): Promise<void>;
+  /**
+   * Ends the member's sessions and frees the email; activations keep naming them. With `keepManager` a
+   * member who is the last manager left stays, and false is given.
+   */
+  removeStaff(staffId: number, opts?: { keepManager?: boolean }): Promise<boolean>;
+  /**
+   * Gives the member a role; a member who is no longer a manager loses every console session. With
+   * `keepManager` the last manager left is not made staff, and false is given.
+   */
+  setRole(staffId: number, role: Role, opts?: { keepManager?: boolean }): Promise<boolean>;
+  /** Like createSession, for the console, and only for a manager. */
+  createConsoleSession(staffId: number, passwordHash: string, tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<boolean>;
+  /**
+   * The manager of a live console session; `touch` restarts its idle clock. An expired session, or one of a
+   * member removed or no longer a manager, is deleted.
+   */
+  consoleSession(tokenHash: Buffer, nowMs: number, policy: SessionPolicy, touch: boolean): Promise<ConsoleMember | undefined>;
+  endConsoleSession(tokenHash: Buffer): Promise<void>;
+  recordAudit(entry: AuditEntry): Promise<void>;
+  /** Newest first; `beforeId` pages on to older entries. */
+  auditLog(query: { limit: number; beforeId?: number }): Promise<AuditRow[]>;
+  overview(query: { dayStartMs: number; hourAgoMs: number; nowMs: number; policy: SessionPolicy }): Promise<Overview>;
+  /** The newest scans, activations and refusals, as activityLog orders them; read from the newest end only. */
+  latestScans(limit: number): Promise<LogRow[]>;
   staffByEmail(email: string): Promise<StaffRow | undefined>;
   /**
    * Creates a session only while the member is not removed and still has `passwordHash`, the hash the
@@ -235,10 +376,17 @@ export interface VenueDb {
    * session, or one of a removed member, is deleted.
    */
   sessionStaffId(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<number | undefined>;
+  /** As sessionStaffId, with the session's id. */
+  session(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<SessionRef | undefined>;
   /** Inserts all codes or none; a code issued before makes it throw DuplicateError. */
   issueTickets(codes: readonly string[]): Promise<void>;
   hasTicket(code: string): Promise<boolean>;
   activate(code: string, staffId: number, nowMs: number): Promise<ActivationOutcome>;
+  /**
+   * Activates the code, or stores the refused attempt, in one step (except a session's own recent
+   * activation, see ScanResult).
+   */
+  scan(attempt: ScanAttempt): Promise<ScanResult>;
   readWeek(): Promise<{ week: string; updatedAt: number } | undefined>;
   storeWeek(week: string, staffId: number, nowS: number): Promise<void>;
   activations(limit: number): Promise<ActivationRow[]>;
@@ -347,8 +495,8 @@ export function openDatabase(
   }
   db.pragma('foreign_keys = ON');
 
-  const insertStaff = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO staff (email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertStaff = db.prepare<[string, string, string, string, number, string]>(
+    'INSERT INTO staff (email, email_key, name, password_hash, created_at, role) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const updatePassword = db.prepare<[string, number]>('UPDATE staff SET password_hash = ? WHERE id = ?');
   const replaceHash = db.prepare<[string, number, string]>(
@@ -358,7 +506,7 @@ export function openDatabase(
     `UPDATE staff SET email_key = NULL, password_hash = '', removed_at = ? WHERE id = ?`,
   );
   const selectStaff = db.prepare<[string], StaffRow>(
-    'SELECT id, email, name, password_hash FROM staff WHERE email_key = ?',
+    'SELECT id, email, name, password_hash, role FROM staff WHERE email_key = ?',
   );
   const insertSession = db.prepare<[Buffer, number, number, number, string]>(
     `INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at)
@@ -382,10 +530,13 @@ export function openDatabase(
   const insertTicket = db.prepare<[string, number]>('INSERT INTO tickets (code, issued_at) VALUES (?, ?)');
   const ticketExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tickets WHERE code = ?');
   // The only write of an activation: whoever's statement changes the row first wins.
-  const activateTicket = db.prepare<[number, number, string]>(
-    `UPDATE tickets SET activated_at = ?, activated_by = ?,
+  const activateTicket = db.prepare<[number, number, number | null, string]>(
+    `UPDATE tickets SET activated_at = ?, activated_by = ?, activated_session = ?,
        activation_seq = (SELECT COALESCE(MAX(activation_seq), 0) + 1 FROM tickets)
      WHERE code = ? AND activated_at IS NULL`,
+  );
+  const selectActivated = db.prepare<[string], { activated_at: number | null; activated_session: number | null }>(
+    'SELECT activated_at, activated_session FROM tickets WHERE code = ?',
   );
   const selectWeek = db.prepare<[], { week: string; updated_at: number }>(
     'SELECT week, updated_at FROM opening_hours WHERE id = 1',
@@ -479,7 +630,7 @@ export function openDatabase(
             (SELECT COUNT(*) FROM sessions WHERE last_used_at > @usedAfter AND created_at > @madeAfter) AS sessionsAlive`,
   );
   const selectStaffList = db.prepare<[{ usedAfter: number; madeAfter: number }], StaffListRow>(
-    `SELECT s.id, s.email, s.name, s.last_login_at, s.removed_at,
+    `SELECT s.id, s.email, s.name, s.role, s.last_login_at, s.removed_at,
             (SELECT COUNT(*) FROM sessions x
               WHERE x.staff_id = s.id AND x.last_used_at > @usedAfter AND x.created_at > @madeAfter) AS sessions_alive
        FROM staff s
@@ -488,10 +639,46 @@ export function openDatabase(
 
   const imports = importBatches(db);
   if (!readOnly) imports.settleAbandoned();
-  const refuse = db.transaction((code: string, staffId: number, outcome: RefusalOutcome, atMs: number) => {
-    insertRefusal.run(code, staffId, atMs, outcome);
-    pruneRefusals.run(atMs - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS);
+  const liveSession = (tokenHash: Buffer, nowMs: number, policy: SessionPolicy): SessionRef | undefined => {
+    const row = selectSession.get(tokenHash);
+    if (!row) return undefined;
+    const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
+    if (row.removed || expired) {
+      deleteSession.run(row.id);
+      return undefined;
+    }
+    // One write a minute at most for a busy session (sooner when sessions are short).
+    if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) touchSession.run(nowMs, row.id);
+    return { staffId: row.staff_id, sessionId: row.id };
+  };
+
+  // Activations and refusals are written in batches; the refusals kept are trimmed once per batch.
+  let pruneAt: number | undefined;
+  const writes = new GroupCommit(db, {
+    afterBatch: () => {
+      if (pruneAt === undefined) return;
+      const at = pruneAt;
+      pruneAt = undefined;
+      pruneRefusals.run(at - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS);
+    },
   });
+  const refuse = (code: string, staffId: number, outcome: RefusalOutcome, atMs: number) => {
+    insertRefusal.run(code, staffId, atMs, outcome);
+    pruneAt = Math.max(pruneAt ?? atMs, atMs);
+  };
+  const scanOne = (a: ScanAttempt): ScanResult => {
+    if (activateTicket.run(a.nowMs, a.staffId, a.sessionId, a.code).changes === 1) return { outcome: 'activated' };
+    const row = selectActivated.get(a.code);
+    if (!row) {
+      refuse(a.code, a.staffId, 'unknown_code', a.nowMs);
+      return { outcome: 'unknown_code' };
+    }
+    if (row.activated_session === a.sessionId && row.activated_at !== null && row.activated_at >= a.ownSinceMs) {
+      return { outcome: 'already_activated', own: { activatedAtMs: row.activated_at } };
+    }
+    refuse(a.code, a.staffId, 'already_activated', a.nowMs);
+    return { outcome: 'already_activated' };
+  };
   const login = db.transaction(
     (staffId: number, passwordHash: string, tokenHash: Buffer, nowMs: number, policy: SessionPolicy) => {
       // Sign-ins are rare; a good moment to drop the sessions that ran out.
@@ -509,19 +696,103 @@ export function openDatabase(
     }
   });
 
+  const deleteConsoleSessionsOf = db.prepare<[number]>('DELETE FROM console_sessions WHERE staff_id = ?');
+  const endAll = db.transaction((staffId: number) => {
+    return deleteSessionsOf.run(staffId).changes + deleteConsoleSessionsOf.run(staffId).changes;
+  });
   const changePassword = db.transaction((staffId: number, passwordHash: string) => {
     updatePassword.run(passwordHash, staffId);
-    deleteSessionsOf.run(staffId);
+    endAll(staffId);
   });
-  const remove = db.transaction((staffId: number) => {
+  const otherManagers = db.prepare<[number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM staff WHERE role = 'manager' AND removed_at IS NULL AND id <> ?`,
+  );
+  const roleOf = db.prepare<[number], { role: Role }>('SELECT role FROM staff WHERE id = ? AND removed_at IS NULL');
+  /** Whether the change would leave no manager: the member is one, and no other is left. */
+  const lastManager = (staffId: number) => roleOf.get(staffId)?.role === 'manager' && otherManagers.get(staffId)!.n === 0;
+  const remove = db.transaction((staffId: number, keepManager: boolean) => {
+    if (keepManager && lastManager(staffId)) return false;
     markRemoved.run(Date.now(), staffId);
-    deleteSessionsOf.run(staffId);
+    endAll(staffId);
+    return true;
   });
+  const updateRole = db.prepare<[string, number]>('UPDATE staff SET role = ? WHERE id = ? AND removed_at IS NULL');
+  const changeRole = db.transaction((staffId: number, role: Role, keepManager: boolean) => {
+    if (role !== 'manager' && keepManager && lastManager(staffId)) return false;
+    updateRole.run(role, staffId);
+    if (role !== 'manager') deleteConsoleSessionsOf.run(staffId);
+    return true;
+  });
+  const insertConsoleSession = db.prepare<[Buffer, number, number, number, string]>(
+    `INSERT INTO console_sessions (staff_id, token_hash, created_at, last_used_at)
+     SELECT id, ?, ?, ? FROM staff WHERE id = ? AND password_hash = ? AND removed_at IS NULL AND role = 'manager'`,
+  );
+  const deleteExpiredConsole = db.prepare<[number, number]>(
+    'DELETE FROM console_sessions WHERE last_used_at <= ? OR created_at <= ?',
+  );
+  const consoleLogin = db.transaction(
+    (staffId: number, passwordHash: string, tokenHash: Buffer, nowMs: number, policy: SessionPolicy) => {
+      deleteExpiredConsole.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs);
+      if (insertConsoleSession.run(tokenHash, nowMs, nowMs, staffId, passwordHash).changes !== 1) return false;
+      stampLogin.run(nowMs, staffId);
+      return true;
+    },
+  );
+  const selectConsoleSession = db.prepare<
+    [Buffer],
+    { id: number; staff_id: number; created_at: number; last_used_at: number; email: string; name: string; usable: number }
+  >(
+    `SELECT c.id, c.staff_id, c.created_at, c.last_used_at, t.email, t.name,
+            t.removed_at IS NULL AND t.role = 'manager' AS usable
+       FROM console_sessions c JOIN staff t ON t.id = c.staff_id
+      WHERE c.token_hash = ?`,
+  );
+  const touchConsoleSession = db.prepare<[number, number]>('UPDATE console_sessions SET last_used_at = ? WHERE id = ?');
+  const deleteConsoleSession = db.prepare<[number]>('DELETE FROM console_sessions WHERE id = ?');
+  const deleteConsoleToken = db.prepare<[Buffer]>('DELETE FROM console_sessions WHERE token_hash = ?');
+  const insertAudit = db.prepare<[number, string, string, string, string]>(
+    'INSERT INTO audit_log (at, actor, action, subject, detail) VALUES (?, ?, ?, ?, ?)',
+  );
+  const selectAudit = db.prepare<[number, number], AuditRow>(
+    'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
+  );
+  const selectOverview = db.prepare<
+    [{ dayStart: number; hourAgo: number; usedAfter: number; madeAfter: number }],
+    Omit<Overview, 'perHour'>
+  >(
+    `SELECT (SELECT COUNT(*) FROM tickets WHERE activated_at >= @dayStart) AS today,
+            (SELECT COUNT(*) FROM tickets WHERE activated_at >= @hourAgo) AS lastHour,
+            (SELECT COUNT(*) FROM refused_attempts WHERE at >= @dayStart) AS refusedToday,
+            (SELECT COUNT(DISTINCT s.staff_id) FROM sessions s JOIN staff t ON t.id = s.staff_id
+              WHERE t.removed_at IS NULL AND s.last_used_at > @usedAfter AND s.created_at > @madeAfter) AS activeStaff`,
+  );
+  const selectLatest = db.prepare<[{ limit: number }], LogRow>(
+    `SELECT at, outcome, code, staff_id, email, name FROM (
+       SELECT * FROM (
+         SELECT t.activated_at AS at, 'activated' AS outcome, t.code, s.id AS staff_id, s.email, s.name,
+                t.activation_seq AS seq, 0 AS kind
+           FROM tickets t JOIN staff s ON s.id = t.activated_by
+          WHERE t.activated_at IS NOT NULL
+          ORDER BY t.activated_at DESC, t.activation_seq DESC LIMIT @limit)
+       UNION ALL
+       SELECT * FROM (
+         SELECT r.at, r.outcome, r.code, s.id, s.email, s.name, r.id, 1
+           FROM refused_attempts r JOIN staff s ON s.id = r.staff_id
+          ORDER BY r.at DESC, r.id DESC LIMIT @limit)
+     )
+     ORDER BY at DESC, kind DESC, seq DESC
+     LIMIT @limit`,
+  );
+  const selectPerHour = db.prepare<[{ dayStart: number }], { hour: number; count: number }>(
+    `SELECT CAST((activated_at - @dayStart) / 3600000 AS INTEGER) AS hour, COUNT(*) AS count
+       FROM tickets WHERE activated_at >= @dayStart GROUP BY hour ORDER BY hour`,
+  );
 
   return {
-    async addStaff({ email, name, passwordHash }) {
+    ...sqliteTicketDesk(db),
+    async addStaff({ email, name, passwordHash, role = 'staff' }) {
       try {
-        return Number(insertStaff.run(email, emailKey(email), name, passwordHash, Date.now()).lastInsertRowid);
+        return Number(insertStaff.run(email, emailKey(email), name, passwordHash, Date.now(), role).lastInsertRowid);
       } catch (e) {
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
           throw new DuplicateError(`a staff member with the email ${email} already exists`);
@@ -536,10 +807,48 @@ export function openDatabase(
       replaceHash.run(newHash, staffId, oldHash);
     },
     async endSessions(staffId) {
-      return deleteSessionsOf.run(staffId).changes;
+      return endAll.immediate(staffId);
     },
-    async removeStaff(staffId) {
-      remove.immediate(staffId);
+    async removeStaff(staffId, opts = {}) {
+      return remove.immediate(staffId, opts.keepManager ?? false);
+    },
+    async setRole(staffId, role, opts = {}) {
+      return changeRole.immediate(staffId, role, opts.keepManager ?? false);
+    },
+    async createConsoleSession(staffId, passwordHash, tokenHash, nowMs, policy) {
+      return consoleLogin.immediate(staffId, passwordHash, tokenHash, nowMs, policy);
+    },
+    async consoleSession(tokenHash, nowMs, policy, touch) {
+      const row = selectConsoleSession.get(tokenHash);
+      if (!row) return undefined;
+      const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
+      if (!row.usable || expired) {
+        deleteConsoleSession.run(row.id);
+        return undefined;
+      }
+      if (touch && nowMs > row.last_used_at) touchConsoleSession.run(nowMs, row.id);
+      return { staffId: row.staff_id, email: row.email, name: row.name };
+    },
+    async endConsoleSession(tokenHash) {
+      deleteConsoleToken.run(tokenHash);
+    },
+    async recordAudit({ actor, action, subject = '', detail = '', atMs = Date.now() }) {
+      insertAudit.run(atMs, actor, action, subject, detail);
+    },
+    async auditLog({ limit, beforeId }) {
+      return selectAudit.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit);
+    },
+    async latestScans(limit) {
+      return selectLatest.all({ limit });
+    },
+    async overview({ dayStartMs, hourAgoMs, nowMs, policy }) {
+      const figures = selectOverview.get({
+        dayStart: dayStartMs,
+        hourAgo: hourAgoMs,
+        usedAfter: nowMs - policy.idleMs,
+        madeAfter: nowMs - policy.maxAgeMs,
+      })!;
+      return { ...figures, perHour: selectPerHour.all({ dayStart: dayStartMs }) };
     },
     async staffByEmail(email) {
       return selectStaff.get(emailKey(email));
@@ -548,16 +857,10 @@ export function openDatabase(
       return login.immediate(staffId, passwordHash, tokenHash, nowMs, policy);
     },
     async sessionStaffId(tokenHash, nowMs, policy) {
-      const row = selectSession.get(tokenHash);
-      if (!row) return undefined;
-      const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
-      if (row.removed || expired) {
-        deleteSession.run(row.id);
-        return undefined;
-      }
-      // One write a minute at most for a busy session (sooner when sessions are short).
-      if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) touchSession.run(nowMs, row.id);
-      return row.staff_id;
+      return liveSession(tokenHash, nowMs, policy)?.staffId;
+    },
+    async session(tokenHash, nowMs, policy) {
+      return liveSession(tokenHash, nowMs, policy);
     },
     async issueTickets(codes) {
       issueAll.immediate(codes, Date.now());
@@ -566,8 +869,13 @@ export function openDatabase(
       return ticketExists.get(code) !== undefined;
     },
     async activate(code, staffId, nowMs) {
-      if (activateTicket.run(nowMs, staffId, code).changes === 1) return 'activated';
-      return ticketExists.get(code) ? 'already_activated' : 'unknown_code';
+      return writes.run(() => {
+        if (activateTicket.run(nowMs, staffId, null, code).changes === 1) return 'activated';
+        return ticketExists.get(code) ? 'already_activated' : 'unknown_code';
+      });
+    },
+    async scan(attempt) {
+      return writes.run(() => scanOne(attempt));
     },
     async readWeek() {
       const row = selectWeek.get();
@@ -592,7 +900,7 @@ export function openDatabase(
       return imports.importTickets(codes);
     },
     async recordRefusal({ code, staffId, outcome, atMs }) {
-      refuse.immediate(code, staffId, outcome, atMs);
+      return writes.run(() => refuse(code, staffId, outcome, atMs));
     },
     async activityLog({ sinceMs, limit, withRefused }) {
       // -1: no limit.
@@ -620,6 +928,8 @@ export function openDatabase(
       }
     },
     async close() {
+      // What is queued is written first.
+      await writes.run(() => undefined);
       db.close();
     },
   };

@@ -40,6 +40,11 @@ interface Engine {
   place(): Promise<Place>;
 }
 
+// The old schema a database is moved forward from: the last one without remembered sign-ins, so that every
+// later step, whatever is appended after it, runs over data.
+const SEEDED_VERSION = 3;
+const SEEDED_VERSION_PG = 2;
+
 const sqlite: Engine = {
   name: 'SQLite',
   skip: undefined,
@@ -60,10 +65,8 @@ const sqlite: Engine = {
       setVersion: async (v) => raw((db) => void db.pragma(`user_version = ${v}`)),
       seedPrevious: async () =>
         raw((db) => {
-          // The schema from before the step that derives the last sign-in, which this checks; later steps may follow.
-          const before = migrations.findIndex((m) => m.includes('ADD COLUMN last_login_at'));
-          for (const m of migrations.slice(0, before)) db.exec(m);
-          db.pragma(`user_version = ${before}`);
+          for (const m of migrations.slice(0, SEEDED_VERSION)) db.exec(m);
+          db.pragma(`user_version = ${SEEDED_VERSION}`);
           db.exec(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5);
             INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1);`);
           db.prepare('INSERT INTO sessions (staff_id, token_hash, created_at, last_used_at) VALUES (7, ?, 1000, 1000)').run(token(1));
@@ -100,7 +103,7 @@ const postgresEngine: Engine = {
       version: () => raw(async (c) => (await c.query('SELECT max(version) AS v FROM schema_version')).rows[0].v as number),
       setVersion: (v) => raw(async (c) => void (await c.query('INSERT INTO schema_version (version) VALUES ($1)', [v]))),
       seedPrevious: async () => {
-        await (await openPostgres(url, { schemaVersion: pgMigrations.length - 1 })).close();
+        await (await openPostgres(url, { schemaVersion: SEEDED_VERSION_PG })).close();
         await raw(async (c) => {
           await c.query(`INSERT INTO staff (id, email, email_key, name, password_hash, created_at) OVERRIDING SYSTEM VALUE VALUES (7, 'A@x.sk', 'a@x.sk', 'A', 'h', 5)`);
           await c.query(`INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq) VALUES ('T', 1, 2, 7, 1)`);
@@ -136,7 +139,7 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
     withStore(engine, async (db) => {
       const id = await db.addStaff({ email: 'Eva@Example.com', name: 'Eva', passwordHash: 'h1' });
       await expect(db.addStaff({ email: 'eva@example.COM', name: 'Other', passwordHash: 'x' })).rejects.toThrow(DuplicateError);
-      expect(await db.staffByEmail('EVA@example.com')).toEqual({ id, email: 'Eva@Example.com', name: 'Eva', password_hash: 'h1' });
+      expect(await db.staffByEmail('EVA@example.com')).toEqual({ id, email: 'Eva@Example.com', name: 'Eva', password_hash: 'h1', role: 'staff' });
       expect(await db.staffByEmail('nobody@example.com')).toBeUndefined();
       await db.rehashPassword(id, 'stale', 'h2');
       expect((await db.staffByEmail('eva@example.com'))?.password_hash).toBe('h1');
@@ -280,6 +283,55 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       expect(await db.activations(1)).toHaveLength(1);
     }));
 
+  test('scans: activates once among many at once, keeps each refusal in the same step, and leaves a session its own recent activation', () =>
+    withStore(engine, async (db, place) => {
+      const p = defaultSessionPolicy;
+      const a = await db.addStaff({ email: 'a@example.com', name: 'A', passwordHash: 'x' });
+      const b = await db.addStaff({ email: 'b@example.com', name: 'B', passwordHash: 'x' });
+      await db.createSession(a, 'x', token(1), 0, p);
+      await db.createSession(b, 'x', token(2), 0, p);
+      const sa = (await db.session(token(1), 1, p))!;
+      const sb = (await db.session(token(2), 1, p))!;
+      expect(sa.staffId).toBe(a);
+      expect(sa.sessionId).not.toBe(sb.sessionId);
+      await db.issueTickets(['ONE', 'OLD']);
+      const scan = (s: typeof sa, code: string, nowMs: number) =>
+        db.scan({ code, staffId: s.staffId, sessionId: s.sessionId, nowMs, ownSinceMs: nowMs - 120_000 });
+
+      const race = await Promise.all(Array.from({ length: 32 }, (_, i) => scan(i % 2 ? sa : sb, 'ONE', 1000)));
+      expect(race.filter((r) => r.outcome === 'activated')).toHaveLength(1);
+      expect(race.filter((r) => r.outcome === 'already_activated')).toHaveLength(31);
+      const winner = race.findIndex((r) => r.outcome === 'activated') % 2 ? sa : sb;
+      const other = winner === sa ? sb : sa;
+
+      // Later: the winner's own scan is left to the caller, inside the window only; everyone else's is refused.
+      expect(await scan(winner, 'ONE', 2000)).toEqual({ outcome: 'already_activated', own: { activatedAtMs: 1000 } });
+      expect(await scan(other, 'ONE', 2000)).toEqual({ outcome: 'already_activated' });
+      expect(await scan(winner, 'ONE', 1000 + 120_001)).toEqual({ outcome: 'already_activated' });
+      expect(await scan(sa, 'nope', 3000)).toEqual({ outcome: 'unknown_code' });
+      expect(await db.activate('OLD', a, 4000)).toBe('activated');
+      // An activation no session made is never a session's own.
+      expect(await scan(sa, 'OLD', 4001)).toEqual({ outcome: 'already_activated' });
+
+      const refusals = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
+      // The race's losers that saw the winner (all but those that raced it in PostgreSQL), the other member,
+      // the winner past the window, the unknown code and the code activated without a session: never the
+      // winner's own scan within the window.
+      expect(refusals.filter((r) => r.at === 2000).map((r) => r.staff_id)).toEqual([other.staffId]);
+      expect(refusals.filter((r) => r.at > 2000).map((r) => `${r.at} ${r.outcome} ${r.code}`)).toEqual([
+        '121001 already_activated ONE',
+        '4001 already_activated OLD',
+        '3000 unknown_code nope',
+      ]);
+
+      // Refused scans keep the cap on what is kept, a few beyond it at a time.
+      await place.bulkRefusals(a, REFUSED_KEEP_ROWS, 200_000);
+      for (let i = 0; i < 5; i++) expect((await scan(sb, `junk-${i}`, 300_000 + i)).outcome).toBe('unknown_code');
+      const kept = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
+      expect(kept).toHaveLength(REFUSED_KEEP_ROWS);
+      expect(kept[0]!.code).toBe('junk-4');
+    }));
+
   test('issues all codes or none', () =>
     withStore(engine, async (db) => {
       await db.issueTickets(['A']);
@@ -366,10 +418,80 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
         sessionsAlive: 1,
       });
       expect(await db.staffList(now, p)).toEqual([
-        { id: a, email: 'a@x.sk', name: 'a', last_login_at: 5000, removed_at: null, sessions_alive: 1 },
-        { id: b, email: 'b@x.sk', name: 'b', last_login_at: 1000, removed_at: null, sessions_alive: 0 },
-        { id: c, email: 'c@x.sk', name: 'c', last_login_at: null, removed_at: expect.any(Number), sessions_alive: 0 },
+        { id: a, email: 'a@x.sk', name: 'a', role: 'staff', last_login_at: 5000, removed_at: null, sessions_alive: 1 },
+        { id: b, email: 'b@x.sk', name: 'b', role: 'staff', last_login_at: 1000, removed_at: null, sessions_alive: 0 },
+        { id: c, email: 'c@x.sk', name: 'c', role: 'staff', last_login_at: null, removed_at: expect.any(Number), sessions_alive: 0 },
       ]);
+    }));
+
+  test('keeps console sessions for managers alone, apart from the app\'s, ended with them and by a role change', () =>
+    withStore(engine, async (db) => {
+      const p = { idleMs: 1000, maxAgeMs: 10_000 };
+      const m = await db.addStaff({ email: 'm@x.sk', name: 'M', passwordHash: 'hm', role: 'manager' });
+      const s = await db.addStaff({ email: 's@x.sk', name: 'S', passwordHash: 'hs' });
+      expect(await db.createConsoleSession(s, 'hs', token(1), 0, p)).toBe(false);
+      expect(await db.createConsoleSession(m, 'stale', token(2), 0, p)).toBe(false);
+      expect(await db.createConsoleSession(m, 'hm', token(3), 0, p)).toBe(true);
+      expect(await db.createSession(m, 'hm', token(4), 0, p)).toBe(true);
+      expect(await db.consoleSession(token(3), 900, p, true)).toEqual({ staffId: m, email: 'm@x.sk', name: 'M' });
+      // Neither token opens the other's door.
+      expect(await db.sessionStaffId(token(3), 900, p)).toBeUndefined();
+      expect(await db.consoleSession(token(4), 900, p, true)).toBeUndefined();
+      // Used at 900: alive at 1800; a passive read does not move the clock.
+      expect(await db.consoleSession(token(3), 1800, p, false)).toBeDefined();
+      expect(await db.consoleSession(token(3), 1950, p, false)).toBeUndefined();
+
+      expect(await db.createConsoleSession(m, 'hm', token(5), 2000, p)).toBe(true);
+      expect(await db.setRole(m, 'staff', { keepManager: true })).toBe(false);
+      expect(await db.removeStaff(m, { keepManager: true })).toBe(false);
+      expect(await db.consoleSession(token(5), 2100, p, true)).toBeDefined();
+      expect(await db.setRole(m, 'staff')).toBe(true);
+      expect(await db.consoleSession(token(5), 2200, p, true)).toBeUndefined();
+      expect(await db.createConsoleSession(m, 'hm', token(6), 2300, p)).toBe(false);
+
+      await db.setRole(s, 'manager');
+      expect(await db.createConsoleSession(s, 'hs', token(7), 3000, p)).toBe(true);
+      expect(await db.createSession(s, 'hs', token(8), 3000, p)).toBe(true);
+      expect(await db.endSessions(s)).toBe(2);
+      expect(await db.consoleSession(token(7), 3100, p, true)).toBeUndefined();
+      expect((await db.staffList(3100, p)).map((r) => [r.email, r.role])).toEqual([['m@x.sk', 'staff'], ['s@x.sk', 'manager']]);
+    }));
+
+  test('keeps the audit log newest first, paged by id, and counts the overview by the local day\'s hours', () =>
+    withStore(engine, async (db) => {
+      for (const [i, action] of ['staff.add', 'hours.update', 'tickets.issue'].entries()) {
+        await db.recordAudit({ actor: i === 0 ? 'CLI' : 'm@x.sk', action, subject: `s${i}`, atMs: 100 + i });
+      }
+      const newest = await db.auditLog({ limit: 2 });
+      expect(newest.map((r) => [r.actor, r.action, r.subject, r.detail, r.at])).toEqual([
+        ['m@x.sk', 'tickets.issue', 's2', '', 102],
+        ['m@x.sk', 'hours.update', 's1', '', 101],
+      ]);
+      expect((await db.auditLog({ limit: 2, beforeId: newest[1]!.id })).map((r) => r.action)).toEqual(['staff.add']);
+
+      const id = await db.addStaff({ email: 'd@x.sk', name: 'D', passwordHash: 'h' });
+      await db.issueTickets(['A', 'B', 'C', 'D']);
+      const day = 10 * DAY;
+      const hour = 3_600_000;
+      await db.activate('A', id, day - 1);
+      await db.activate('B', id, day + 2 * hour + 5);
+      await db.activate('C', id, day + 2 * hour + 59 * 60_000);
+      await db.activate('D', id, day + 5 * hour);
+      await db.recordRefusal({ code: 'A', staffId: id, outcome: 'already_activated', atMs: day + 5 * hour });
+      await db.recordRefusal({ code: 'Z', staffId: id, outcome: 'unknown_code', atMs: day - 5 });
+      await db.createSession(id, 'h', token(9), day + 5 * hour, defaultSessionPolicy);
+      expect(await db.overview({ dayStartMs: day, hourAgoMs: day + 4 * hour, nowMs: day + 5 * hour, policy: defaultSessionPolicy })).toEqual({
+        today: 3,
+        lastHour: 1,
+        refusedToday: 1,
+        activeStaff: 1,
+        perHour: [
+          { hour: 2, count: 2 },
+          { hour: 5, count: 1 },
+        ],
+      });
+      // The overview's latest scans are the log's newest, read from the newest end.
+      for (const n of [1, 3, 10]) expect(await db.latestScans(n)).toEqual(await db.activityLog({ limit: n, withRefused: true }));
     }));
 
   test('migrates an empty database once, also when opened by several at once, and refuses a newer one', async () => {
@@ -385,7 +507,7 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
   });
 
   it.skipIf(engine.skip !== undefined || engine.versions < 2)(
-    'moves a database of the previous schema forward, keeping staff, sessions and activations',
+    'moves a database of an older schema forward, keeping staff, sessions and activations',
     async () => {
       const place = await engine.place();
       await place.seedPrevious();
@@ -396,7 +518,7 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
         expect(await db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBe(7);
         expect(await db.activations(5)).toMatchObject([{ code: 'T', staff_id: 7, name: 'A' }]);
         // The last sign-in is taken from the sessions the member has.
-        expect(await db.staffList(2000, defaultSessionPolicy)).toMatchObject([{ id: 7, last_login_at: 1000, sessions_alive: 1 }]);
+        expect(await db.staffList(2000, defaultSessionPolicy)).toMatchObject([{ id: 7, last_login_at: 1000, sessions_alive: 1, role: 'staff' }]);
       } finally {
         await db.close();
       }

@@ -1,0 +1,155 @@
+// The release as a venue installs it: the archive unpacked where no checkout is near, its own
+// `npm ci --omit=dev`, and the `venue` command configuring the app it serves. Slow (an install from the
+// registry), so every wait here is for a condition, bounded generously.
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeQrClip } from './fixtures/y4m.ts';
+import { chromiumPath, fakeCameraArgs } from './support/browser.ts';
+import { freePort, root, waitForExit } from './support/harness.ts';
+import { newTicketCode } from '../venue-service/src/store/secrets.ts';
+
+test.describe.configure({ mode: 'serial' });
+test.setTimeout(20 * 60_000);
+
+// Without npm's own variables of the run that started this: the venue machine has none of them.
+const cleanEnv = () => Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^npm_/i.test(k) && k !== 'INIT_CWD'));
+
+function run(command: string, args: string[], cwd: string): string {
+  const r = spawnSync(command, args, { cwd, encoding: 'utf8', env: cleanEnv(), maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.status ?? r.signal}):\n${r.stdout}\n${r.stderr}`);
+  return r.stdout;
+}
+
+function serve(venue: string, args: string[], cwd: string): Promise<{ child: ChildProcess; log: () => string }> {
+  const child = spawn(venue, ['serve', ...args], { cwd, env: cleanEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((res, rej) => {
+    child.once('exit', (code) => rej(new Error(`venue serve exited (${code}):\n${out}`)));
+    child.stdout!.on('data', () => {
+      if (/^venue service ready at /m.test(out)) res({ child, log: () => out });
+    });
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await waitForExit(child.pid!, 60_000);
+}
+
+const activated = 'Daný kód bol úspešne uložený a aktivovaný.';
+const refused = 'Daný kód je buď už aktivovaný alebo neplatný.';
+
+async function signInAndScan(page: Page, url: string, staff: { email: string; password: string }, answer: string) {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(staff.email);
+  await page.getByLabel('Heslo').fill(staff.password);
+  await page.getByRole('button', { name: 'Prihlásiť sa' }).click();
+  await expect(page.getByRole('heading', { name: 'Skener kódov' })).toBeVisible();
+  await page.getByRole('button', { name: 'Načítať QR kód' }).click();
+  await expect(page.locator('[data-banner]').filter({ hasText: answer })).toBeVisible();
+}
+
+test('the release installs in a folder of its own, serves the app at its address, and a new address reaches even an installed app', async ({
+  playwright,
+}) => {
+  const work = mkdtempSync(join(tmpdir(), 'venue-release-test-'));
+  const children: ChildProcess[] = [];
+  try {
+    run('npm', ['run', 'release', '--', '--out', work], root);
+    const install = join(work, 'install');
+    run('mkdir', [install], work);
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+    run('tar', ['-xzf', join(work, `venue-staff-${version}.tgz`), '-C', install, '--strip-components=1'], work);
+    expect(existsSync(join(install, 'src'))).toBe(false);
+    run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], install);
+
+    // `venue` on the PATH is a link to the package's bin, started from any folder; its default data folder
+    // sits beside the release's folder, kept across updates.
+    const onPath = join(work, 'bin');
+    run('mkdir', [onPath], work);
+    symlinkSync(join(install, 'bin', 'venue.js'), join(onPath, 'venue'));
+    const venue = join(onPath, 'venue');
+    const cmd = (...args: string[]) => run(venue, args, work);
+    const p = await freePort();
+    let q = await freePort();
+    while (q === p) q = await freePort();
+    cmd('init', '--url', `http://127.0.0.1:${p}/`);
+    const staff = { email: 'gate@example.com', password: 'brána-heslo-1' };
+    writeFileSync(join(work, 'pw'), staff.password, { mode: 0o600 });
+    cmd('add-staff', '--email', staff.email, '--name', 'Gate', '--password-file', join(work, 'pw'));
+    const tickets = [newTicketCode(), newTicketCode()];
+    cmd('issue-tickets', '--code', tickets[0]!, '--code', tickets[1]!);
+
+    const calls: string[] = [];
+    const browsers: Browser[] = [];
+    const browser = async (ticket: string) => {
+      const b = await playwright.chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(writeQrClip(ticket)) });
+      browsers.push(b);
+      const context = await b.newContext({ serviceWorkers: 'allow', locale: 'sk-SK', viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+      context.on('request', (r) => {
+        if (r.method() === 'POST') calls.push(r.url().split('?')[0]!);
+      });
+      return context;
+    };
+    try {
+      const first = await serve(venue, ['--port', String(p)], work);
+      children.push(first.child);
+      const installed = await browser(tickets[0]!);
+      const page = await installed.newPage();
+      await signInAndScan(page, `http://127.0.0.1:${p}/`, staff, activated);
+      await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null);
+      expect(calls).toEqual([`http://127.0.0.1:${p}/login`, `http://127.0.0.1:${p}/create`]);
+      expect(first.log()).not.toContain('warning');
+      await stop(first.child);
+
+      // A new address on the same origin: the installed app starts once more from its cache, finds a new
+      // service worker, and has the new address from its next start on.
+      cmd('config', '--url', `http://localhost:${p}/`);
+      const again = await serve(venue, ['--port', String(p)], work);
+      children.push(again.child);
+      const calledBy = async (page: Page) => JSON.parse((await page.locator('meta[name="venue-service"]').getAttribute('content'))!) as { baseUrl: string };
+      const cached = await installed.newPage();
+      await page.close();
+      await cached.goto(`http://127.0.0.1:${p}/`);
+      expect((await calledBy(cached)).baseUrl).toBe(`http://127.0.0.1:${p}/`);
+      await cached.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting != null;
+      });
+      await cached.close();
+      // The waiting worker takes over once no page of the old one is open.
+      await expect
+        .poll(async () => {
+          const next = await installed.newPage();
+          await next.goto(`http://127.0.0.1:${p}/`);
+          const url = (await calledBy(next)).baseUrl;
+          await next.close();
+          return url;
+        }, { timeout: 300_000 })
+        .toBe(`http://localhost:${p}/`);
+      await stop(again.child);
+
+      cmd('config', '--url', `http://127.0.0.1:${q}/`);
+      const second = await serve(venue, ['--port', String(q)], work);
+      children.push(second.child);
+      calls.length = 0;
+      // The browser that has the service worker of P: its code was activated there already.
+      await signInAndScan(await installed.newPage(), `http://127.0.0.1:${q}/`, staff, refused);
+      // And one that never saw P.
+      await signInAndScan(await (await browser(tickets[1]!)).newPage(), `http://127.0.0.1:${q}/`, staff, activated);
+      const atQ = [`http://127.0.0.1:${q}/login`, `http://127.0.0.1:${q}/create`];
+      expect(calls).toEqual([...atQ, ...atQ]);
+      expect(second.log()).not.toContain('warning');
+    } finally {
+      for (const b of browsers) await b.close();
+    }
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    rmSync(work, { recursive: true, force: true });
+  }
+});

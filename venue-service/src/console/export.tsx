@@ -1,0 +1,122 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+// Export: the activations of a period (refused scans too when asked) as CSV for Excel or as standard CSV,
+// and on SQLite a consistent backup of the whole database.
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SqliteVenueDb, VenueDb } from '../store/db.ts';
+import { scansCsv } from '../formats/spreadsheet.ts';
+import { field, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
+import { sendHtml } from './render.ts';
+import { dayRange } from './tickets.tsx';
+
+const isSqlite = (db: VenueDb): db is SqliteVenueDb => typeof (db as Partial<SqliteVenueDb>).backupTo === 'function';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+const stamp = (ms: number) => {
+  const d = new Date(ms);
+  return `${dayText(ms)}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+};
+
+function ExportPage(props: { ctx: ConsoleContext; req: FastifyRequest; fault?: string | undefined; from: string; to: string; refused: boolean }) {
+  const { ctx, req } = props;
+  return (
+    <Shell ctx={ctx} req={req} title="Export" current="export">
+      <Notice text={props.fault} fault />
+      <h2>Aktivácie</h2>
+      <form method="get" action={href('export/csv')} class="stack narrow">
+        <label>
+          Od
+          <input type="date" name="od" value={props.from} />
+        </label>
+        <label>
+          Do
+          <input type="date" name="do" value={props.to} />
+        </label>
+        <label>
+          <input type="checkbox" name="odmietnute" value="1" checked={props.refused} /> Aj odmietnuté skeny
+        </label>
+        <div class="actions">
+          <button type="submit" name="format" value="excel">
+            Pre Excel
+          </button>
+          <button type="submit" name="format" value="standard" class="quiet">
+            Štandardné CSV
+          </button>
+        </div>
+      </form>
+      <p>„Pre Excel“ otvorí Excel nastavený na slovenčinu priamo do stĺpcov; „Štandardné CSV“ je pre iné programy. Časy sú miestne, s posunom od UTC.</p>
+      {isSqlite(ctx.db) && (
+        <>
+          <h2>Záloha</h2>
+          <p>Celá databáza v jednom súbore, konzistentná aj počas prevádzky.</p>
+          <PostForm req={req} action="export/backup">
+            <button type="submit">Stiahnuť zálohu</button>
+          </PostForm>
+        </>
+      )}
+    </Shell>
+  );
+}
+
+export const exportPage: ConsolePage = {
+  path: 'export',
+  title: 'Export',
+  register(app: FastifyInstance, ctx: ConsoleContext) {
+    const today = () => dayText(ctx.now());
+    const again = (req: FastifyRequest, reply: FastifyReply, fault: string) =>
+      sendHtml(
+        reply,
+        <ExportPage ctx={ctx} req={req} fault={fault} from={field(req.query, 'od')} to={field(req.query, 'do')} refused={field(req.query, 'odmietnute') === '1'} />,
+        422,
+      );
+
+    app.get('/export', async (req, reply) => sendHtml(reply, <ExportPage ctx={ctx} req={req} from={today()} to={today()} refused={false} />));
+
+    app.get('/export/csv', async (req, reply) => {
+      const fromText = field(req.query, 'od');
+      const toText = field(req.query, 'do');
+      const from = fromText === '' ? undefined : dayRange(fromText);
+      const to = toText === '' ? undefined : dayRange(toText);
+      if ((fromText !== '' && !from) || (toText !== '' && !to)) return again(req, reply, 'Zadajte dni v tvare RRRR-MM-DD.');
+      if (from && to && to.before <= from.from) return again(req, reply, 'Deň „Do“ je pred dňom „Od“.');
+      const style = field(req.query, 'format') === 'standard' ? 'standard' : 'excel';
+      const rows = await ctx.db.activityLog({ ...(from ? { sinceMs: from.from } : {}), withRefused: field(req.query, 'odmietnute') === '1' });
+      const inPeriod = to ? rows.filter((r) => r.at < to.before) : rows;
+      const name = `aktivacie-${fromText || 'od-zaciatku'}-${toText || today()}${style === 'excel' ? '-excel' : ''}.csv`;
+      return reply
+        .type(`text/csv; charset=utf-8${style === 'standard' ? '; header=present' : ''}`)
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(scansCsv(inPeriod, style));
+    });
+
+    app.post('/export/backup', async (_req, reply) => {
+      const db = ctx.db;
+      if (!isSqlite(db)) return reply.code(404).send();
+      // A private folder of its own; gone once the file is sent.
+      const dir = mkdtempSync(join(tmpdir(), 'venue-backup-'));
+      const file = join(dir, 'venue.db');
+      try {
+        writeFileSync(file, '', { mode: 0o600 });
+        await db.backupTo(file);
+      } catch (e) {
+        rmSync(dir, { recursive: true, force: true });
+        throw e;
+      }
+      const stream = createReadStream(file);
+      const cleanUp = () => rmSync(dir, { recursive: true, force: true });
+      stream.on('close', cleanUp);
+      stream.on('error', cleanUp);
+      return reply
+        .type('application/vnd.sqlite3')
+        .header('content-disposition', `attachment; filename="venue-zaloha-${stamp(ctx.now())}.db"`)
+        .send(stream);
+    });
+  },
+};

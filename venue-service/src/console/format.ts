@@ -1,0 +1,21 @@
+// Times as a Slovak reader expects them, in the service machine's local time.
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function clock(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export function dateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getDate()}. ${d.getMonth() + 1}. ${d.getFullYear()} ${clock(ms)}`;
+}
+
+/** The start of the local day `ms` falls in. */
+export function dayStart(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+export const roleNames = { staff: 'Pracovník', manager: 'Manažér' } as const;

@@ -1,0 +1,91 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+// Záznam: every change made in the console or by the CLI's writing commands, newest first, kept.
+import type { FastifyInstance } from 'fastify';
+import { dateTime, roleNames } from './format.ts';
+import { field, href, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
+import { sendHtml } from './render.ts';
+
+/** The names of the recorded actions; an action without one shows as its key. */
+export const actionNames: Record<string, string> = {
+  'staff.add': 'Pridaný pracovník',
+  'staff.password': 'Nové heslo',
+  'staff.sessions': 'Odhlásenie všade',
+  'staff.remove': 'Odstránený pracovník',
+  'staff.role': 'Zmena roly',
+  'hours.update': 'Zmena otváracích hodín',
+  'tickets.issue': 'Vydané kódy',
+  'tickets.import': 'Načítané kódy',
+  'tickets.undo': 'Zrušená aktivácia',
+  'tickets.remove': 'Odstránené neaktivované kódy',
+  'data.restore': 'Obnovené zo zálohy',
+};
+
+const PAGE = 100;
+
+const roleName = (key: string) => roleNames[key as keyof typeof roleNames] ?? key;
+
+/** Details name roles by their keys (the CLI writes them too); shown by their names. */
+function detailShown(action: string, detail: string): string {
+  if (action === 'staff.role') return detail.split(' → ').map(roleName).join(' → ');
+  if (action === 'staff.add') return detail.replace(/, (staff|manager)$/, (_all, key: string) => `, ${roleName(key)}`);
+  return detail;
+}
+
+export const logPage: ConsolePage = {
+  path: 'log',
+  title: 'Záznam',
+  register(app: FastifyInstance, ctx: ConsoleContext) {
+    app.get('/log', async (req, reply) => {
+      const before = /^[0-9]{1,15}$/.test(field(req.query, 'pred')) ? Number(field(req.query, 'pred')) : undefined;
+      const rows = await ctx.db.auditLog({ limit: PAGE + 1, ...(before !== undefined ? { beforeId: before } : {}) });
+      const shown = rows.slice(0, PAGE);
+      const older = rows.length > PAGE ? shown[shown.length - 1]!.id : undefined;
+      return sendHtml(
+        reply,
+        <Shell ctx={ctx} req={req} title="Záznam" current="log">
+          {shown.length === 0 ? (
+            <p>Zatiaľ žiadne zmeny.</p>
+          ) : (
+            <div class="scroll">
+              <table class="cards" role="table">
+                <thead role="rowgroup">
+                  <tr role="row">
+                    <th scope="col" role="columnheader">Kedy</th>
+                    <th scope="col" role="columnheader">Kto</th>
+                    <th scope="col" role="columnheader">Čo</th>
+                    <th scope="col" role="columnheader">Kód alebo pracovník</th>
+                    <th scope="col" role="columnheader">Podrobnosti</th>
+                  </tr>
+                </thead>
+                <tbody role="rowgroup">
+                  {shown.map((r) => (
+                    <tr role="row">
+                      <td role="cell" data-label="Kedy">{dateTime(r.at)}</td>
+                      <td role="cell" data-label="Kto">{r.actor}</td>
+                      <td role="cell" data-label="Čo">{actionNames[r.action] ?? r.action}</td>
+                      <td role="cell" data-label="Kód alebo pracovník" class="code">
+                        {r.subject}
+                      </td>
+                      <td role="cell" data-label="Podrobnosti">{detailShown(r.action, r.detail)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          )}
+          {before !== undefined && (
+            <p>
+              <a href={href('log')}>Najnovšie</a>
+            </p>
+          )}
+          {older !== undefined && (
+            <p>
+              <a href={href(`log?pred=${older}`)}>Staršie</a>
+            </p>
+          )}
+        </Shell>,
+      );
+    });
+  },
+};

@@ -1,0 +1,223 @@
+// Vstupenky and Export through the service itself: what the forms change, what the pages show.
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type SqliteVenueDb } from '../store/db.ts';
+import { csvRecords } from '../formats/spreadsheet.ts';
+import { codesOnSheet } from '../formats/sheet.ts';
+import { accessToken, addMember, consoleApp, get, ownOrigin, password, post, signIn, type Browser } from '../../test/console.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
+
+const tempDir = useTempDirs();
+let db: SqliteVenueDb;
+let app: FastifyInstance;
+let manager: Browser;
+let door: { ID: number; token: string };
+
+const xss = '<img src=x onerror=alert(1)>';
+
+async function scan(code: string): Promise<number> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/create?user_id=${door.ID}&token=${door.token}&code=${encodeURIComponent(code)}`,
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+  });
+  return (res.json() as { code: number }).code;
+}
+
+/** A form with a file field, as a browser sends it. */
+function upload(url: string, file: { name: string; bytes: Uint8Array } | undefined, fields: Record<string, string> = {}, browser = manager) {
+  const boundary = '----venue' + Math.random().toString(36).slice(2);
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries({ _form: browser.form, ...fields })) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="subor"; filename="${file.name}"\r\nContent-Type: text/csv\r\n\r\n`));
+    parts.push(Buffer.from(file.bytes), Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, origin: ownOrigin, cookie: browser.cookie },
+  });
+}
+
+const follow = async (res: { statusCode: number; headers: Record<string, unknown>; body: string }) => {
+  expect(res.statusCode, res.body).toBe(303);
+  return get(app, String(res.headers.location), manager);
+};
+
+beforeEach(async () => {
+  db = openDatabase(':memory:');
+  app = await consoleApp(db);
+  await addMember(db, 'boss@example.com');
+  await addMember(db, 'door@example.com', 'staff', 'Eva Nováková');
+  manager = await signIn(app, 'boss@example.com');
+  const login = await app.inject({
+    method: 'POST',
+    url: '/login',
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+    payload: { email: 'door@example.com', password },
+  });
+  door = (login.json() as { data: [{ ID: number; token: string }] }).data[0];
+});
+afterEach(async () => {
+  await app.close();
+  await db.close();
+});
+
+describe('Vstupenky', () => {
+  it('looks a code up in each state, escaped, and undoes an activation only with a reason', async () => {
+    await db.issueTickets(['TK-1', xss]);
+    const look = async (code: string) => (await get(app, `/manage/tickets?kod=${encodeURIComponent(code)}`, manager)).body;
+    expect(await look('TK-1')).toContain('<strong>Neaktivovaný</strong>');
+    expect(await look('NIC-TAKE')).toContain('Neznámy kód');
+    expect(await scan(xss)).toBe(200);
+    expect(await scan(xss)).toBe(409);
+    const activated = await look(xss);
+    expect(activated).toContain('<strong>Aktivovaný</strong>');
+    expect(activated).toContain('Eva Nováková');
+    expect(activated).toContain('&lt;img src=x onerror=alert(1)>');
+    expect(activated).not.toContain(xss);
+    expect(activated).toMatch(/<table class="cards" id="odmietnute">[\s\S]*Už aktivovaný/);
+
+    // No reason: refused, nothing changed.
+    const bare = await post(app, '/manage/tickets/undo', { kod: xss, dovod: '  ' }, { browser: manager });
+    expect(bare.statusCode).toBe(422);
+    expect(bare.body).toContain('Zadajte dôvod');
+    expect((await db.ticket(xss)).state).toBe('activated');
+
+    const undone = await follow(await post(app, '/manage/tickets/undo', { kod: xss, dovod: 'pípnuté omylom' }, { browser: manager }));
+    expect(undone.body).toContain('Aktivácia bola zrušená');
+    expect(undone.body).toContain('<strong>Neaktivovaný</strong>');
+    expect(undone.body).toContain('pípnuté omylom');
+    expect(await scan(xss)).toBe(200);
+    expect(await db.auditLog({ limit: 5 })).toMatchObject([{ actor: 'boss@example.com', action: 'tickets.undo', subject: xss, detail: 'pípnuté omylom' }]);
+    const again = await post(app, '/manage/tickets/undo', { kod: 'TK-1', dovod: 'x' }, { browser: manager });
+    expect(again.statusCode).toBe(409);
+  });
+
+  it('previews an import as a Slovak office saves it, stores the new codes on "Uložiť", and stores nothing with a faulty one', async () => {
+    await db.issueTickets(['OLD-1']);
+    // Windows-1250, semicolons: "Kód" with its ó (0xF3), a code with ž (0x9E).
+    const cp1250 = Buffer.concat([Buffer.from('Poradie;K'), Buffer.from([0xf3]), Buffer.from('d\r\n1;NEW-1\r\n2;'), Buffer.from([0x9e]), Buffer.from('lt'), Buffer.from([0xe1]), Buffer.from('\r\n3;NEW-1\r\n4;OLD-1\r\n')]);
+    const preview = await follow(await upload('/manage/tickets/import', { name: 'vstupenky.csv', bytes: cp1250 }));
+    const figure = (label: string) => new RegExp(`<dt>${label}</dt><dd>(\\d+)</dd>`).exec(preview.body)?.[1];
+    expect([figure('Nové'), figure('Duplicitné v súbore'), figure('Už známe'), figure('Chybné')]).toEqual(['2', '1', '1', '0']);
+    expect(preview.body).toContain('žltá');
+    expect(preview.body).toContain('kódy zo stĺpca <span class="code">Kód</span>');
+    expect(await db.hasTicket('NEW-1')).toBe(false);
+    const action = /action="(\/manage\/tickets\/import\/[^"]+)"/.exec(preview.body)![1]!;
+    const stored = await follow(await post(app, action, {}, { browser: manager }));
+    expect(stored.body).toContain('Uložených nových kódov: 2.');
+    expect(await db.knownCodes(['NEW-1', 'žltá'])).toEqual(['NEW-1', 'žltá']);
+    // Stored once: the preview is gone.
+    expect((await post(app, action, {}, { browser: manager })).statusCode).toBe(410);
+
+    const faultyUpload = await upload('/manage/tickets/import', { name: 'zle.csv', bytes: Buffer.from('\uFEFFkód\r\nOK-1\r\nab\r\n') });
+    const faulty = await follow(faultyUpload);
+    expect(faulty.body).toMatch(/<dt>Chybné<\/dt><dd>1<\/dd>/);
+    expect(faulty.body).toContain('riadok 3');
+    expect(faulty.body).not.toContain('Uložiť');
+    // Sent anyway, as a hand-made form would: nothing is stored.
+    expect((await post(app, String(faultyUpload.headers.location), {}, { browser: manager })).statusCode).toBe(303);
+    expect(await db.hasTicket('OK-1')).toBe(false);
+
+    const noColumn = await upload('/manage/tickets/import', { name: 'x.csv', bytes: Buffer.from('Poradie;Vstupenka\r\n1;A-1\r\n') });
+    expect(noColumn.statusCode).toBe(422);
+    expect(noColumn.body).toContain('nie je stĺpec „code“ ani „kód“ (stĺpce: „Poradie“, „Vstupenka“)');
+    // Another manager cannot open one's preview.
+    await addMember(db, 'other@example.com');
+    const other = await signIn(app, 'other@example.com');
+    const mine = await upload('/manage/tickets/import', { name: 'v.csv', bytes: Buffer.from('kód\nZ-1\n') });
+    expect((await get(app, String(mine.headers.location), other)).statusCode).toBe(410);
+    // Without the form token nothing is read.
+    const forged = await upload('/manage/tickets/import', { name: 'v.csv', bytes: Buffer.from('kód\nZ-1\n') }, {}, { ...manager, form: 'x' });
+    expect(forged.statusCode).toBe(403);
+  });
+
+  it('takes back unused codes from a file or one typed, keeping activated ones, and issues and prints', async () => {
+    await db.issueTickets(['U-1', 'U-2', 'A-1']);
+    expect(await scan('A-1')).toBe(200);
+    const result = await follow(await upload('/manage/tickets/remove', { name: 'omyl.csv', bytes: Buffer.from(`\uFEFFid;kód\r\n1;U-1\r\n2;A-1\r\n3;${xss}\r\n`) }));
+    expect(result.body).toContain('Odstránených kódov: 1. Aktivované ponechané: 1. Neznáme: 1.');
+    expect(result.body).toContain('&lt;img src=x onerror=alert(1)>');
+    expect(result.body).not.toContain(xss);
+    expect(result.body).toMatch(/Aktivované, ponechané[\s\S]*A-1/);
+    expect((await db.ticket('U-1')).state).toBe('removed');
+    expect((await get(app, '/manage/tickets?kod=U-1', manager)).body).toContain('<strong>Zrušený</strong>');
+    await follow(await upload('/manage/tickets/remove', undefined, { kod: 'U-2' }));
+    expect(await db.ticketCodes({ unusedOnly: true })).toEqual([]);
+
+    const issued = await follow(await post(app, '/manage/tickets/issue', { pocet: '3' }, { browser: manager }));
+    expect(issued.body).toContain('Vydaných nových kódov: 3.');
+    expect((await post(app, '/manage/tickets/issue', { pocet: '0' }, { browser: manager })).statusCode).toBe(422);
+    const unused = await db.ticketCodes({ unusedOnly: true });
+    expect(unused).toHaveLength(3);
+    const sheet = await get(app, '/manage/tickets/sheet', manager);
+    expect(sheet.statusCode).toBe(200);
+    expect(codesOnSheet(sheet.body)).toEqual(unused);
+    expect(sheet.body).toContain('<html lang="sk">');
+    expect(sheet.headers['content-security-policy']).toMatch(/style-src 'sha256-[A-Za-z0-9+/=]+'/);
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect(codesOnSheet((await get(app, `/manage/tickets/sheet?den=${today}`, manager)).body)).toEqual(unused);
+    expect((await get(app, '/manage/tickets/sheet?den=2001-01-01', manager)).statusCode).toBe(404);
+    expect((await db.auditLog({ limit: 10 })).map((r) => r.action)).toEqual(['tickets.issue', 'tickets.remove', 'tickets.remove']);
+  });
+});
+
+describe('Export', () => {
+  it('writes the period\'s activations for Excel and as standard CSV, refused scans when asked', async () => {
+    await db.issueTickets(['=SUM(A1)', 'B;2']);
+    expect(await scan('=SUM(A1)')).toBe(200);
+    expect(await scan('B;2')).toBe(200);
+    expect(await scan('NOPE')).toBe(404);
+    const excel = await get(app, '/manage/export/csv?od=&do=&format=excel', manager);
+    expect(excel.headers['content-disposition']).toMatch(/^attachment; filename="aktivacie-.*\.csv"$/);
+    expect(excel.body.startsWith('\uFEFFtime;outcome;code;')).toBe(true);
+    expect(excel.body).not.toMatch(/[^\r]\n/);
+    const rows = csvRecords(excel.body.slice(1), ';').map((r) => r.fields);
+    expect(rows.map((r) => [r[1], r[2], r[4]])).toEqual([
+      ['outcome', 'code', 'staff_name'],
+      ['activated', 'B;2', 'Eva Nováková'],
+      ['activated', "'=SUM(A1)", 'Eva Nováková'],
+    ]);
+    const standard = await get(app, '/manage/export/csv?format=standard&odmietnute=1', manager);
+    expect(standard.body.startsWith('time,outcome,')).toBe(true);
+    expect(csvRecords(standard.body).map((r) => r.fields[1])).toEqual(['outcome', 'unknown_code', 'activated', 'activated']);
+    const past = await get(app, '/manage/export/csv?od=2001-01-01&do=2001-01-02&format=standard', manager);
+    expect(csvRecords(past.body)).toHaveLength(1);
+    expect((await get(app, '/manage/export/csv?od=2001-02-30', manager)).statusCode).toBe(422);
+  });
+
+  it('hands a consistent backup of the SQLite database to a manager, named with date and time', async () => {
+    const file = join(tempDir('venue-export-'), 'venue.db');
+    const fileDb = openDatabase(file);
+    const fileApp = await consoleApp(fileDb);
+    try {
+      await addMember(fileDb, 'boss@example.com');
+      await fileDb.issueTickets(['KEPT-1']);
+      const boss = await signIn(fileApp, 'boss@example.com');
+      expect((await get(fileApp, '/manage/export', boss)).body).toContain('Stiahnuť zálohu');
+      const res = await post(fileApp, '/manage/export/backup', {}, { browser: boss });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-disposition']).toMatch(/^attachment; filename="venue-zaloha-\d{4}-\d\d-\d\d-\d{6}\.db"$/);
+      const copy = join(tempDir('venue-export-'), 'copy.db');
+      writeFileSync(copy, res.rawPayload);
+      const opened = new Database(copy, { readonly: true });
+      expect(opened.prepare('SELECT code FROM tickets').all()).toEqual([{ code: 'KEPT-1' }]);
+      opened.close();
+      expect((await post(fileApp, '/manage/export/backup', {}, { browser: { ...boss, form: 'x' } })).statusCode).toBe(403);
+      expect(readFileSync(copy).subarray(0, 15).toString()).toBe('SQLite format 3');
+    } finally {
+      await fileApp.close();
+      await fileDb.close();
+    }
+  });
+});

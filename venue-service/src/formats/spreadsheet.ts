@@ -1,0 +1,307 @@
+// Ticket files as offices write them, and exports a spreadsheet opens: the one reader and the one writer
+// the CLI and the console share.
+import { localIso } from './local-time.ts';
+import { printable } from './printable.ts';
+
+/** The longest code activation takes (its query limit), in characters as the service counts them. */
+export const CODE_MAX = 1024;
+/** A keyboard-wedge scanner sends at least this many characters. */
+export const CODE_MIN = 3;
+
+export type CodeFault = 'empty' | 'control' | 'direction' | 'short' | 'long';
+
+/** Why a code cannot be a ticket, or undefined when it can. */
+export function codeFault(code: string): CodeFault | undefined {
+  const length = Array.from(code).length;
+  if (length === 0) return 'empty';
+  if (/\p{Cc}/u.test(code)) return 'control';
+  // They would reorder or break the lines of whatever shows the code.
+  if (/[\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u.test(code)) return 'direction';
+  if (length < CODE_MIN) return 'short';
+  if (length > CODE_MAX) return 'long';
+  return undefined;
+}
+
+const faultText: Record<CodeFault, string> = {
+  empty: 'is empty',
+  control: 'holds a control character',
+  direction: 'holds a line-separator or direction character',
+  short: `is shorter than ${CODE_MIN} characters`,
+  long: `is longer than ${CODE_MAX} characters`,
+};
+
+/** Why a code cannot be a ticket, in words, or undefined when it can. */
+export function codeProblem(code: string): string | undefined {
+  const fault = codeFault(code);
+  return fault && faultText[fault];
+}
+
+export interface SourceLine {
+  code: string;
+  line: number;
+}
+
+export type FileProblem =
+  | { kind: 'unclosed-quote'; line: number }
+  | { kind: 'after-quote'; line: number }
+  | { kind: 'no-column'; wanted: readonly string[]; found: readonly string[] }
+  | { kind: 'bad-utf8' };
+
+function describeProblem(p: FileProblem): string {
+  switch (p.kind) {
+    case 'unclosed-quote':
+      return `line ${p.line}: a quoted field is not closed`;
+    case 'after-quote':
+      return `line ${p.line}: text after a closing quote`;
+    case 'no-column':
+      return `no column named ${p.wanted.map((w) => JSON.stringify(w)).join(' or ')} in its header (${p.found.map((n) => JSON.stringify(n)).join(', ')})`;
+    case 'bad-utf8':
+      return 'it starts as UTF-8 (a byte order mark) but holds bytes that are not UTF-8';
+  }
+}
+
+/** A problem with the file's form itself: nothing is imported. */
+export class FileFormError extends Error {
+  constructor(readonly problem: FileProblem) {
+    super(describeProblem(problem));
+  }
+}
+
+export type Encoding = 'utf-8' | 'utf-16' | 'windows-1250';
+
+/**
+ * The text of a file's bytes: UTF-8 with or without a byte order mark, UTF-16 with one (a spreadsheet's
+ * "Unicode text"), and otherwise Windows-1250, what a Central European office's programs write when the
+ * bytes are not UTF-8.
+ */
+export function decodeText(bytes: Uint8Array): { text: string; encoding: Encoding } {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { text: new TextDecoder('utf-16le').decode(bytes.subarray(2)), encoding: 'utf-16' };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { text: new TextDecoder('utf-16be').decode(bytes.subarray(2)), encoding: 'utf-16' };
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bom ? bytes.subarray(3) : bytes), encoding: 'utf-8' };
+  } catch {
+    if (bom) throw new FileFormError({ kind: 'bad-utf8' });
+    return { text: new TextDecoder('windows-1250').decode(bytes), encoding: 'windows-1250' };
+  }
+}
+
+export type Delimiter = ',' | ';' | '\t';
+
+/**
+ * RFC 4180 records split at `delimiter` (none: one field a record), each with the line it starts on; CRLF,
+ * LF and CR all end a record.
+ */
+export function csvRecords(text: string, delimiter: Delimiter | undefined = ','): { fields: string[]; line: number }[] {
+  const records: { fields: string[]; line: number }[] = [];
+  let fields: string[] = [];
+  let field = '';
+  let line = 1;
+  let start = 1;
+  let i = 0;
+  const endField = () => {
+    fields.push(field);
+    field = '';
+  };
+  const endRecord = () => {
+    endField();
+    records.push({ fields, line: start });
+    fields = [];
+  };
+  const newline = () => {
+    // CRLF is one line end.
+    if (text[i] === '\r' && text[i + 1] === '\n') i++;
+    i++;
+    line++;
+  };
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === '"' && field.trim() === '') {
+      // A quoted field: everything up to the closing quote, doubled quotes standing for one.
+      const opened = line;
+      field = '';
+      i++;
+      for (;;) {
+        if (i >= text.length) throw new FileFormError({ kind: 'unclosed-quote', line: opened });
+        const q = text[i]!;
+        if (q === '"') {
+          if (text[i + 1] === '"') {
+            field += '"';
+            i += 2;
+            continue;
+          }
+          i++;
+          break;
+        }
+        if (q === '\r' || q === '\n') {
+          field += q === '\r' && text[i + 1] === '\n' ? '\r\n' : q;
+          newline();
+          continue;
+        }
+        field += q;
+        i++;
+      }
+      while ((text[i] === ' ' || text[i] === '\t') && text[i] !== delimiter) i++;
+      if (i < text.length && text[i] !== delimiter && text[i] !== '\r' && text[i] !== '\n') {
+        throw new FileFormError({ kind: 'after-quote', line });
+      }
+      continue;
+    }
+    if (c === delimiter) {
+      endField();
+      i++;
+    } else if (c === '\r' || c === '\n') {
+      endRecord();
+      newline();
+      start = line;
+    } else {
+      field += c;
+      i++;
+    }
+  }
+  if (field !== '' || fields.length > 0) endRecord();
+  return records;
+}
+
+/**
+ * The delimiter of a header line: the one of tab, semicolon and comma it holds most often outside quotes
+ * (in that order on a tie), or undefined when it holds none (a single column).
+ */
+export function detectDelimiter(headerLine: string): Delimiter | undefined {
+  const counts = new Map<Delimiter, number>([
+    ['\t', 0],
+    [';', 0],
+    [',', 0],
+  ]);
+  let quoted = false;
+  for (const c of headerLine) {
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && counts.has(c as Delimiter)) counts.set(c as Delimiter, counts.get(c as Delimiter)! + 1);
+  }
+  let best: Delimiter | undefined;
+  for (const [d, n] of counts) if (n > 0 && (best === undefined || n > counts.get(best)!)) best = d;
+  return best;
+}
+
+/** The column names taken for codes when none is named, case ignored. */
+export const CODE_COLUMNS = ['code', 'kód'] as const;
+
+export interface TicketFile {
+  codes: SourceLine[];
+  encoding: Encoding;
+  /** For a table: its delimiter (undefined: one column) and the column the codes came from. */
+  table?: { delimiter: Delimiter | undefined; column: string };
+}
+
+const firstLineOf = (text: string) => /^[^\r\n]*/.exec(text.replace(/^(?:[ \t]*(?:\r\n|\n|\r))+/, ''))![0];
+const isTableName = (name: string) => /\.(csv|tsv)$/i.test(name);
+
+/**
+ * The codes of a ticket file, trimmed, blank lines left out. A table with a header row when the file's
+ * name ends in .csv or .tsv, a column is named, or its first line holds a tab or names a code column: the
+ * delimiter comes from the header line, and the codes from the named column, else `code` or `kód`, else
+ * the only column. Otherwise one code a line, commas and quotes included.
+ */
+export function readTicketFile(bytes: Uint8Array, { name = '', column }: { name?: string; column?: string } = {}): TicketFile {
+  const { text, encoding } = decodeText(bytes);
+  const header = firstLineOf(text);
+  const delimiter = detectDelimiter(header);
+  const headerNames = (delimiter === undefined ? [header] : header.split(delimiter)).map((n) => n.trim().replace(/^"|"$/g, '').toLowerCase());
+  const namesCodeColumn = headerNames.some((n) => (CODE_COLUMNS as readonly string[]).includes(n));
+  const table = column !== undefined || isTableName(name) || header.includes('\t') || namesCodeColumn;
+  if (!table) {
+    const codes = text
+      .split(/\r\n|\n|\r/)
+      .map((l, i) => ({ code: l.trim(), line: i + 1 }))
+      .filter((l) => l.code !== '');
+    return { codes, encoding };
+  }
+  const records = csvRecords(text, delimiter).filter((r) => r.fields.some((f) => f.trim() !== ''));
+  const head = records.shift();
+  if (!head) return { codes: [], encoding, table: { delimiter, column: column ?? CODE_COLUMNS[0] } };
+  const names = head.fields.map((f) => f.trim());
+  const wanted = column !== undefined ? [column.trim()] : CODE_COLUMNS;
+  let index = names.findIndex((n) => wanted.some((w) => w.toLowerCase() === n.toLowerCase()));
+  if (index < 0 && column === undefined && names.length === 1) index = 0;
+  if (index < 0) throw new FileFormError({ kind: 'no-column', wanted, found: names });
+  return {
+    codes: records.map((r) => ({ code: (r.fields[index] ?? '').trim(), line: r.line })),
+    encoding,
+    table: { delimiter, column: names[index]! },
+  };
+}
+
+export interface SortedCodes {
+  /** Each usable code once, at its first line, in the file's order. */
+  unique: SourceLine[];
+  /** Later lines of a code the file holds already. */
+  repeats: (SourceLine & { first: number })[];
+  faulty: (SourceLine & { fault: CodeFault })[];
+}
+
+/** A file's codes sorted for an import: usable ones once each, repeats, and faulty ones with their lines. */
+export function sortCodes(lines: readonly SourceLine[]): SortedCodes {
+  const sorted: SortedCodes = { unique: [], repeats: [], faulty: [] };
+  const first = new Map<string, number>();
+  for (const l of lines) {
+    const fault = codeFault(l.code);
+    if (fault) {
+      sorted.faulty.push({ ...l, fault });
+      continue;
+    }
+    const seen = first.get(l.code);
+    if (seen === undefined) {
+      first.set(l.code, l.line);
+      sorted.unique.push(l);
+    } else {
+      sorted.repeats.push({ ...l, first: seen });
+    }
+  }
+  return sorted;
+}
+
+// The writer.
+
+/**
+ * One CSV field. Text that a spreadsheet would run as a formula (= + - @ first) gets a leading apostrophe,
+ * and control, line-separator and direction characters are written as `\uXXXX`, as a terminal shows them:
+ * a scanned code is anyone's text.
+ */
+export function csvField(text: string, delimiter: ',' | ';' = ','): string {
+  const escaped = printable(text);
+  const safe = /^[=+\-@]/.test(escaped) ? `'${escaped}` : escaped;
+  return safe.includes(delimiter) || /["\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+export type CsvStyle = 'standard' | 'excel';
+
+/**
+ * A whole CSV file: `standard` is RFC 4180 (comma, CRLF, UTF-8); `excel` is what a spreadsheet set to a
+ * European locale opens as columns on a double click (semicolon, CRLF, UTF-8 with a byte order mark).
+ */
+export function csvText(rows: readonly (readonly string[])[], style: CsvStyle = 'standard'): string {
+  const delimiter = style === 'excel' ? ';' : ',';
+  const body = rows.map((r) => r.map((f) => csvField(f, delimiter)).join(delimiter) + '\r\n').join('');
+  return style === 'excel' ? `\uFEFF${body}` : body;
+}
+
+/** One scan as an export lists it. */
+export interface ScanRow {
+  at: number;
+  outcome: string;
+  code: string;
+  staff_id: number;
+  name: string;
+  email: string;
+}
+
+/** The activations (and refused scans) export, times local with their offset; the CLI's and the console's. */
+export function scansCsv(rows: readonly ScanRow[], style: CsvStyle = 'standard'): string {
+  return csvText(
+    [
+      ['time', 'outcome', 'code', 'staff_id', 'staff_name', 'staff_email'],
+      ...rows.map((r) => [localIso(r.at), r.outcome, r.code, String(r.staff_id), r.name, r.email]),
+    ],
+    style,
+  );
+}

@@ -1,0 +1,97 @@
+// The manager's single-code tools, run against each engine.
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { openDatabase, type VenueDb } from './db.ts';
+import { openPostgres } from './db-pg.ts';
+import { createDatabase } from '../../test/postgres.ts';
+import { useTempDirs } from '../../test/data-dir.ts';
+
+const tempDir = useTempDirs();
+const postgres = inject('postgres');
+
+const engines = [
+  { name: 'SQLite', skip: undefined, open: async () => openDatabase(join(tempDir('venue-tickets-'), 'venue.db')) },
+  {
+    name: 'PostgreSQL',
+    skip: postgres.skip,
+    open: async () => {
+      if (postgres.skip !== undefined) throw new Error(postgres.skip);
+      return openPostgres(await createDatabase(postgres), { poolSize: 4 });
+    },
+  },
+];
+
+async function withStore(open: () => Promise<VenueDb>, body: (db: VenueDb) => Promise<void>): Promise<void> {
+  const db = await open();
+  try {
+    await body(db);
+  } finally {
+    await db.close();
+  }
+}
+
+describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open }) => {
+  const test = it.skipIf(skip !== undefined);
+
+  test('looks a code up in each of its states, with its refused scans and undone activations', () =>
+    withStore(open, async (db) => {
+      const eva = await db.addStaff({ email: 'eva@x.sk', name: 'Eva', passwordHash: 'h' });
+      const boss = await db.addStaff({ email: 'boss@x.sk', name: 'Šéf', passwordHash: 'h' });
+      await db.issueTickets(['A-1', 'B-2']);
+      expect(await db.ticket('A-1')).toMatchObject({ state: 'unused', activation: null, undone: [], refused: [] });
+      expect(await db.ticket('NOPE')).toMatchObject({ state: 'unknown', issued_at: null, activation: null });
+
+      expect(await db.activate('A-1', eva, 1000)).toBe('activated');
+      await db.recordRefusal({ code: 'A-1', staffId: eva, outcome: 'already_activated', atMs: 2000 });
+      await db.recordRefusal({ code: 'B-2x', staffId: eva, outcome: 'unknown_code', atMs: 2001 });
+      expect(await db.ticket('A-1')).toMatchObject({
+        state: 'activated',
+        activation: { at: 1000, staff_id: eva, name: 'Eva', email: 'eva@x.sk' },
+        refused: [{ at: 2000, outcome: 'already_activated', staff_id: eva, name: 'Eva' }],
+      });
+
+      // Undone: unused again, the activation kept; the next scan activates it anew.
+      expect(await db.undoActivation('A-1', { reason: 'pípnutý omylom', byStaffId: boss, nowMs: 3000 })).toBe('undone');
+      expect(await db.undoActivation('A-1', { reason: 'again', byStaffId: null, nowMs: 3001 })).toBe('not_activated');
+      expect(await db.undoActivation('NOPE', { reason: 'x', byStaffId: null, nowMs: 3001 })).toBe('unknown_code');
+      expect(await db.activityLog({ withRefused: false })).toEqual([]);
+      expect(await db.activate('A-1', eva, 4000)).toBe('activated');
+      expect(await db.undoActivation('A-1', { reason: 'z príkazového riadku', byStaffId: null, nowMs: 5000 })).toBe('undone');
+      const looked = await db.ticket('A-1');
+      expect(looked).toMatchObject({ state: 'unused', activation: null });
+      expect(looked.undone).toEqual([
+        { activated_at: 4000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 5000, undone_email: null, reason: 'z príkazového riadku' },
+        { activated_at: 1000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 3000, undone_email: 'boss@x.sk', reason: 'pípnutý omylom' },
+      ]);
+      expect(await db.activate('A-1', eva, 6000)).toBe('activated');
+      expect(await db.activityLog({ withRefused: false })).toMatchObject([{ code: 'A-1', at: 6000 }]);
+    }));
+
+  test('takes back codes never activated, keeps activated ones, and lists the unused ones by day', () =>
+    withStore(open, async (db) => {
+      const eva = await db.addStaff({ email: 'eva@x.sk', name: 'Eva', passwordHash: 'h' });
+      const before = Date.now();
+      await db.issueTickets(['U-1', 'U-2', 'U-3', 'A-1']);
+      const after = Date.now();
+      await db.activate('A-1', eva, after);
+      expect(await db.ticketCodes({ unusedOnly: true })).toEqual(['U-1', 'U-2', 'U-3']);
+      expect(await db.ticketCodes({ unusedOnly: false })).toEqual(['U-1', 'U-2', 'U-3', 'A-1']);
+      expect(await db.knownCodes(['X', 'A-1', 'U-2'])).toEqual(['A-1', 'U-2']);
+      expect(await db.ticketCodes({ unusedOnly: true, issuedFromMs: before, issuedBeforeMs: after + 1 })).toEqual(['U-1', 'U-2', 'U-3']);
+      expect(await db.ticketCodes({ unusedOnly: true, issuedFromMs: after + 1 })).toEqual([]);
+      expect(await db.ticketCodes({ unusedOnly: false, issuedBeforeMs: before })).toEqual([]);
+
+      expect(await db.removeTickets(['U-2', 'A-1', 'NOPE', 'U-1', 'U-2'], { byStaffId: null, nowMs: 7000 })).toEqual({
+        removed: ['U-2', 'U-1'],
+        activated: ['A-1'],
+        unknown: ['NOPE'],
+      });
+      expect(await db.ticketCodes({ unusedOnly: true })).toEqual(['U-3']);
+      expect(await db.ticket('U-1')).toMatchObject({ state: 'removed', removed_at: 7000 });
+      expect(await db.activate('U-1', eva, 8000)).toBe('unknown_code');
+      expect(await db.ticket('A-1')).toMatchObject({ state: 'activated' });
+      // Imported again after a mistake: known and usable again.
+      expect(await db.importTickets(['U-1'])).toEqual([]);
+      expect(await db.ticket('U-1')).toMatchObject({ state: 'unused', removed_at: null });
+    }));
+});
