@@ -41,6 +41,9 @@ async function stop(child: ChildProcess): Promise<void> {
   await waitForExit(child.pid!, 60_000);
 }
 
+// The service's own warnings; request lines name files, any of which may be called warning-….js.
+const warnings = (log: string) => log.split('\n').filter((l) => /^\S+ WARN /.test(l) || /"level":40/.test(l));
+
 const activated = 'Daný kód bol úspešne uložený a aktivovaný.';
 const refused = 'Daný kód je buď už aktivovaný alebo neplatný.';
 
@@ -104,7 +107,7 @@ test('the release installs in a folder of its own, serves the app at its address
       await signInAndScan(page, `http://127.0.0.1:${p}/`, staff, activated);
       await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null);
       expect(calls).toEqual([`http://127.0.0.1:${p}/login`, `http://127.0.0.1:${p}/create`]);
-      expect(first.log()).not.toContain('warning');
+      expect(warnings(first.log())).toEqual([]);
       await stop(first.child);
 
       // A new address on the same origin: the installed app starts once more from its cache, finds a new
@@ -144,7 +147,7 @@ test('the release installs in a folder of its own, serves the app at its address
       await signInAndScan(await (await browser(tickets[1]!)).newPage(), `http://127.0.0.1:${q}/`, staff, activated);
       const atQ = [`http://127.0.0.1:${q}/login`, `http://127.0.0.1:${q}/create`];
       expect(calls).toEqual([...atQ, ...atQ]);
-      expect(second.log()).not.toContain('warning');
+      expect(warnings(second.log())).toEqual([]);
     } finally {
       for (const b of browsers) await b.close();
     }

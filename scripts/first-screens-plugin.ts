@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -20,6 +20,20 @@ export function firstScreensPlugin(): Plugin {
       sequential: true,
       async handler() {
         if (config.build.ssr || config.build.watch) return;
+        // Without a browser the build still works: the app then starts without the drawn copy, as it
+        // always could, only slower (a fresh machine running `npm start` has no Chromium yet).
+        const { chromiumPath } = await import('../e2e/support/browser.ts');
+        let browser: string;
+        try {
+          browser = chromiumPath();
+        } catch (e) {
+          config.logger.warn(`first screens not drawn into index.html: ${(e as Error).message}`);
+          return;
+        }
+        if (!existsSync(browser)) {
+          config.logger.warn(`first screens not drawn into index.html: no Chromium at ${browser}`);
+          return;
+        }
         const outDir = resolve(config.root, config.build.outDir);
         const file = join(outDir, 'index.html');
         // Loaded here: the test runner reads this config too and needs no browser.
