@@ -151,6 +151,13 @@ export function proxyBlockList(trusted: readonly string[]): BlockList {
 }
 
 const PRESSURE_LASTS_MS = 10_000;
+/**
+ * A connection younger than this is not stalled yet: a burst of honest ones (a page's assets, a load from
+ * one NAT address) opens many at once and has them all served within milliseconds. Over the budget, only
+ * older ones go; a burst beyond BURST_CEILING times the budget is cut at once whatever its age.
+ */
+const UNSERVED_GRACE_MS = 1_000;
+const BURST_CEILING = 4;
 
 interface Tracked {
   key: string;
@@ -229,12 +236,15 @@ function guardConnections(
   };
   const oldestOf = (set: ReadonlySet<Tracked>) => set.values().next().value as Tracked | undefined;
   /** The oldest waiting connection of the address holding most of them. */
-  const closeOldestWaiting = () => {
+  const closeOldestWaiting = (now: number, whateverAge: boolean): boolean => {
     let worst: Set<Tracked> | undefined;
     for (const set of waiting.all()) {
       if (!worst || set.size > worst.size || (set.size === worst.size && oldestOf(set)!.openedAt < oldestOf(worst)!.openedAt)) worst = set;
     }
-    if (worst) close(oldestOf(worst)!);
+    const oldest = worst && oldestOf(worst);
+    if (!oldest || (!whateverAge && now - oldest.openedAt < UNSERVED_GRACE_MS)) return false;
+    close(oldest);
+    return true;
   };
   // Deadlines of connections not yet served, looked at a few times a second while there are any. Pressure
   // overall lasts a while after it was last seen: closing the oldest relieves it, and the rest would
@@ -245,6 +255,15 @@ function guardConnections(
     const now = Date.now();
     if (waiting.size >= limits.maxUnserved / 2) pressedUntil = now + PRESSURE_LASTS_MS;
     const overall = now < pressedUntil;
+    // What a burst left over the budget once it is old enough to be stalled.
+    for (const set of [...waiting.all()]) {
+      for (const t of [...set]) {
+        if (set.size <= limits.maxUnservedPerAddress) break;
+        if (!t.capped || now - t.openedAt < UNSERVED_GRACE_MS) break;
+        close(t);
+      }
+    }
+    while (waiting.size > limits.maxUnserved && closeOldestWaiting(now, false));
     for (const set of [...waiting.all()].map((s) => [...s])) {
       const many = set.length >= limits.maxUnservedPerAddress / 2;
       for (const t of set) {
@@ -286,9 +305,13 @@ function guardConnections(
     // A trusted proxy carries many clients; only the overall caps apply to it.
     const plain = isIP(key) === 4 ? key : address.replace(/%.*$/, '');
     const capped = !opts.trustedProxies.check(plain, isIP(plain) === 4 ? 'ipv4' : 'ipv6');
-    if (capped && waiting.of(key).size >= limits.maxUnservedPerAddress) close(oldestOf(waiting.of(key))!);
-    if (waiting.size >= limits.maxUnserved) closeOldestWaiting();
     const now = Date.now();
+    const mine = waiting.of(key);
+    if (capped && mine.size >= limits.maxUnservedPerAddress) {
+      const oldest = oldestOf(mine)!;
+      if (now - oldest.openedAt >= UNSERVED_GRACE_MS || mine.size >= BURST_CEILING * limits.maxUnservedPerAddress) close(oldest);
+    }
+    if (waiting.size >= limits.maxUnserved) closeOldestWaiting(now, waiting.size >= BURST_CEILING * limits.maxUnserved);
     const t: Tracked = { key, raw, capped, openedAt: now, secured: !opts.https, admitted: false, busy: 0, served: false, idleSince: now };
     const name = id(raw);
     byName.set(name, t);
