@@ -25,7 +25,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'app', testIgnore: ['**/*.outage.e2e.ts'] },
+    { name: 'app', testIgnore: ['**/*.outage.e2e.ts', '**/release.e2e.ts'] },
+    // Installs the release from the registry and compiles its database driver: run after the rest, so
+    // that its load does not crowd the other tests' pages.
+    { name: 'release', testMatch: '**/release.e2e.ts', dependencies: ['app'] },
     // These stop the shared service, so they run after everything else, one at a time. The service serves
     // the app too, so their pages run from the service worker's precache once it is gone.
     {

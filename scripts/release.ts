@@ -102,7 +102,8 @@ function main(): void {
     mkdirSync(dir);
     const bin = join(root, 'node_modules', '.bin');
     // The app with no address in it: the `<meta name="venue-service">` it reads is filled in by serve.
-    run(join(bin, 'vite'), ['build', '--mode', 'release', '--outDir', join(dir, 'app'), '--emptyOutDir']);
+    // Whatever the caller's NODE_ENV (a test runner's, say), the app is built for production.
+    run(join(bin, 'vite'), ['build', '--mode', 'release', '--outDir', join(dir, 'app'), '--emptyOutDir'], { NODE_ENV: 'production' });
     run(join(bin, 'tsc'), ['-p', join(servicePkgDir, 'tsconfig.build.json'), '--outDir', join(dir, 'dist')]);
     cpSync(join(servicePkgDir, 'bin'), join(dir, 'bin'), { recursive: true });
     cpSync(join(root, 'README.md'), join(dir, 'README.md'));

@@ -43,6 +43,13 @@ describe("the service worker's revision of index.html", () => {
     expect(swA).toBe(sw.replace('revision:"4b38c46d"', `revision:"${revision}"`));
   });
 
+  it('finds the entry as a development build writes it too, keys quoted over several lines', () => {
+    const dev = 'workbox.precacheAndRoute([{\n    "url": "index.html",\n    "revision": "320358232f"\n  }, {\n    "url": "a.png",\n    "revision": null\n  }]);';
+    const page = withSettings(Buffer.from(empty), settings);
+    const revision = createHash('sha256').update(page).digest('hex').slice(0, 32);
+    expect(withIndexRevision(Buffer.from(dev), page)?.toString()).toBe(dev.replace('320358232f', revision));
+  });
+
   it('is undefined for a worker that lists no index.html', () => {
     expect(withIndexRevision(Buffer.from('self.x=1'), Buffer.from(empty))).toBeUndefined();
   });

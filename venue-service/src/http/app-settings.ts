@@ -46,7 +46,8 @@ export function withSettings(indexHtml: Buffer, settings: AppSettings): Buffer {
   return Buffer.from(head < 0 ? meta + html : html.slice(0, head) + meta + html.slice(head), 'utf8');
 }
 
-const INDEX_ENTRY = /(\{\s*url\s*:\s*["']index\.html["']\s*,\s*revision\s*:\s*["'])([^"']*)(["'])/;
+// Minified (`{url:"index.html",revision:"…"}`) or as a development build writes it, keys quoted.
+const INDEX_ENTRY = /(\{\s*["']?url["']?\s*:\s*["']index\.html["']\s*,\s*["']?revision["']?\s*:\s*["'])([^"']*)(["'])/;
 
 /**
  * The service worker with index.html's precache revision set to the served page's: the worker changes
