@@ -18,10 +18,6 @@ export interface PageRoute {
   readonly kind: 'page';
   readonly build: () => ReactNode;
   readonly transition: PageTransition;
-  /** An entrance already running elsewhere (the page's own drawn copy): this one keeps its time. */
-  readonly alignTo?: Animation;
-  /** Called once the entrance has ended. */
-  readonly onEntered?: () => void;
 }
 
 export interface DialogRoute {
@@ -33,11 +29,8 @@ export interface DialogRoute {
 
 export type Route = PageRoute | DialogRoute;
 
-export function pageRoute(
-  build: () => ReactNode,
-  options: { transition?: PageTransition; alignTo?: Animation; onEntered?: () => void } = {},
-): PageRoute {
-  return { kind: 'page', build, transition: options.transition ?? 'default', alignTo: options.alignTo, onEntered: options.onEntered };
+export function pageRoute(build: () => ReactNode, options: { transition?: PageTransition } = {}): PageRoute {
+  return { kind: 'page', build, transition: options.transition ?? 'default' };
 }
 
 export function dialogRoute(build: () => ReactNode, options: { barrierDismissible?: boolean } = {}): DialogRoute {
@@ -370,20 +363,16 @@ function useMotion(
   useLayoutEffect(() => {
     framesRef.current = frames;
   });
-  const { id, phase, animateIn, route } = entry;
+  const { id, phase, animateIn } = entry;
   useLayoutEffect(() => {
     const el = ref.current;
     if (phase === 'shown') return;
-    const entered = () => {
-      navigator.settled(id);
-      if (phase === 'entering' && route.kind === 'page') route.onEntered?.();
-    };
     if (phase === 'entering' && !animateIn) {
-      entered();
+      navigator.settled(id);
       return;
     }
     if (!el || typeof el.animate !== 'function') {
-      entered();
+      navigator.settled(id);
       return;
     }
     const animation = el.animate(framesRef.current(phase === 'entering' ? 'in' : 'out'), {
@@ -391,20 +380,17 @@ function useMotion(
       easing: EASING,
       fill: 'forwards',
     });
-    const along = phase === 'entering' && route.kind === 'page' ? route.alignTo : undefined;
-    // On the other's clock: started when it started, so both stand at the same place in every frame.
-    if (along) void along.ready.then(() => (animation.startTime = along.startTime), () => {});
     let cancelled = false;
     animation.finished.then(
       () => {
-        if (!cancelled) entered();
+        if (!cancelled) navigator.settled(id);
       },
       () => {},
     );
     return () => {
       cancelled = true;
     };
-  }, [navigator, id, phase, animateIn, route, ref, duration]);
+  }, [navigator, id, phase, animateIn, ref, duration]);
 }
 
 function PageFrame({

@@ -14,7 +14,6 @@ import { API } from '../api/api.ts';
 import { isServiceFailure } from '../api/failures.ts';
 import { serviceAuthorization } from '../api/settings.ts';
 import { UserPreferences } from '../session/user-preferences.ts';
-import { takeEarlyKeys } from '../shell/first-screen.ts';
 import { CustomSnackBar, failureColor, successColor } from '../kit/custom-snack-bar.tsx';
 import { mediumBoldTextStyle, normalBoldTextStyle, normalTextStyle, upper } from '../kit/text-styles.ts';
 import { useBuildContext } from '../platform/build-context.ts';
@@ -142,7 +141,7 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
   };
 
   // A hardware scanner's code is taken like the camera's.
-  useKeyBursts((code) => void _validateCode(code), readySound, takeEarlyKeys);
+  useKeyBursts((code) => void _validateCode(code), readySound);
 
   const openAccessConfig = opener(() => navigator.push(pageRoute(() => <AccessConfigPage opener={context} />, { transition: 'slide' })));
 
