@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkServiceSettings } from './src/api/settings-check.ts';
+import { firstScreensPlugin } from './scripts/first-screens-plugin.ts';
 
 // The built app runs on preact/compat: React's renderer alone was half of the first script and of
 // its evaluation at start. Component tests (and the dev server, for its fast refresh) stay on
@@ -76,6 +77,7 @@ export default defineConfig(({ mode, command }) => {
       react(),
       preloadFirstScreenFonts(),
       serviceSettingsMeta(settings),
+      firstScreensPlugin(),
       VitePWA({
         // A new version waits until the app is closed: taking over a running app would reload it
         // (and drop a banner of an activation in flight) or leave it without its lazy chunks.

@@ -18,17 +18,22 @@ for (const { screen, picture } of [
   // A narrow phone: 16 clear of each edge.
   { screen: 320, picture: 288 },
 ]) {
-  test(`on a ${screen} wide screen the splash logo and the launch view's are ${picture} of picture, in the same place`, async ({ page, venue }) => {
+  test(`on a ${screen} wide screen the splash logo and the launch view's are ${picture} of picture, in the same place`, async ({ page, venue, browser }) => {
     await page.setViewportSize({ width: screen, height: 800 });
     await page.goto(venue.appUrl);
     const splash = await logoBox(page, '[data-screen="splash"] img');
     expect(splash).toMatchObject({ width: picture, height: picture });
 
-    // Without its scripts the page shows only the launch view.
-    await page.route(/\.js(\?|$)/, (route) => route.abort());
-    await page.reload();
-    const launch = await logoBox(page, '#boot-splash img');
-    expect(launch).toEqual(splash);
+    // Without any script (the page's own start-up included) the page shows only the launch view.
+    const bare = await browser.newContext({ javaScriptEnabled: false, viewport: { width: screen, height: 800 }, serviceWorkers: 'block' });
+    try {
+      const still = await bare.newPage();
+      await still.goto(venue.appUrl);
+      const launch = await logoBox(still, '#boot-splash img');
+      expect(launch).toEqual(splash);
+    } finally {
+      await bare.close();
+    }
   });
 }
 

@@ -8,15 +8,24 @@ const homeTitle = 'Skener kódov';
 
 test.describe('start-up routing', () => {
   test('first run: the splash with its pictures, then the login screen slides in and a reload keeps it', async ({ page, venue }) => {
-    // Note when the next screen appears, and whether the splash's logo had been drawn by then.
+    // Note when the next screen appears (the app's, or the one drawn into the page sliding in), and
+    // whether the splash's logo (the app's or the launch view's) had been drawn by then.
     await page.addInitScript(() => {
+      const w = window as unknown as { logoBeforeNext?: boolean; __firstScreen?: unknown };
+      const check = () => {
+        if (w.logoBeforeNext !== undefined) return true;
+        if (!w.__firstScreen && !document.querySelector('[data-screen="sign-up"], [data-screen="main-scanner"]')) return false;
+        const logos = [...document.querySelectorAll<HTMLImageElement>('[data-screen="splash"] img, #boot-splash img')];
+        w.logoBeforeNext = logos.some((logo) => logo.complete && logo.naturalWidth > 0);
+        return true;
+      };
       new MutationObserver((_, obs) => {
-        const next = document.querySelector('[data-screen="sign-up"], [data-screen="main-scanner"]');
-        if (!next) return;
-        const logo = document.querySelector<HTMLImageElement>('[data-screen="splash"] img');
-        (window as unknown as { logoBeforeNext: boolean }).logoBeforeNext = !!logo && logo.complete && logo.naturalWidth > 0;
-        obs.disconnect();
+        if (check()) obs.disconnect();
       }).observe(document, { childList: true, subtree: true });
+      const frame = () => {
+        if (!check()) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
     });
     await page.goto(venue.appUrl);
     await expect(page.getByText(loginTitle, { exact: true })).toBeVisible();

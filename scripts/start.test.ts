@@ -60,7 +60,9 @@ function freePort(): Promise<number> {
 /** The index a running app serves and the script it loads first. */
 async function loaded(url: string) {
   const index = await (await fetch(url)).text();
-  const src = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(index)?.[1];
+  // The entry the page's start-up runs (or, in a page without drawn first screens, its module script).
+  const m = /<link rel="modulepreload"[^>]* href="\.\/([^"]+)"[^>]* data-app-entry|<script type="module"[^>]* src="\.\/([^"]+)"/.exec(index);
+  const src = m?.[1] ?? m?.[2];
   expect(src, index).toBeDefined();
   const res = await fetch(url + src);
   return { index, src, status: res.status };

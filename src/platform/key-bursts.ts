@@ -109,8 +109,16 @@ export function listenForKeyBursts(
   target: Window = window,
   onStart?: () => void,
   now: () => number = () => performance.now(),
+  earlier: readonly KeyPress[] = [],
 ): () => void {
   const reader = new KeyBurstReader();
+  // Keys pressed before this listener was there (the page's drawn screen kept them), in order.
+  if (earlier.length > 0 && isActive() && !textFieldHasFocus(target.document)) {
+    for (const press of earlier) {
+      const step = reader.feed(press);
+      if (step.code !== undefined) onCode(step.code);
+    }
+  }
   const onKey = (e: KeyboardEvent) => {
     const began = now();
     if (!isActive() || textFieldHasFocus(target.document)) {
@@ -136,7 +144,7 @@ export function listenForKeyBursts(
 }
 
 /** Hardware-scanner codes typed while the calling screen is the top route; `onStart` as for `listenForKeyBursts`. */
-export function useKeyBursts(onCode: (code: string) => void, onStart?: () => void): void {
+export function useKeyBursts(onCode: (code: string) => void, onStart?: () => void, earlier: () => readonly KeyPress[] = () => []): void {
   const navigator = useNavigator();
   const { id } = useRoute();
   const latest = useRef({ onCode, onStart });
@@ -151,7 +159,11 @@ export function useKeyBursts(onCode: (code: string) => void, onStart?: () => voi
         () => navigator.isTop(id),
         window,
         () => latest.current.onStart?.(),
+        undefined,
+        earlier(),
       ),
+    // Taken once, when the screen first listens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [navigator, id],
   );
 }

@@ -18,6 +18,10 @@ export interface PageRoute {
   readonly kind: 'page';
   readonly build: () => ReactNode;
   readonly transition: PageTransition;
+  /** An entrance already running elsewhere (the page's own drawn copy): this one keeps its time. */
+  readonly alignTo?: Animation;
+  /** Called once the entrance has ended. */
+  readonly onEntered?: () => void;
 }
 
 export interface DialogRoute {
@@ -29,8 +33,11 @@ export interface DialogRoute {
 
 export type Route = PageRoute | DialogRoute;
 
-export function pageRoute(build: () => ReactNode, options: { transition?: PageTransition } = {}): PageRoute {
-  return { kind: 'page', build, transition: options.transition ?? 'default' };
+export function pageRoute(
+  build: () => ReactNode,
+  options: { transition?: PageTransition; alignTo?: Animation; onEntered?: () => void } = {},
+): PageRoute {
+  return { kind: 'page', build, transition: options.transition ?? 'default', alignTo: options.alignTo, onEntered: options.onEntered };
 }
 
 export function dialogRoute(build: () => ReactNode, options: { barrierDismissible?: boolean } = {}): DialogRoute {
@@ -363,16 +370,20 @@ function useMotion(
   useLayoutEffect(() => {
     framesRef.current = frames;
   });
-  const { id, phase, animateIn } = entry;
+  const { id, phase, animateIn, route } = entry;
   useLayoutEffect(() => {
     const el = ref.current;
     if (phase === 'shown') return;
-    if (phase === 'entering' && !animateIn) {
+    const entered = () => {
       navigator.settled(id);
+      if (phase === 'entering' && route.kind === 'page') route.onEntered?.();
+    };
+    if (phase === 'entering' && !animateIn) {
+      entered();
       return;
     }
     if (!el || typeof el.animate !== 'function') {
-      navigator.settled(id);
+      entered();
       return;
     }
     const animation = el.animate(framesRef.current(phase === 'entering' ? 'in' : 'out'), {
@@ -380,17 +391,20 @@ function useMotion(
       easing: EASING,
       fill: 'forwards',
     });
+    const along = phase === 'entering' && route.kind === 'page' ? route.alignTo : undefined;
+    // On the other's clock: started when it started, so both stand at the same place in every frame.
+    if (along) void along.ready.then(() => (animation.startTime = along.startTime), () => {});
     let cancelled = false;
     animation.finished.then(
       () => {
-        if (!cancelled) navigator.settled(id);
+        if (!cancelled) entered();
       },
       () => {},
     );
     return () => {
       cancelled = true;
     };
-  }, [navigator, id, phase, animateIn, ref, duration]);
+  }, [navigator, id, phase, animateIn, route, ref, duration]);
 }
 
 function PageFrame({

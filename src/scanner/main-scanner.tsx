@@ -14,6 +14,7 @@ import { API } from '../api/api.ts';
 import { isServiceFailure } from '../api/failures.ts';
 import { serviceAuthorization } from '../api/settings.ts';
 import { UserPreferences } from '../session/user-preferences.ts';
+import { takeEarlyKeys } from '../shell/first-screen.ts';
 import { CustomSnackBar, failureColor, successColor } from '../kit/custom-snack-bar.tsx';
 import { mediumBoldTextStyle, normalBoldTextStyle, normalTextStyle, upper } from '../kit/text-styles.ts';
 import { useBuildContext } from '../platform/build-context.ts';
@@ -141,7 +142,7 @@ export function MainScanner({ clock = monotonicMicros, exit = exitTheApp, newApi
   };
 
   // A hardware scanner's code is taken like the camera's.
-  useKeyBursts((code) => void _validateCode(code), readySound);
+  useKeyBursts((code) => void _validateCode(code), readySound, takeEarlyKeys);
 
   const openAccessConfig = opener(() => navigator.push(pageRoute(() => <AccessConfigPage opener={context} />, { transition: 'slide' })));
 

@@ -40,6 +40,7 @@ import { RequestLines, type LineSink, type LogFormat } from './request-log.ts';
 import { LoginQueue, LOGINS_IN_FLIGHT } from './login-queue.ts';
 import { isValidWeek } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
+import { appScriptHashes } from './inline-scripts.ts';
 import { openStore } from '../store/store.ts';
 import {
   constantTimeEqual,
@@ -440,7 +441,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const https = options.https !== undefined;
   const requestLines = options.requestLog && new RequestLines(options.requestLog.format, options.requestLog.out);
-  const headers = answerHeaders({ https, connectOrigins: options.app?.connectOrigins });
+  const headers = answerHeaders({ https, connectOrigins: options.app?.connectOrigins, scriptHashes: appScriptHashes(options.app?.dir) });
   const app = Fastify({
     ...guardOptions(limits, headers),
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,

@@ -307,11 +307,14 @@ export function cacheControlFor(path: string): string {
   return HASHED.test(path) || WORKBOX.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** The CSP of the app: its own origin, the service, the decoder's wasm and the inline styles of its toolkit. */
-export function contentSecurityPolicy(connectOrigins: readonly string[] = []): Record<string, string[]> {
+/**
+ * The CSP of the app: its own origin, the service, the decoder's wasm, the inline styles of its
+ * toolkit and, by their hashes, the inline scripts of its index.html.
+ */
+export function contentSecurityPolicy(connectOrigins: readonly string[] = [], scriptHashes: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
     // The styling library writes its rules into <style> elements at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:'],
@@ -331,8 +334,8 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): R
  * The headers of every answer: files, exchanges, refusals and answers made before any route is found.
  * Nothing but the app's files may be cached: the sign-in answer carries the session token.
  */
-export function answerHeaders(opts: { https: boolean; connectOrigins?: readonly string[] }): Record<string, string> {
-  const csp = Object.entries(contentSecurityPolicy(opts.connectOrigins))
+export function answerHeaders(opts: { https: boolean; connectOrigins?: readonly string[]; scriptHashes?: readonly string[] }): Record<string, string> {
+  const csp = Object.entries(contentSecurityPolicy(opts.connectOrigins, opts.scriptHashes))
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join(';');
   return {

@@ -1,0 +1,275 @@
+// The first screens (login, home) as the built app draws them at rest: captured from the real app in
+// Chromium after a build, then drawn into index.html so they can slide in before the app's script has
+// run. The bench makes its limit pages from the same capture.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/support/browser.ts';
+
+export type FirstScreen = 'login' | 'home';
+export type WidthClass = 'phone' | 'tablet' | 'desktop';
+
+/** The attribute each screen's root element carries. */
+export const screenAttr: Record<FirstScreen, string> = { login: 'sign-up', home: 'main-scanner' };
+
+// One width per class of the app's `Responsive` (bounds 650 and 1100): a screen may draw each differently.
+const widths: Record<WidthClass, { width: number; height: number }> = {
+  phone: { width: 412, height: 915 },
+  tablet: { width: 800, height: 1280 },
+  desktop: { width: 1280, height: 800 },
+};
+const media: Record<WidthClass, string> = {
+  phone: '(max-width: 649.98px)',
+  tablet: '(min-width: 650px) and (max-width: 1099.98px)',
+  desktop: '(min-width: 1100px)',
+};
+
+export interface Capture {
+  /** Per screen, its markup for each group of width classes that draw it alike. */
+  screens: Record<FirstScreen, { classes: WidthClass[]; html: string }[]>;
+  /** The styling runtime's rules of all of them, in the order the app inserted them, once each. */
+  css: string[];
+}
+
+const mime: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+function serve(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = join(dir, normalize(path === '/' ? '/index.html' : path));
+    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': mime[extname(file)] ?? 'application/octet-stream' });
+    if (file !== join(dir, 'index.html')) {
+      res.end(readFileSync(file));
+      return;
+    }
+    // A release build leaves its service settings to the service that serves it; the first screens
+    // send nothing, so any well-formed settings start the app here.
+    const html = readFileSync(file, 'utf8').replace(
+      /<meta name="venue-service" content="">/,
+      `<meta name="venue-service" content="${JSON.stringify({ baseUrl: 'http://127.0.0.1:9/', accessToken: 'a'.repeat(64) }).replaceAll('"', '&quot;')}">`,
+    );
+    res.end(html);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+// Runs in the page: the screen's markup without ids (the app draws the same ids beside it while both
+// are in the page) and the runtime's rules. Plain text, not a function: see bench/cold-start.ts.
+const grab = (attr: string) => `(() => {
+  const el = document.querySelector('[data-screen=${JSON.stringify(attr)}]');
+  const copy = el.cloneNode(true);
+  for (const node of [copy, ...copy.querySelectorAll('*')]) {
+    for (const name of ['id', 'for', 'aria-labelledby', 'aria-describedby', 'aria-controls']) node.removeAttribute(name);
+  }
+  const css = [];
+  for (const sheet of document.styleSheets) {
+    if (!sheet.ownerNode || !sheet.ownerNode.hasAttribute('data-emotion')) continue;
+    for (const rule of sheet.cssRules) {
+      // The copy lives in a shadow root: what the page's html and body get, its host gets (and hands down).
+      if (rule instanceof CSSStyleRule) {
+        const sel = rule.selectorText.split(',').map((s) => s.trim().replace(/^(html|body)(?=$|::)/, ':host')).join(', ');
+        css.push(sel + rule.cssText.slice(rule.selectorText.length));
+      } else css.push(rule.cssText);
+    }
+  }
+  return { html: copy.outerHTML, css };
+})()`;
+
+// At rest: the screen is there, nothing moves, the fonts and pictures are in, and no drawn copy is left.
+const atRest = (attr: string) => `(() => {
+  const el = document.querySelector('[data-screen=${JSON.stringify(attr)}]');
+  if (!el || document.getElementById('first-screen')) return false;
+  if (document.getAnimations().some((a) => a.playState === 'running')) return false;
+  if ([...document.images].some((i) => !i.complete)) return false;
+  return document.fonts.status === 'loaded' && el.getBoundingClientRect().left === 0;
+})()`;
+
+/** Loads the built app in `distDir` at each width class, signed out and in, and takes its first screens. */
+export async function captureFirstScreens(distDir: string): Promise<Capture> {
+  const server = await serve(distDir);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const rules: string[] = [];
+  const seen = new Set<string>();
+  const screens: Capture['screens'] = { login: [], home: [] };
+  try {
+    for (const screen of ['login', 'home'] as const) {
+      for (const cls of ['phone', 'tablet', 'desktop'] as const) {
+        const context = await browser.newContext({
+          viewport: widths[cls],
+          deviceScaleFactor: 1,
+          locale: 'sk-SK',
+          serviceWorkers: 'block',
+          storageState:
+            screen === 'home'
+              ? { cookies: [], origins: [{ origin, localStorage: [{ name: 'venue.user_token', value: 's:first-screen' }] }] }
+              : undefined,
+        });
+        try {
+          const page = await context.newPage();
+          await page.goto(`${origin}/`);
+          await page.waitForFunction(atRest(screenAttr[screen]), undefined, { timeout: 60_000, polling: 100 });
+          const got = (await page.evaluate(grab(screenAttr[screen]))) as { html: string; css: string[] };
+          for (const rule of got.css) {
+            if (seen.has(rule)) continue;
+            seen.add(rule);
+            rules.push(rule);
+          }
+          const same = screens[screen].find((v) => v.html === got.html);
+          if (same) same.classes.push(cls);
+          else screens[screen].push({ classes: [cls], html: got.html });
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  return { screens, css: rules };
+}
+
+const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
+/**
+ * The start-up that runs before the app: it picks the screen by the stored token as the splash does,
+ * waits as the splash does for its logo, slides the screen in as the app's navigator does, and only
+ * then starts the app's script (when the page names one). Never built from the app's settings: its
+ * hash is in the service's CSP.
+ */
+export const startUpScript = `(function () {
+  var d = document, w = window;
+  var drawn = d.getElementById('first-screen');
+  var content = d.getElementById('first-screen-content');
+  var entry = d.querySelector('link[rel="modulepreload"][data-app-entry]');
+  var startApp = function () {
+    if (!entry) return;
+    var s = d.createElement('script');
+    s.type = 'module';
+    s.crossOrigin = '';
+    s.src = entry.href;
+    d.head.appendChild(s);
+  };
+  var C = w.Capacitor;
+  if (!drawn || !content || !drawn.attachShadow || (C && C.isNativePlatform && C.isNativePlatform())) {
+    if (drawn) drawn.remove();
+    if (content) content.remove();
+    startApp();
+    return;
+  }
+  // A closed root: the page's own queries (and the app's) never meet the copy beside the app's screen.
+  var root = drawn.attachShadow({ mode: 'closed' });
+  root.appendChild(content.content);
+  content.remove();
+  var token = null;
+  try { token = w.localStorage.getItem('venue.user_token'); } catch (e) {}
+  var screen = token !== null && token.slice(0, 2) === 's:' && token.length > 2 ? 'home' : 'login';
+  var logo = d.querySelector('#boot-splash img');
+  var afterFrame = function (next) { requestAnimationFrame(function () { setTimeout(next, 0); }); };
+  var slide = function () {
+    var splash = d.getElementById('boot-splash');
+    drawn.setAttribute('data-showing', screen);
+    var motion = drawn.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
+      { duration: 300, easing: '${EASING}', fill: 'forwards' });
+    if (splash) {
+      splash.style.transition = 'transform 300ms ${EASING}';
+      splash.style.transform = 'translateX(-33.333%)';
+    }
+    w.__firstScreen = { screen: screen, slide: motion, root: root };
+    if (screen === 'home') {
+      // A hardware scanner's keys on the drawn home screen are kept for the app's burst reader.
+      var keys = [];
+      var onKey = function (e) {
+        keys.push({ key: e.key, time: e.timeStamp, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey, repeat: e.repeat, isComposing: e.isComposing });
+      };
+      w.addEventListener('keydown', onKey);
+      w.__earlyKeys = function () { w.removeEventListener('keydown', onKey); var taken = keys; keys = []; return taken; };
+    }
+    // Once a frame has shown the slide moving: from there the compositor carries it, while the
+    // app's start holds the main thread.
+    var whenMoving = function () {
+      requestAnimationFrame(function () {
+        if (motion.startTime !== null && motion.currentTime > 0) setTimeout(startApp, 0);
+        else whenMoving();
+      });
+    };
+    whenMoving();
+  };
+  afterFrame(function () {
+    if (!logo || (logo.complete && logo.naturalWidth > 0)) return slide();
+    var done = false;
+    var go = function () { if (done) return; done = true; afterFrame(slide); };
+    if (logo.decode) logo.decode().then(go, go);
+    setTimeout(go, 600);
+  });
+})();`;
+
+const begin = '<!--first-screen-->';
+const end = '<!--/first-screen-->';
+
+/** index.html without what `drawFirstScreens` put in, and (for a page with no app) without the app's script. */
+export function withoutFirstScreens(html: string, { keepApp }: { keepApp: boolean }): string {
+  let out = html.replace(new RegExp(`${begin}[\\s\\S]*?${end}\\n?`, 'g'), '');
+  if (!keepApp) {
+    out = out
+      .replace(/<script type="module"[^>]*><\/script>\n?/g, '')
+      .replace(/<link rel="modulepreload"[^>]*>\n?/g, '');
+  }
+  return out;
+}
+
+/**
+ * Draws the captured screens into `html`: their rules in the head, the screens after #root (inert
+ * and hidden until the start-up shows one), the start-up at the end. With `app`, Vite's entry script
+ * becomes a modulepreload that the start-up starts; without, the page has no app script at all.
+ */
+export function drawFirstScreens(html: string, capture: Capture, { app }: { app: boolean }): string {
+  let out = withoutFirstScreens(html, { keepApp: app });
+  if (app) {
+    const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/.exec(out);
+    if (!entry) throw new Error('index.html has no entry script to start');
+    out = out.replace(entry[0], '').replace('</head>', `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app-entry>\n</head>`);
+  }
+  const host = `#first-screen { position: fixed; inset: 0; overflow: hidden; transform: translateX(100%); }`;
+  const inside = [
+    `[data-first] { position: absolute; inset: 0; overflow: hidden; display: none; }`,
+    ...(['login', 'home'] as const).flatMap((screen) =>
+      capture.screens[screen].flatMap((v) =>
+        v.classes.map((cls) => `@media ${media[cls]} { :host([data-showing="${screen}"]) > [data-first="${screen} ${v.classes.join(' ')}"] { display: block; } }`),
+      ),
+    ),
+    ...capture.css,
+  ];
+  const style = `${begin}<style id="first-screen-style">${host}</style>${end}\n`;
+  const screens = (['login', 'home'] as const)
+    .flatMap((screen) => capture.screens[screen].map((v) => `<div data-first="${screen} ${v.classes.join(' ')}">${v.html}</div>`))
+    .join('');
+  const body =
+    `${begin}<div id="first-screen" inert aria-hidden="true"></div>` +
+    `<template id="first-screen-content"><style>\n${inside.join('\n')}\n</style>${screens}</template>\n` +
+    `<script>${startUpScript}</script>${end}\n`;
+  out = out.replace('</head>', `${style}</head>`);
+  if (!/<div id="root"><\/div>\n?/.test(out)) throw new Error('index.html has no empty #root');
+  return out.replace(/(<div id="root"><\/div>\n?)/, `$1${body}`);
+}
