@@ -70,3 +70,20 @@ test('with a page before the app, two presses leave for it, and coming forward a
   await expect(home(page)).toBeVisible();
   await expectBackClosesDialog(page);
 });
+
+test('with the guard\'s state left on the app\'s only entry (a reload that met its push), the guard is set again', async ({ page, venue }) => {
+  // What such a reload leaves: the app's one entry already carrying the guard's state.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('raced') !== null) return;
+    sessionStorage.setItem('raced', '1');
+    history.replaceState({ appBackGuard: true }, '');
+  });
+  await page.goto(venue.appUrl);
+  await openHome(page, venue);
+
+  await page.goBack();
+  await page.waitForTimeout(300);
+  expect(page.url()).toBe(venue.appUrl);
+  await expect(home(page)).toBeVisible();
+  await expectBackClosesDialog(page);
+});

@@ -12,6 +12,20 @@ const DEPART_WAIT_MS = 10_000;
 const onGuard = () => !!(history.state && (history.state as { appBackGuard?: unknown }).appBackGuard);
 
 /**
+ * This entry is the guard and the app's own entry lies behind it. A reload that meets the guard's
+ * push can leave the guard's state on the app's only entry (Chromium does), and a back step from there
+ * would leave the app: where the browser lists its entries, the one behind must be there too.
+ */
+function guardInPlace(): boolean {
+  if (!onGuard()) return false;
+  const nav = (window as { navigation?: Navigation }).navigation;
+  const current = nav?.currentEntry;
+  if (!nav || !current) return true;
+  const before = nav.entries()[current.index - 1];
+  return before !== undefined && before.url === current.url;
+}
+
+/**
  * Routes every system back request to the navigator: the native back button, the browser's
  * history (one guard entry keeps the back gesture inside the app) and Escape.
  */
@@ -64,7 +78,7 @@ function connectHistory(navigator: Navigator): () => void {
   let leave: Leave | undefined;
 
   const ensureGuard = () => {
-    if (!onGuard()) history.pushState(GUARD, '');
+    if (!guardInPlace()) history.pushState(GUARD, '');
   };
   const onDepart = () => {
     if (leave) leave.departing = true;
