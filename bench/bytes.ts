@@ -51,6 +51,8 @@ export function bytesSection(distDir: string): Section {
   const eagerJs = new Set([
     ...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+    // The entry a page with drawn first screens fetches and starts itself.
+    ...refs(/<meta name="app-entry" content="([^"]+)"/g),
   ]);
   const eagerCss = new Set(refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g));
   const closure = (start: Iterable<string>, stop: ReadonlySet<string> = new Set()) => {

@@ -126,6 +126,18 @@ test('with a token stored the drawn screen is the home screen; a code scanned on
   await expect(page.locator('[data-banner]').filter({ hasText: 'Daný kód bol úspešne uložený a aktivovaný.' })).toBeVisible();
 });
 
+test('the drawn login asks for none of the home screen\'s pictures, and for the app\'s script only once the splash\'s logo is in', async ({ page, venue }) => {
+  const order: string[] = [];
+  page.on('request', (r) => order.push(`asked ${new URL(r.url()).pathname}`));
+  page.on('requestfinished', (r) => order.push(`got ${new URL(r.url()).pathname}`));
+  await page.goto(venue.appUrl);
+  await expect(page.locator('#root [data-screen="sign-up"]')).toBeInViewport({ ratio: 1 });
+  const at = (line: string) => order.findIndex((l) => l.endsWith(line));
+  expect(at('asked /assets/images/tavri_scan.png'), 'the home screen\'s picture').toBe(-1);
+  expect(at('got /assets/images/logo.png')).toBeGreaterThan(-1);
+  expect(order.findIndex((l) => l.startsWith('asked') && entryScript.test(l))).toBeGreaterThan(at('got /assets/images/logo.png'));
+});
+
 for (const width of [412, 800]) {
   test(`at ${width} wide login, home and the sign-out dialog are pixel for pixel what they are without the drawn screens`, async ({ page, venue }) => {
     await page.setViewportSize({ width, height: 915 });

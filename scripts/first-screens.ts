@@ -162,13 +162,23 @@ export const startUpScript = `(function () {
   var d = document, w = window;
   var drawn = d.getElementById('first-screen');
   var content = d.getElementById('first-screen-content');
-  var entry = d.querySelector('link[rel="modulepreload"][data-app-entry]');
+  var entry = d.querySelector('meta[name="app-entry"]');
+  var fetching = false;
+  var fetchApp = function () {
+    if (!entry || fetching) return;
+    fetching = true;
+    var l = d.createElement('link');
+    l.rel = 'modulepreload';
+    l.crossOrigin = '';
+    l.href = entry.content;
+    d.head.appendChild(l);
+  };
   var startApp = function () {
     if (!entry) return;
     var s = d.createElement('script');
     s.type = 'module';
     s.crossOrigin = '';
-    s.src = entry.href;
+    s.src = entry.content;
     d.head.appendChild(s);
   };
   var C = w.Capacitor;
@@ -178,16 +188,30 @@ export const startUpScript = `(function () {
     startApp();
     return;
   }
-  // A closed root: the page's own queries (and the app's) never meet the copy beside the app's screen.
-  var root = drawn.attachShadow({ mode: 'closed' });
-  root.appendChild(content.content);
-  content.remove();
   var token = null;
   try { token = w.localStorage.getItem('venue.user_token'); } catch (e) {}
   var screen = token !== null && token.slice(0, 2) === 's:' && token.length > 2 ? 'home' : 'login';
+  // Only the screen to show: the other's pictures are never fetched.
+  var copies = content.content.querySelectorAll('[data-first]');
+  for (var i = 0; i < copies.length; i++) {
+    if (copies[i].getAttribute('data-first').split(' ')[0] !== screen) copies[i].remove();
+  }
+  // A closed root: the page's own queries (and the app's) never meet the copy beside the app's screen.
+  var root = drawn.attachShadow({ mode: 'closed' });
   var logo = d.querySelector('#boot-splash img');
+  // The screen's pictures and the app's script are asked for once the splash's logo is painted: on a
+  // slow line the launch view gets the line to itself first.
+  var prepared = false;
+  var prepare = function () {
+    if (prepared) return;
+    prepared = true;
+    root.appendChild(content.content);
+    content.remove();
+    fetchApp();
+  };
   var afterFrame = function (next) { requestAnimationFrame(function () { setTimeout(next, 0); }); };
   var slide = function () {
+    prepare();
     var splash = d.getElementById('boot-splash');
     drawn.setAttribute('data-showing', screen);
     var motion = drawn.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
@@ -234,7 +258,8 @@ export function withoutFirstScreens(html: string, { keepApp }: { keepApp: boolea
   if (!keepApp) {
     out = out
       .replace(/<script type="module"[^>]*><\/script>\n?/g, '')
-      .replace(/<link rel="modulepreload"[^>]*>\n?/g, '');
+      .replace(/<link rel="modulepreload"[^>]*>\n?/g, '')
+      .replace(/<meta name="app-entry"[^>]*>\n?/g, '');
   }
   return out;
 }
@@ -242,14 +267,14 @@ export function withoutFirstScreens(html: string, { keepApp }: { keepApp: boolea
 /**
  * Draws the captured screens into `html`: their rules in the head, the screens after #root (inert
  * and hidden until the start-up shows one), the start-up at the end. With `app`, Vite's entry script
- * becomes a modulepreload that the start-up starts; without, the page has no app script at all.
+ * becomes a name the start-up fetches and starts; without, the page has no app script at all.
  */
 export function drawFirstScreens(html: string, capture: Capture, { app }: { app: boolean }): string {
   let out = withoutFirstScreens(html, { keepApp: app });
   if (app) {
     const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/.exec(out);
     if (!entry) throw new Error('index.html has no entry script to start');
-    out = out.replace(entry[0], '').replace('</head>', `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app-entry>\n</head>`);
+    out = out.replace(entry[0], '').replace('</head>', `<meta name="app-entry" content="${entry[1]}">\n</head>`);
   }
   const host = `#first-screen { position: fixed; inset: 0; overflow: hidden; transform: translateX(100%); }`;
   const inside = [

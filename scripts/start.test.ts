@@ -61,7 +61,7 @@ function freePort(): Promise<number> {
 async function loaded(url: string) {
   const index = await (await fetch(url)).text();
   // The entry the page's start-up runs (or, in a page without drawn first screens, its module script).
-  const m = /<link rel="modulepreload"[^>]* href="\.\/([^"]+)"[^>]* data-app-entry|<script type="module"[^>]* src="\.\/([^"]+)"/.exec(index);
+  const m = /<meta name="app-entry" content="\.\/([^"]+)"|<script type="module"[^>]* src="\.\/([^"]+)"/.exec(index);
   const src = m?.[1] ?? m?.[2];
   expect(src, index).toBeDefined();
   const res = await fetch(url + src);

@@ -121,10 +121,12 @@ export const test = base.extend<{ venue: Venue; offOriginRequests: string[]; all
       async signIn(page, staff) {
         const who = staff ?? (await venue.addStaff());
         const signIn = await login(h.serviceUrl, h.accessToken, who.email, who.password);
-        if (!page.url().startsWith(h.appUrl)) await page.goto(h.appUrl);
-        // Started before the caller reloads: the app's script runs after the load event, and a reload
-        // that meets the app's first history entry can lose the back gesture's guard (Chromium).
-        await page.locator('[data-screen="sign-up"], [data-screen="main-scanner"]').first().waitFor({ state: 'attached' });
+        if (!page.url().startsWith(h.appUrl)) {
+          await page.goto(h.appUrl);
+          // Started before the caller reloads: the app's script runs after the load event, and a reload
+          // that meets the app's first history entry can lose the back gesture's guard (Chromium).
+          await page.locator('[data-screen="sign-up"], [data-screen="main-scanner"]').first().waitFor({ state: 'attached' });
+        }
         await storeSignIn(page, signIn);
         return signIn;
       },
