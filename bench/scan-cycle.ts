@@ -162,6 +162,7 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
   const state = () => page.evaluate('window.__scan') as Promise<Probe>;
   const scanOnce = async (code: string): Promise<Cycle> => {
     const before = await state();
+    const loggedBefore = env.requestLog.entries.length;
     // Told by a console message, so nothing of the test tool's runs in the page during the cycle.
     const shown = page
       .waitForEvent('console', { predicate: (m) => m.text() === '__bench_banner', timeout: 15_000 })
@@ -179,7 +180,8 @@ export async function scanCycleSection(env: BenchEnv): Promise<Section> {
     const frame = after.frames.find((f) => f.now > tap);
     const request = after.fetches.slice(before.fetches.length).find((f) => f.url.includes(encodeURIComponent(code)));
     const banner = after.banners[before.banners.length]!;
-    const logged = env.requestLog.entries.find((e) => e.method === 'POST' && e.url.includes(`code=${encodeURIComponent(code)}`));
+    // The log leaves the query out (it holds the sign-in's token): this cycle's one activation.
+    const logged = env.requestLog.entries.slice(loggedBefore).find((e) => e.method === 'POST' && e.url.endsWith('/create'));
     const served = logged ? logged.time - clockOffset! : Number.NaN;
     if (!frame) throw new Error('no camera frame was presented after the tap');
     if (!request) throw new Error(`the app sent no activation for ${code} (banner: ${banner.text})`);
