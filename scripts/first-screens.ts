@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser.ts';
+import { BACK_GUARD } from '../src/platform/back-guard.ts';
 
 export type FirstScreen = 'login' | 'home';
 export type WidthClass = 'phone' | 'tablet' | 'desktop';
@@ -182,7 +183,11 @@ export const startUpScript = `(function () {
     d.head.appendChild(s);
   };
   var C = w.Capacitor;
-  if (!drawn || !content || !drawn.attachShadow || (C && C.isNativePlatform && C.isNativePlatform())) {
+  var native = !!(C && C.isNativePlatform && C.isNativePlatform());
+  // The app's back guard, set while the page is still loading: the app's script runs after the load
+  // event, and a reload that met the app's own push could lose the guard (Chromium).
+  if (!native && !(w.history.state && w.history.state.appBackGuard)) w.history.pushState(${JSON.stringify(BACK_GUARD)}, '');
+  if (!drawn || !content || !drawn.attachShadow || native) {
     if (drawn) drawn.remove();
     if (content) content.remove();
     startApp();

@@ -1,15 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import type { Navigator } from './navigator.tsx';
 import { setWebExit } from './device.ts';
-
-const GUARD = { appBackGuard: true };
+import { BACK_GUARD as GUARD, isBackGuard } from './back-guard.ts';
 
 /** A leave that has not begun to unload the page this long after the attempt to close has failed. */
 const LEAVE_WAIT_MS = 600;
 /** A leave that began (the page is about to unload) but never finished, e.g. a navigation that was stopped. */
 const DEPART_WAIT_MS = 10_000;
 
-const onGuard = () => !!(history.state && (history.state as { appBackGuard?: unknown }).appBackGuard);
+const onGuard = () => isBackGuard(history.state);
 
 /**
  * This entry is the guard and the app's own entry lies behind it. A reload that meets the guard's
@@ -78,7 +77,7 @@ function connectHistory(navigator: Navigator): () => void {
   let leave: Leave | undefined;
 
   const ensureGuard = () => {
-    if (!guardInPlace()) history.pushState(GUARD, '');
+    if (!guardInPlace()) history.pushState({ ...GUARD }, '');
   };
   const onDepart = () => {
     if (leave) leave.departing = true;
@@ -96,7 +95,7 @@ function connectHistory(navigator: Navigator): () => void {
     // A step taken while leaving is the leave itself, or comes to nothing when the leave fails.
     if (leave) return;
     // The guard was used up by this back step: put it back, then ask the navigator.
-    history.pushState(GUARD, '');
+    history.pushState({ ...GUARD }, '');
     navigator.handleBackRequest();
   };
   // Back on a page the browser kept whole after the app was left: the guard is gone and is set again.
