@@ -18,4 +18,11 @@ export function dayStart(ms: number): number {
   return d.getTime();
 }
 
+/** A count as Slovak text writes it: groups of three digits apart by a no-break space (20 043). */
+export function count(n: number): string {
+  const sign = n < 0 ? '-' : '';
+  const digits = String(Math.abs(Math.trunc(n)));
+  return sign + digits.replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
 export const roleNames = { staff: 'Pracovník', manager: 'Manažér' } as const;

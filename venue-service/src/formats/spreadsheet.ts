@@ -226,7 +226,7 @@ export interface TicketFile {
   codes: SourceLine[];
   encoding: Encoding | 'xlsx';
   /** For a table: its delimiter (undefined: one column), the column the codes came from, the names' column. */
-  table?: { delimiter: Delimiter | undefined; column: string; nameColumn?: string | undefined };
+  table?: { delimiter: Delimiter | undefined; column: string; nameColumn?: string | undefined; names?: string[] };
 }
 
 export interface ReadOptions {
@@ -276,7 +276,7 @@ function fromTable(
       return holder === '' ? { code: (r.fields[index] ?? '').trim(), line: r.line } : { code: (r.fields[index] ?? '').trim(), line: r.line, holder };
     }),
     encoding,
-    table: { delimiter, column: names[index]!, nameColumn: nameIndex < 0 ? undefined : names[nameIndex] },
+    table: { delimiter, column: names[index]!, nameColumn: nameIndex < 0 ? undefined : names[nameIndex], names },
   };
 }
 
