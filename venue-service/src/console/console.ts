@@ -33,7 +33,7 @@ import { overviewPage } from './overview.tsx';
 import { sendHtml } from './render.ts';
 import { errorPage } from './errors.tsx';
 import { staffPage } from './staff.tsx';
-import { ticketsPage } from './tickets.tsx';
+import { ticketsPage, UPLOAD_LIMIT_TEXT } from './tickets.tsx';
 import { exportPage } from './export.tsx';
 
 const pages: readonly ConsolePage[] = [overviewPage, ticketsPage, staffPage, hoursPage, exportPage, logPage];
@@ -108,6 +108,9 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
         return sendHtml(reply, errorPage(ctx, req, 'Databáza je nedostupná', 'Skúste to znova o chvíľu.'), 503);
       }
       const status = err.validation ? 400 : (err.statusCode ?? 500);
+      if (status === 413) {
+        return sendHtml(reply, errorPage(ctx, req, 'Súbor je príliš veľký', `Načítať sa dá súbor s veľkosťou najviac ${UPLOAD_LIMIT_TEXT}.`), 413);
+      }
       if (status >= 500) {
         req.log.error({ err }, 'console request failed');
         return sendHtml(reply, errorPage(ctx, req, 'Chyba', 'Niečo sa pokazilo. Skúste to znova.'), 500);
