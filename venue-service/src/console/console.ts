@@ -33,7 +33,7 @@ import { overviewPage } from './overview.tsx';
 import { sendHtml } from './render.ts';
 import { errorPage } from './errors.tsx';
 import { staffPage } from './staff.tsx';
-import { ticketsPage, UPLOAD_LIMIT_TEXT } from './tickets.tsx';
+import { ticketsPage, UPLOAD_LIMIT, UPLOAD_LIMIT_TEXT } from './tickets.tsx';
 import { exportPage } from './export.tsx';
 
 const pages: readonly ConsolePage[] = [overviewPage, ticketsPage, staffPage, hoursPage, exportPage, logPage];
@@ -131,5 +131,6 @@ function refuse(req: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext): 
 
 /** The console as a part of the service, at /manage/. */
 export function consolePart(options: ConsoleOptions = {}): ServicePart {
-  return { prefix: '/manage', plugin: managerConsole(options) };
+  // A file form carries the file and a few fields beside it.
+  return { prefix: '/manage', plugin: managerConsole(options), uploadBytes: UPLOAD_LIMIT + 64 * 1024 };
 }

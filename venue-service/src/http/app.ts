@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import type { IncomingMessage } from 'node:http';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -110,6 +111,8 @@ export interface ServiceContext {
 export interface ServicePart {
   prefix: string;
   plugin: FastifyPluginAsync<ServiceContext>;
+  /** A multipart POST under the prefix may upload this many bytes on a slow link (see ConnectionLimits). */
+  uploadBytes?: number;
 }
 
 export interface VenueServiceOptions {
@@ -455,7 +458,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { https: { ...options.https, maxHeaderSize: 16 * 1024, handshakeTimeout: limits.tlsHandshakeTimeoutMs } }
       : {}),
   }) as unknown as FastifyInstance;
-  applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy, headers });
+  const uploadParts = (options.parts ?? []).filter((p) => (p.uploadBytes ?? 0) > 0);
+  const uploads = (req: IncomingMessage) => {
+    if (req.method !== 'POST' || !/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) return 0;
+    const part = uploadParts.find((p) => req.url?.startsWith(`${p.prefix}/`));
+    return part?.uploadBytes ?? 0;
+  };
+  applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy, headers, uploads });
   if (ownsDb) app.addHook('onClose', async () => await db.close());
   requestLines?.attach(app);
 
