@@ -126,8 +126,16 @@ describe('Personál', () => {
     expect(await appLogin('door@example.com')).toBeUndefined();
     expect(await appLogin('door@example.com', 'nové heslo 42')).toBeDefined();
 
-    expect((await post(app, '/manage/staff/remove', { id: String(id) }, { browser: manager })).statusCode).toBe(303);
+    // "Odstrániť" asks first, naming the member; only the confirmation removes.
+    const asked = await post(app, '/manage/staff/remove', { id: String(id) }, { browser: manager });
+    expect(asked.headers.location).toBe(`/manage/staff/remove?id=${id}`);
+    const question = (await get(app, String(asked.headers.location), manager)).body;
+    expect(question).toContain('Naozaj odstrániť pracovníka <strong>door</strong> (door@example.com, pracovník)?');
+    expect(question).toContain('Potvrdiť odstránenie: door');
+    expect(await appLogin('door@example.com', 'nové heslo 42')).toBeDefined();
+    expect((await post(app, '/manage/staff/remove', { id: String(id), potvrdit: '1' }, { browser: manager })).statusCode).toBe(303);
     expect(await appLogin('door@example.com', 'nové heslo 42')).toBeUndefined();
+    expect((await db.auditLog({ limit: 1 }))[0]).toMatchObject({ action: 'staff.remove', subject: 'door@example.com', detail: 'door, ukončené prihlásenia 2' });
     const page = (await get(app, '/manage/staff', manager)).body;
     expect(page).not.toContain('door@example.com');
     expect((await post(app, '/manage/staff/remove', { id: String(id) }, { browser: manager })).body).toContain('Tento pracovník už neexistuje.');
