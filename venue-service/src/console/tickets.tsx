@@ -280,6 +280,8 @@ function TicketsPage(props: {
   search: string;
   filter: TicketFilter;
   list: { rows: TicketListRow[]; older: number | undefined };
+  /** The code opened on its own, when one was. */
+  code?: string | undefined;
   lookup?: TicketLookup | undefined;
   note?: string | undefined;
   /** A batch just made, to print on its own. */
@@ -320,7 +322,13 @@ function TicketsPage(props: {
         <button type="submit">Hľadať</button>
       </form>
       {props.lookup && <Lookup req={req} t={props.lookup} fault={props.undoFault} />}
-      <TicketList rows={props.list.rows} older={props.list.older} search={props.search} filter={props.filter} />
+      {props.code ? (
+        <p>
+          <a href={href('tickets')}>Späť na zoznam vstupeniek</a>
+        </p>
+      ) : (
+        <TicketList rows={props.list.rows} older={props.list.older} search={props.search} filter={props.filter} />
+      )}
 
       <h2>Import</h2>
       <p>
@@ -780,12 +788,16 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
   ) => {
     const search = props.search ?? '';
     const filter = props.filter ?? 'all';
-    const rows = await db.ticketList({ search, filter, beforeId: props.before, limit: LIST_PAGE + 1 });
+    // One code opened (from its row, or after a change to it): its look-up alone.
+    const rows = props.code ? [] : await db.ticketList({ search, filter, beforeId: props.before, limit: LIST_PAGE + 1 });
     const shown = rows.slice(0, LIST_PAGE);
     const older = rows.length > LIST_PAGE ? shown[shown.length - 1]!.id : undefined;
-    // A search that is a code (in any case) opens its look-up as well.
-    const lookupCode = props.code || (search.trim() !== '' && shown.some((r) => r.code.toLowerCase() === search.trim().toLowerCase()) ? search.trim() : '');
-    const lookup = lookupCode ? await db.ticket(lookupCode) : undefined;
+    // A search that is a code (in any case, or one taken back) opens its look-up above the list.
+    let lookup = props.code ? await db.ticket(props.code) : undefined;
+    if (!lookup && search.trim() !== '' && props.before === undefined) {
+      const found = await db.ticket(search.trim());
+      if (found.state !== 'unknown') lookup = found;
+    }
     const now = ctx.now();
     const counts = await db.summary(now, now, ctx.sessions);
     const unused = counts.tickets - counts.activated;
@@ -797,6 +809,7 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
         search={search}
         filter={filter}
         list={{ rows: shown, older }}
+        code={props.code}
         lookup={lookup}
         unused={unused}
         note={props.note}

@@ -37,6 +37,11 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
       if (exact.rowCount === 0) {
         const caseless = await q<{ code: string }>('SELECT code FROM tickets WHERE lower(code) = lower($1) LIMIT 2', [code]);
         if (caseless.rows.length === 1) code = caseless.rows[0]!.code;
+        else if (caseless.rows.length === 0 && (await q('SELECT 1 FROM removed_tickets WHERE code = $1', [code])).rowCount === 0) {
+          // Taken back, and typed in another case.
+          const removed = await q<{ code: string }>('SELECT code FROM removed_tickets WHERE lower(code) = lower($1) ORDER BY id DESC LIMIT 1', [code]);
+          if (removed.rows[0]) code = removed.rows[0].code;
+        }
       }
       const [ticket, removed, undone, refused] = await Promise.all([
         q<{

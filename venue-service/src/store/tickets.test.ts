@@ -136,5 +136,6 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       // A removed and re-imported code loses nothing of the search.
       await db.removeTickets(['leto-3'], { byStaffId: null, nowMs: 4000 });
       expect(await codes('leto')).toEqual([]);
+      expect(await db.ticket('LETO-3')).toMatchObject({ code: 'leto-3', state: 'removed', removed_at: 4000 });
     }));
 });

@@ -184,6 +184,9 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
        FROM tickets t LEFT JOIN staff s ON s.id = t.activated_by
       WHERE t.code = ?`,
   );
+  const selectRemovedCaseless = db.prepare<[string], { code: string; removed_at: number; issued_at: number }>(
+    'SELECT code, removed_at, issued_at FROM removed_tickets WHERE lower(code) = lower(?) ORDER BY id DESC LIMIT 1',
+  );
   const selectCaseless = db.prepare<[string], { code: string }>('SELECT code FROM tickets WHERE lower(code) = lower(?) LIMIT 2');
   const selectRemoved = db.prepare<[string], { removed_at: number; issued_at: number }>(
     'SELECT removed_at, issued_at FROM removed_tickets WHERE code = ? ORDER BY id DESC LIMIT 1',
@@ -306,7 +309,15 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
           row = selectTicket.get(code);
         }
       }
-      const removed = row ? undefined : selectRemoved.get(code);
+      let removed = row ? undefined : selectRemoved.get(code);
+      if (!row && !removed) {
+        // Taken back, and typed in another case.
+        const other = selectRemovedCaseless.get(code);
+        if (other) {
+          code = other.code;
+          removed = other;
+        }
+      }
       return {
         code,
         holder: row?.holder ?? null,
