@@ -51,6 +51,7 @@ import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
 import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
 import { printable, printableLines } from '../formats/printable.ts';
+import { memberTextProblem } from '../formats/names.ts';
 
 // One entry a command: its name at the start of a line, continued on more deeply indented lines.
 // `help`, an error's usage and the README all follow this text.
@@ -461,7 +462,9 @@ async function addStaff(args: string[]): Promise<void> {
   });
   const email = values.email ?? '';
   const name = (values.name ?? '').trim();
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError('--email must be an email address');
+  const unsafe = memberTextProblem('email', email) ?? memberTextProblem('name', name);
+  if (unsafe) throw new UsageError(`--${unsafe}`);
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) throw new UsageError('--email must be an email address');
   if (!name) throw new UsageError('--name is required');
   const role = roleOf(values.role);
 

@@ -2,6 +2,7 @@
 // database. Everything that must hold across instances is decided by the database, in single statements.
 import pg from 'pg';
 import {
+  checkMemberText,
   DuplicateError,
   emailKey,
   REFUSED_KEEP_MS,
@@ -389,6 +390,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   return {
     ...pgTicketDesk(q, transaction),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
+      checkMemberText(email, name);
       try {
         const { rows } = await pool.query<{ id: number }>(
           'INSERT INTO staff (email, email_key, name, password_hash, created_at, role) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',

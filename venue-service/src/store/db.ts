@@ -3,6 +3,7 @@ import { chmodSync, existsSync, statSync } from 'node:fs';
 import { GroupCommit } from './group-commit.ts';
 import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
+import { memberTextProblem } from '../formats/names.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const migrations: readonly string[] = [
@@ -154,6 +155,12 @@ export const migrations: readonly string[] = [
 ];
 
 export type Role = 'staff' | 'manager';
+
+/** The forms check these first, in their own words; this keeps any other caller to the same rule. */
+export function checkMemberText(email: string, name: string): void {
+  const problem = memberTextProblem('email', email) ?? memberTextProblem('name', name);
+  if (problem) throw new RangeError(problem);
+}
 export const roles: readonly Role[] = ['staff', 'manager'];
 
 export interface StaffRow {
@@ -791,6 +798,7 @@ export function openDatabase(
   return {
     ...sqliteTicketDesk(db),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
+      checkMemberText(email, name);
       try {
         return Number(insertStaff.run(email, emailKey(email), name, passwordHash, Date.now(), role).lastInsertRowid);
       } catch (e) {
