@@ -60,14 +60,31 @@ function formTokenOf(token: string): string {
   return createHmac('sha256', token).update('console form').digest('base64url');
 }
 
-function cookieToken(req: FastifyRequest): string | undefined {
+function cookieValue(req: FastifyRequest, name: string, form: RegExp): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== COOKIE) continue;
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
-    if (/^[A-Za-z0-9_-]{43}$/.test(value)) return value;
+    if (form.test(value)) return value;
   }
   return undefined;
+}
+
+const cookieToken = (req: FastifyRequest) => cookieValue(req, COOKIE, /^[A-Za-z0-9_-]{43}$/);
+
+/**
+ * A browser a manager signed in from before: its sign-ins at her e-mail are judged on their own count, so
+ * a guesser at the same address cannot lock her out. It signs nobody in; the store keeps only its digest.
+ */
+export const DEVICE_COOKIE = 'venue_device';
+
+/** The console device token a request carries, when it has the form this service gives them. */
+export const deviceCookie = (req: FastifyRequest) => cookieValue(req, DEVICE_COOKIE, /^[0-9a-f]{64}$/);
+
+export function setDeviceCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxAgeMs: number): void {
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  const maxAge = Math.floor(maxAgeMs / 1000);
+  reply.header('set-cookie', `${DEVICE_COOKIE}=${token}; Path=${BASE}; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
 }
 
 export function newConsoleToken(): { token: string; hash: Buffer } {
