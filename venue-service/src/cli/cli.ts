@@ -290,7 +290,9 @@ async function serve(args: string[]): Promise<void> {
             }
           : {}),
         ...(https ? { https } : {}),
-      }),
+      },
+      // The console answers at the venue's address only, and takes forms from its origin.
+      appUrl !== undefined ? { address: appUrl } : {}),
     ));
   } catch (e) {
     await db.close();
