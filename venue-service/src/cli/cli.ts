@@ -60,8 +60,9 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   init           [--url URL] [--data DIR]
                  (makes the data folder, the database and the access token; keeps the address phones reach
                  the service at, for the app it serves; prints the settings of an app built elsewhere)
-  config         [--url URL] [--data DIR]
-                 (changes that address; without --url shows it; served from the next start of serve)
+  config         [--url URL] [--data DIR] [--database URL]
+                 (changes that address, recorded in the log; without --url shows it; served from the next
+                 start of serve)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
@@ -611,9 +612,13 @@ async function issueTickets(args: string[]): Promise<void> {
   }
 }
 
-/** Shows or changes the address the served app calls. */
-function config(args: string[]): void {
-  const { values } = parseArgs({ args, strict: true, options: { data: { type: 'string' }, url: { type: 'string' } } });
+/** Shows or changes the address the served app calls; a change goes into the audit table. */
+async function config(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: { data: { type: 'string' }, url: { type: 'string' }, database: { type: 'string' } },
+  });
   const dataDir = dataDirOf(values.data);
   // The folder init made (on PostgreSQL it holds the access token alone); a mistyped --data makes nothing.
   if (!existsSync(join(dataDir, DB_FILE)) && !existsSync(join(dataDir, 'access-token'))) {
@@ -626,7 +631,25 @@ function config(args: string[]): void {
   }
   const url = serviceUrl(values.url);
   writableDataDir(dataDir);
-  writeAppUrl(dataDir, url);
+  const database = databaseUrl(values.database);
+  if (database === undefined && !existsSync(join(dataDir, DB_FILE))) {
+    throw new UsageError(`the data of ${dataDir} is kept in PostgreSQL: give --database (or DATABASE_URL), so that the change is recorded`);
+  }
+  const db = await openForWriting(values);
+  try {
+    // An unreadable old address is replaced all the same.
+    const before = (() => {
+      try {
+        return readAppUrl(dataDir);
+      } catch {
+        return undefined;
+      }
+    })();
+    writeAppUrl(dataDir, url);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'config.url', subject: url, detail: before === undefined ? '' : `predtým ${before}` });
+  } finally {
+    await db.close();
+  }
   process.stdout.write(`url ${url}\n`);
   process.stderr.write('the app calls it from the next start of venue serve; an installed app takes it at its next start after that\n');
 }

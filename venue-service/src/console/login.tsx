@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clientKey } from '../http/client-address.ts';
 import { LoginThrottle, newDeviceToken } from '../http/login-throttle.ts';
+import { printable } from '../formats/printable.ts';
 import { emailKey } from '../store/db.ts';
 import { HashRefused, hashPassword, verifyPassword } from '../store/secrets.ts';
 import { clearSessionCookie, deviceCookie, managerOf, maybeManager, newConsoleToken, setDeviceCookie, setSessionCookie } from './guard.ts';
@@ -79,10 +80,17 @@ export async function registerLogin(app: FastifyInstance, ctx: ConsoleContext): 
         deadline: Date.now() + MAX_WAIT_MS,
       };
       const matches = await verifyPassword(password, staff?.password_hash ?? dummyHash, ticket);
-      if (!staff || !matches) return again(texts.wrong, 401);
+      // Each judged attempt is in the log, under the e-mail as typed (made printable: anyone can type one).
+      const record = (action: 'console.login' | 'console.refused', why?: string, actor = printable(email)) =>
+        db.recordAudit({ actor, action, detail: `z adresy ${req.ip}${why ? `: ${why}` : ''}` });
+      if (!staff || !matches) {
+        await record('console.refused', staff ? 'nesprávne heslo' : 'neznámy e-mail');
+        return again(texts.wrong, 401);
+      }
       // Said only to whoever knows the password.
       if (staff.role !== 'manager') {
         await throttle.settle(attempt, true);
+        await record('console.refused', 'bez oprávnenia na správu');
         return again(texts.notManager, 403);
       }
       const { token, hash } = newConsoleToken();
@@ -95,6 +103,7 @@ export async function registerLogin(app: FastifyInstance, ctx: ConsoleContext): 
       await throttle.settle(attempt, true, deviceFor(email, nextDevice));
       setSessionCookie(req, reply, token);
       setDeviceCookie(req, reply, nextDevice, ctx.loginThrottle.knownPairMs);
+      await record('console.login', undefined, staff.email);
       return seeOther(reply, href(''));
     } catch (e) {
       if (e instanceof HashRefused || (e as Error).name === 'AbortError') return again(texts.tooMany, 429);

@@ -135,6 +135,10 @@ export const pgMigrations: readonly string[] = [
   `
   ALTER TABLE tickets ADD COLUMN activated_session bigint;
   `,
+  // The hours page names the last change of the week from the audit table, however long it has grown.
+  `
+  CREATE INDEX audit_log_action ON audit_log (action, id);
+  `,
 ];
 
 // Taken by whoever migrates, so two instances starting at once on an empty database migrate once.
@@ -500,12 +504,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         detail,
       ]);
     },
-    async auditLog({ limit, beforeId }) {
+    async auditLog({ limit, beforeId, actions }) {
       const { rows } = await q<AuditRow>(
-        'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2',
-        [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+        actions
+          ? 'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE action = ANY($3) AND id < $1 ORDER BY id DESC LIMIT $2'
+          : 'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2',
+        actions ? [beforeId ?? Number.MAX_SAFE_INTEGER, limit, actions] : [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
       );
       return rows;
+    },
+    async staffById(staffId) {
+      const { rows } = await q<{ email: string; name: string }>('SELECT email, name FROM staff WHERE id = $1', [staffId]);
+      return rows[0];
     },
     async latestScans(limit) {
       const { rows } = await q<LogRow>(
