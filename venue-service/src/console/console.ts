@@ -134,7 +134,9 @@ function refuse(req: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext): 
 }
 
 function elsewhere(req: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext): FastifyReply {
-  const at = ctx.address ? ` Otvorte ju na adrese ${ctx.address.origin}${BASE}` : ' Otvorte ju na adrese služby.';
+  const at = ctx.address
+    ? ` Otvorte ju na adrese ${ctx.address.origin}${BASE}`
+    : ' Otvorte ju cez IP adresu počítača so službou alebo nastavte adresu služby (venue config --url).';
   return sendHtml(reply, errorPage(ctx, req, 'Nesprávna adresa', `Správa na tejto adrese nie je dostupná.${at}`), 421);
 }
 
