@@ -156,10 +156,10 @@ export function sameOrigin(req: FastifyRequest, address?: ConsoleAddress): boole
   } catch {
     return false;
   }
-  if (address && origin === address.origin) return true;
   const host = hostOrigin(req);
-  if (!host || !ownHost(req, address) || origin !== host.origin) return false;
-  return address === undefined || isLoopback(host.hostname);
+  if (!host || !ownHost(req, address)) return false;
+  if (address && origin === address.origin) return true;
+  return origin === host.origin && (address === undefined || isLoopback(host.hostname));
 }
 
 /** Looks up the request's console session and remembers it for managerOf. */
