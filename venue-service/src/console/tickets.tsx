@@ -1073,6 +1073,7 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
       const codes = await db.ticketCodes({ unusedOnly: true, batchId: batch.id });
       if (codes.length === 0) return page(req, reply, { fault: 'V tejto dávke nie sú žiadne neaktivované kódy.' }, 404);
       const html = await ticketSheet(codes, `Neaktivované vstupenky – dávka z ${dateTime(batch.made_at)}`);
+      await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: `dávka ${batch.id}`, detail: String(codes.length) });
       return reply.type('text/html; charset=utf-8').header('content-security-policy', sheetPolicy(html)).send(html);
     }
     const dayText = field(req.query, 'den');
@@ -1082,6 +1083,7 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     if (codes.length === 0) return page(req, reply, { fault: day ? 'V ten deň neboli vydané ani načítané žiadne neaktivované kódy.' : 'Nie sú žiadne neaktivované kódy.' }, 404);
     const title = day ? `Neaktivované vstupenky vydané ${new Date(day.from).getDate()}. ${new Date(day.from).getMonth() + 1}. ${new Date(day.from).getFullYear()}` : 'Neaktivované vstupenky';
     const html = await ticketSheet(codes, title);
+    await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: dayText, detail: String(codes.length) });
     return reply.type('text/html; charset=utf-8').header('content-security-policy', sheetPolicy(html)).send(html);
   });
 }

@@ -1,6 +1,7 @@
 // Ticket files as offices write them, and exports a spreadsheet opens: the one reader and the one writer
 // the CLI and the console share.
 import { localIso } from './local-time.ts';
+import { nameLength, NAME_MAX, unsafeCharacter } from './names.ts';
 import { printable } from './printable.ts';
 
 /** The longest code activation takes (its query limit), in characters as the service counts them. */
@@ -43,16 +44,16 @@ export interface SourceLine {
   holder?: string;
 }
 
-/** The longest holder's name kept, in characters. */
-export const HOLDER_MAX = 200;
+/** The longest holder's name kept, in characters: a member's name's limit. */
+export const HOLDER_MAX = NAME_MAX;
 
 export type HolderFault = 'control' | 'direction' | 'long';
 
-/** Why a holder's name cannot be kept, or undefined when it can. */
+/** Why a holder's name cannot be kept (the rule members' names follow), or undefined when it can. */
 export function holderFault(name: string): HolderFault | undefined {
-  if (/[\p{Cc}\u0080-\u009f]/u.test(name)) return 'control';
-  if (/[\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u.test(name)) return 'direction';
-  if (Array.from(name).length > HOLDER_MAX) return 'long';
+  const bad = unsafeCharacter(name);
+  if (bad) return /[\p{Cc}]/u.test(String.fromCodePoint(Number.parseInt(bad.code.slice(2), 16))) ? 'control' : 'direction';
+  if (nameLength(name) > HOLDER_MAX) return 'long';
   return undefined;
 }
 
