@@ -9,6 +9,7 @@ import { CliError, dataDirOf, DB_FILE, existingStore, openSqlite, UsageError } f
 import { lockDataFolder } from './folder-lock.ts';
 import { migratePostgres } from '../store/db-pg.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
+import { isDerivedTable } from '../store/db.ts';
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -59,7 +60,8 @@ async function copyInto(source: Database.Database, url: string): Promise<void> {
       await client.query('BEGIN');
       // A week of data is copied as a whole, however long it takes.
       await client.query('SET LOCAL statement_timeout = 0');
-      const tables = tablesInOrder(source);
+      // SQLite's search index has PostgreSQL's own indexes for its counterpart.
+      const tables = tablesInOrder(source).filter((t) => !isDerivedTable(t));
       const counts: string[] = [];
       for (const table of tables) {
         const { rows: cols } = await client.query<{ column_name: string; data_type: string; is_identity: string }>(

@@ -190,6 +190,12 @@ export const migrations: readonly string[] = [
   `,
 ];
 
+/**
+ * Tables SQLite derives from others (the search index over the tickets and its own shadow tables): never
+ * copied, their triggers fill them again from the rows they index.
+ */
+export const isDerivedTable = (name: string) => name === 'ticket_search' || name.startsWith('ticket_search_');
+
 export type Role = 'staff' | 'manager';
 
 /** The forms check these first, in their own words; this keeps any other caller to the same rule. */
