@@ -3,7 +3,9 @@ import type pg from 'pg';
 import {
   FAR_FUTURE,
   FAR_PAST,
+  INDEXED_SEARCH_MIN,
   likePattern,
+  SHORT_SEARCH_SCAN,
   planInOrder,
   REFUSED_SHOWN,
   removalInOrder,
@@ -139,7 +141,10 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
     async ticketList({ search, filter, beforeId, limit }) {
       const text = search.trim();
       // Two texts, so the planner sees the pattern and can take the trigram indexes for it.
-      const searched = text === '' ? '' : 'AND (lower(t.code) LIKE $3 OR lower(t.holder) LIKE $3)';
+      const short = Array.from(text).length < INDEXED_SEARCH_MIN;
+      // Shorter than a trigram, no index helps: the newest tickets only, as on SQLite.
+      const searched =
+        text === '' ? '' : `AND (lower(t.code) LIKE $3 OR lower(t.holder) LIKE $3)${short ? ` AND t.id > (SELECT max(id) FROM tickets) - ${SHORT_SEARCH_SCAN}` : ''}`;
       const { rows } = await q<TicketListRow>(
         `SELECT t.id, t.code, t.holder, t.issued_at, t.activated_at, s.name
            FROM tickets t LEFT JOIN staff s ON s.id = t.activated_by
