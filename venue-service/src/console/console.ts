@@ -14,7 +14,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ServicePart } from '../http/app.ts';
 import { StoreUnavailableError } from '../store/db.ts';
-import { liveScript, stylesheet } from './assets.ts';
+import { consoleIcon, liveScript, stylesheet } from './assets.ts';
 import {
   BASE,
   consoleAddress,
@@ -93,6 +93,9 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
     app.get('/assets/console.css', { config: { open: true } }, async (_req, reply) =>
       reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(stylesheet),
     );
+    app.get('/assets/icon.svg', { config: { open: true } }, async (_req, reply) =>
+      reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(consoleIcon),
+    );
     app.get('/assets/live.js', { config: { open: true } }, async (_req, reply) =>
       reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(liveScript),
     );
@@ -146,5 +149,10 @@ function elsewhere(req: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext
 /** The console as a part of the service, at /manage/. */
 export function consolePart(options: ConsoleOptions = {}): ServicePart {
   // A file form carries the file and a few fields beside it.
-  return { prefix: '/manage', plugin: managerConsole(options), uploadBytes: UPLOAD_LIMIT + 64 * 1024 };
+  return {
+    prefix: '/manage',
+    plugin: managerConsole(options),
+    uploadBytes: UPLOAD_LIMIT + 64 * 1024,
+    icon: { type: 'image/svg+xml', body: consoleIcon },
+  };
 }

@@ -25,4 +25,9 @@ export function count(n: number): string {
   return sign + digits.replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 }
 
+/** A member as the console names them: by name, the e-mail beside it (the e-mail alone without a name). */
+export function memberName(name: string | null | undefined, email: string): string {
+  return name && name.trim() !== '' && name !== email ? `${name} (${email})` : email;
+}
+
 export const roleNames = { staff: 'Pracovník', manager: 'Manažér' } as const;

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { LogRow, Overview } from '../store/db.ts';
-import { clock, dateTime, dayStart } from './format.ts';
+import { clock, count, dateTime, dayStart } from './format.ts';
 import { href, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { htmlOf, sendHtml } from './render.ts';
 
@@ -77,7 +77,7 @@ function HourChart({ overview, dayStartMs }: Figures) {
             .map((h) => (
               <tr role="row">
                 <td>{`${label(h.hour)}:00`}</td>
-                <td>{h.count}</td>
+                <td>{count(h.count)}</td>
               </tr>
             ))}
         </tbody>
@@ -92,7 +92,7 @@ function Live(f: Figures) {
     ['Dnes vstúpilo', o.today],
     ['Za poslednú hodinu', o.lastHour],
     ['Odmietnuté dnes', o.refusedToday],
-    ['Aktívni pracovníci', o.activeStaff],
+    ['Prihlásení pracovníci', o.activeStaff],
   ];
   return (
     <>
@@ -100,7 +100,7 @@ function Live(f: Figures) {
         {items.map(([label, value]) => (
           <div>
             <dt>{label}</dt>
-            <dd>{value}</dd>
+            <dd>{count(value)}</dd>
           </div>
         ))}
       </dl>

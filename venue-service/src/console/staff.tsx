@@ -86,7 +86,7 @@ function StaffPage(props: {
                 <td role="cell" data-label="Meno">{m.name}</td>
                 <td role="cell" data-label="Rola">{roleNames[m.role]}</td>
                 <td role="cell" data-label="Posledné prihlásenie">{m.last_login_at === null ? 'nikdy' : dateTime(m.last_login_at)}</td>
-                <td role="cell" data-label="Aktívne prihlásenia">{m.sessions_alive}</td>
+                <td role="cell" data-label="Aktívne prihlásenia">{count(m.sessions_alive)}</td>
                 <td role="cell" class="actions">
                   <PostForm req={req} action="staff/password">
                     <input type="hidden" name="id" value={String(m.id)} />

@@ -22,7 +22,7 @@ import {
 } from '../store/tickets.ts';
 import { ticketSheet } from '../formats/sheet.ts';
 import { CODE_MAX, HOLDER_MAX, type CodeFault, type FileProblem, type HolderFault, type ReadOptions } from '../formats/spreadsheet.ts';
-import { count, dateTime } from './format.ts';
+import { count, dateTime, memberName } from './format.ts';
 import { FileReader, FileReadError, codesOf, LISTED, type FileRead } from './file-reader.ts';
 import { managerOf } from './guard.ts';
 import { defaultHeldLimits, HeldItems, type HeldLimits } from './held.ts';
@@ -182,7 +182,7 @@ function Lookup({ req, t, fault }: { req: FastifyRequest; t: TicketLookup; fault
                       {dateTime(u.activated_at)}, {u.activated_name}
                     </td>
                     <td data-label="Zrušené">{dateTime(u.undone_at)}</td>
-                    <td data-label="Kto zrušil">{u.undone_email ?? 'CLI'}</td>
+                    <td data-label="Kto zrušil">{u.undone_email === null ? 'CLI' : memberName(u.undone_name, u.undone_email)}</td>
                     <td data-label="Dôvod">{u.reason}</td>
                   </tr>
                 ))}
@@ -638,7 +638,8 @@ function RemovalPage({ ctx, req, a }: { ctx: ConsoleContext; req: FastifyRequest
 
 const batchSource = (b: BatchRow) => (b.kind === 'issue' ? 'Vydané' : `Import ${b.source}`);
 
-function BatchesPage({ ctx, req, rows, older }: { ctx: ConsoleContext; req: FastifyRequest; rows: BatchRow[]; older: number | undefined }) {
+function BatchesPage(props: { ctx: ConsoleContext; req: FastifyRequest; rows: BatchRow[]; older: number | undefined; names: ReadonlyMap<string, string> }) {
+  const { ctx, req, rows, older, names } = props;
   return (
     <Shell ctx={ctx} req={req} title="Dávky" current="tickets">
       <p>
@@ -665,7 +666,7 @@ function BatchesPage({ ctx, req, rows, older }: { ctx: ConsoleContext; req: Fast
               {rows.map((b) => (
                 <tr>
                   <td data-label="Kedy">{dateTime(b.made_at)}</td>
-                  <td data-label="Kto">{b.actor}</td>
+                  <td data-label="Kto">{names.has(b.actor) ? memberName(names.get(b.actor), b.actor) : b.actor}</td>
                   <td data-label="Odkiaľ">{batchSource(b)}</td>
                   <td data-label="Kódov">{count(b.tickets)}</td>
                   <td data-label="Aktivovaných">{count(b.activated)}</td>
@@ -1062,7 +1063,8 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     const rows = await db.batches({ limit: BATCH_PAGE + 1, beforeId: before });
     const shown = rows.slice(0, BATCH_PAGE);
     const older = rows.length > BATCH_PAGE ? shown[shown.length - 1]!.id : undefined;
-    return sendHtml(reply, <BatchesPage ctx={ctx} req={req} rows={shown} older={older} />);
+    const names = new Map((await db.staffList(ctx.now(), ctx.sessions)).map((m) => [m.email, m.name]));
+    return sendHtml(reply, <BatchesPage ctx={ctx} req={req} rows={shown} older={older} names={names} />);
   });
 
   app.get('/tickets/sheet', async (req, reply) => {

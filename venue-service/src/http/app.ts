@@ -113,6 +113,8 @@ export interface ServicePart {
   plugin: FastifyPluginAsync<ServiceContext>;
   /** A multipart POST under the prefix may upload this many bytes on a slow link (see ConnectionLimits). */
   uploadBytes?: number;
+  /** What the service answers for /favicon.ico, which a browser asks for on any page of its origin. */
+  icon?: { type: string; body: string };
 }
 
 export interface VenueServiceOptions {
@@ -501,5 +503,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scryptCost: scryptCost ?? defaultScryptCost,
   };
   for (const part of options.parts ?? []) await app.register(part.plugin, { prefix: part.prefix, ...context });
+  const icon = (options.parts ?? []).find((p) => p.icon)?.icon;
+  if (icon) {
+    // Beside the service's routes, not under their access token: nothing of the venue's is in it.
+    await app.register(async (scope) => {
+      scope.get('/favicon.ico', async (_req, reply) => reply.type(icon.type).header('cache-control', 'public, max-age=86400').send(icon.body));
+    });
+  }
   return app;
 }

@@ -66,7 +66,7 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
         ),
         q<UndoneActivation>(
           `SELECT u.activated_at, a.name AS activated_name, a.email AS activated_email, u.undone_at,
-                  b.email AS undone_email, u.reason
+                  b.email AS undone_email, b.name AS undone_name, u.reason
              FROM undone_activations u JOIN staff a ON a.id = u.activated_by LEFT JOIN staff b ON b.id = u.undone_by
             WHERE u.code = $1
             ORDER BY u.id DESC`,

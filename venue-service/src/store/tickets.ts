@@ -20,6 +20,7 @@ export interface UndoneActivation {
   undone_at: number;
   /** Null: undone from the command line. */
   undone_email: string | null;
+  undone_name: string | null;
   reason: string;
 }
 
@@ -192,7 +193,7 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
     'SELECT removed_at, issued_at FROM removed_tickets WHERE code = ? ORDER BY id DESC LIMIT 1',
   );
   const selectUndone = db.prepare<[string], UndoneActivation>(
-    `SELECT u.activated_at, a.name AS activated_name, a.email AS activated_email, u.undone_at, b.email AS undone_email, u.reason
+    `SELECT u.activated_at, a.name AS activated_name, a.email AS activated_email, u.undone_at, b.email AS undone_email, b.name AS undone_name, u.reason
        FROM undone_activations u JOIN staff a ON a.id = u.activated_by LEFT JOIN staff b ON b.id = u.undone_by
       WHERE u.code = ?
       ORDER BY u.id DESC`,
