@@ -35,7 +35,7 @@ import { overviewPage } from './overview.tsx';
 import { sendHtml } from './render.ts';
 import { errorPage } from './errors.tsx';
 import { staffPage } from './staff.tsx';
-import { ticketsPage, UPLOAD_LIMIT, UPLOAD_LIMIT_TEXT } from './tickets.tsx';
+import { FORM_OVERHEAD, ticketsPage, UPLOAD_LIMIT, UPLOAD_LIMIT_TEXT } from './tickets.tsx';
 import { exportPage } from './export.tsx';
 
 const pages: readonly ConsolePage[] = [overviewPage, ticketsPage, staffPage, hoursPage, exportPage, logPage];
@@ -148,11 +148,10 @@ function elsewhere(req: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext
 
 /** The console as a part of the service, at /manage/. */
 export function consolePart(options: ConsoleOptions = {}): ServicePart {
-  // A file form carries the file and a few fields beside it.
   return {
     prefix: '/manage',
     plugin: managerConsole(options),
-    uploadBytes: UPLOAD_LIMIT + 64 * 1024,
+    uploadBytes: UPLOAD_LIMIT + FORM_OVERHEAD,
     icon: { type: 'image/svg+xml', body: consoleIcon },
   };
 }

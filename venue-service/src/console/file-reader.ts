@@ -14,10 +14,10 @@ export const LISTED = 200;
 export interface FileRead {
   encoding: TicketFile['encoding'];
   table: TicketFile['table'];
-  /** Each usable code once, in the file's order, joined by line feeds (a code holds none). */
-  codes: string;
+  /** Each usable code once, in the file's order, joined by line feeds (a code holds none), as UTF-8. */
+  codes: Uint8Array;
   /** The holder of each of those codes, joined the same way; empty: none. */
-  holders: string;
+  holders: Uint8Array;
   /** The line each of those codes is on. */
   lines: Uint32Array;
   count: number;
@@ -38,12 +38,35 @@ export type ReadAnswer =
   | { id: number; ok: false; problem: FileProblem }
   | { id: number; ok: false; failure: string; problem?: undefined };
 
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+/** The buffers of a read, handed over to the other thread rather than copied. */
+export const transferOf = (read: FileRead) => [read.codes.buffer as ArrayBuffer, read.holders.buffer as ArrayBuffer, read.lines.buffer as ArrayBuffer];
+
+/** Lines of UTF-8 text joined by line feeds, decoded a few at a time. */
+export function lineCursor(bytes: Uint8Array) {
+  let at = 0;
+  return {
+    take(n: number): string[] {
+      const out: string[] = [];
+      while (out.length < n && at <= bytes.length) {
+        const end = bytes.indexOf(0x0a, at);
+        const stop = end < 0 ? bytes.length : end;
+        out.push(fromUtf8.decode(bytes.subarray(at, stop)));
+        at = stop + 1;
+      }
+      return out;
+    },
+  };
+}
+
 export function summarise(file: TicketFile, sorted: SortedCodes): FileRead {
   return {
     encoding: file.encoding,
     table: file.table,
-    codes: sorted.unique.map((l) => l.code).join('\n'),
-    holders: sorted.unique.map((l) => l.holder ?? '').join('\n'),
+    codes: utf8.encode(sorted.unique.map((l) => l.code).join('\n')),
+    holders: utf8.encode(sorted.unique.map((l) => l.holder ?? '').join('\n')),
     lines: Uint32Array.from(sorted.unique, (l) => l.line),
     count: sorted.unique.length,
     repeats: sorted.repeats.slice(0, LISTED),
@@ -56,7 +79,7 @@ export function summarise(file: TicketFile, sorted: SortedCodes): FileRead {
 /** The codes and holders of a read, as arrays. */
 export function codesOf(read: FileRead): { codes: string[]; holders: (string | null)[] } {
   if (read.count === 0) return { codes: [], holders: [] };
-  return { codes: read.codes.split('\n'), holders: read.holders.split('\n').map((h) => (h === '' ? null : h)) };
+  return { codes: fromUtf8.decode(read.codes).split('\n'), holders: fromUtf8.decode(read.holders).split('\n').map((h) => (h === '' ? null : h)) };
 }
 
 /** The file cannot be read as a ticket file; `problem` says why. */
@@ -67,7 +90,7 @@ export class FileReadError extends Error {
 }
 
 /** A worker's heap cap: a hostile workbook that inflates without end ends the worker, not the service. */
-const WORKER_HEAP_MB = 384;
+const WORKER_HEAP_MB = 256;
 
 function startWorker(): Worker {
   const here = import.meta.url;

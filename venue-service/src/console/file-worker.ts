@@ -2,7 +2,7 @@
 // long enough to hold a door's scan, so none of it runs on the service's event loop.
 import { parentPort } from 'node:worker_threads';
 import { FileFormError, readAnyTicketFile, sortCodes } from '../formats/spreadsheet.ts';
-import { summarise, type ReadJob, type ReadAnswer } from './file-reader.ts';
+import { summarise, transferOf, type ReadJob, type ReadAnswer } from './file-reader.ts';
 
 parentPort!.on('message', async (job: ReadJob) => {
   let answer: ReadAnswer;
@@ -15,5 +15,5 @@ parentPort!.on('message', async (job: ReadJob) => {
         ? { id: job.id, ok: false, problem: e.problem }
         : { id: job.id, ok: false, failure: e instanceof Error ? e.message : String(e) };
   }
-  parentPort!.postMessage(answer, answer.ok ? [answer.read.lines.buffer as ArrayBuffer] : []);
+  parentPort!.postMessage(answer, answer.ok ? transferOf(answer.read) : []);
 });

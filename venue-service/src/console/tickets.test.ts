@@ -279,9 +279,15 @@ describe('the office\'s files, the list and the batches', () => {
 
   it('names the size limit on the page and in its refusal', async () => {
     expect((await get(app, '/manage/tickets', manager)).body).toContain('najviac 4 MiB');
+    // A file of the limit itself is read; one byte more, or a body past what a form needs, is refused by name.
+    const exact = await upload('/manage/tickets/import', { name: 'presne.txt', bytes: Buffer.from(`${'A'.repeat(4 * 1024 * 1024 - 1)}\n`) });
+    expect(exact.statusCode).toBe(303);
     const big = await upload('/manage/tickets/import', { name: 'velky.csv', bytes: Buffer.alloc(4 * 1024 * 1024 + 1, 0x41) });
     expect(big.statusCode).toBe(413);
     expect(big.body).toContain('najviac 4 MiB');
+    const huge = await upload('/manage/tickets/remove', { name: 'obrovsky.csv', bytes: Buffer.alloc(5 * 1024 * 1024, 0x41) });
+    expect(huge.statusCode).toBe(413);
+    expect(huge.body).toContain('najviac 4 MiB');
   });
 });
 

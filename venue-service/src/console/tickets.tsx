@@ -23,7 +23,7 @@ import {
 import { ticketSheet } from '../formats/sheet.ts';
 import { CODE_MAX, HOLDER_MAX, type CodeFault, type FileProblem, type HolderFault, type ReadOptions } from '../formats/spreadsheet.ts';
 import { count, dateTime, memberName } from './format.ts';
-import { FileReader, FileReadError, codesOf, LISTED, type FileRead } from './file-reader.ts';
+import { FileReader, FileReadError, codesOf, lineCursor, LISTED, type FileRead } from './file-reader.ts';
 import { managerOf } from './guard.ts';
 import { defaultHeldLimits, HeldItems, type HeldLimits } from './held.ts';
 import { field, FormToken, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
@@ -34,6 +34,8 @@ import { sendHtml, seeOther } from './render.ts';
 export const UPLOAD_LIMIT = 4 * 1024 * 1024;
 /** The limit as the page and its refusal name it. */
 export const UPLOAD_LIMIT_TEXT = '4 MiB';
+/** What a file form carries beside its file: its boundaries, headers and the form token. */
+export const FORM_OVERHEAD = 64 * 1024;
 export const ISSUE_MAX = 10_000;
 /** Tickets a page of the list shows. */
 export const LIST_PAGE = 100;
@@ -42,7 +44,7 @@ const BATCH_PAGE = 50;
 /** Codes a removal's preview names before it is confirmed. */
 const PLAN_SHOWN = 20;
 /** Codes checked against the store between two turns of the event loop. */
-const CHECK_CHUNK = 2000;
+const CHECK_CHUNK = 500;
 /** What a held item costs beside its file: its lists of at most LISTED codes. */
 const HELD_OVERHEAD = 64 * 1024;
 
@@ -750,15 +752,6 @@ export function ticketsPageWith(options: TicketsOptions = {}): ConsolePage {
 
 export const ticketsPage: ConsolePage = ticketsPageWith();
 
-/** Which of the codes the store knows, asked a chunk at a time with the event loop free between chunks. */
-async function knownAmong(ctx: ConsoleContext, codes: readonly string[]): Promise<Set<string>> {
-  const known = new Set<string>();
-  for (let i = 0; i < codes.length; i += CHECK_CHUNK) {
-    for (const c of await ctx.db.knownCodes(codes.slice(i, i + CHECK_CHUNK))) known.add(c);
-    await yieldLoop();
-  }
-  return known;
-}
 
 function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: TicketsOptions) {
   const { db } = ctx;
@@ -770,7 +763,7 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
   });
 
   // Forms with a file field; a repeated name keeps its last value.
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (req, body, done) => {
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT + FORM_OVERHEAD }, (req, body, done) => {
     const boundary = boundaryOf(req.headers['content-type']);
     if (boundary === undefined) return done(Object.assign(new Error('multipart body without a boundary'), { statusCode: 400 }));
     try {
@@ -825,12 +818,22 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     const f = (body as Record<string, unknown> | undefined)?.subor;
     return f && typeof f === 'object' && Buffer.isBuffer((f as UploadedFile).data) && (f as UploadedFile).data.length > 0 ? (f as UploadedFile) : undefined;
   };
+  const tooBig = (req: FastifyRequest, reply: FastifyReply, file: UploadedFile) =>
+    page(req, reply, { fault: `${file.filename}: súbor je väčší, ako sa dá načítať (najviac ${UPLOAD_LIMIT_TEXT}). Nič sa nezmenilo.` }, 413);
   const full = (req: FastifyRequest, reply: FastifyReply) =>
     page(req, reply, { fault: 'Práve sa pripravuje priveľa náhľadov naraz; uložte alebo zavrite niektorý a skúste to o chvíľu znova.' }, 503);
   const gone = (req: FastifyRequest, reply: FastifyReply) => page(req, reply, { fault: 'Náhľad už vypršal; načítajte súbor znova.' }, 410);
 
   /** Reads a file for an import's preview; a file without a code column becomes a preview that asks for one. */
-  async function preview(filename: string, bytes: Buffer, readOptions: ReadOptions): Promise<Preview | { fault: string }> {
+  // One preview is made at a time: ten managers' files at once wait their turn rather than hold ten files'
+  // codes in memory together.
+  let previews: Promise<unknown> = Promise.resolve();
+  function preview(filename: string, bytes: Buffer, readOptions: ReadOptions): Promise<Preview | { fault: string }> {
+    const mine = previews.then(() => makePreview(filename, bytes, readOptions));
+    previews = mine.catch(() => undefined);
+    return mine;
+  }
+  async function makePreview(filename: string, bytes: Buffer, readOptions: ReadOptions): Promise<Preview | { fault: string }> {
     let read: FileRead;
     try {
       read = await reader.read(bytes, readOptions);
@@ -842,15 +845,22 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
       }
       return { fault: problemText(p) };
     }
-    const { codes, holders } = codesOf(read);
-    const known = await knownAmong(ctx, codes);
     const fresh: Preview['fresh'] = { count: 0, first: [] };
     const old: Preview['known'] = { count: 0, first: [] };
-    codes.forEach((code, i) => {
-      if (known.has(code)) {
-        if (old.count++ < LISTED) old.first.push({ code, line: read.lines[i]! });
-      } else if (fresh.count++ < LISTED) fresh.first.push({ code, holder: holders[i] ?? null });
-    });
+    // A chunk of codes at a time, straight from the joined text: no array of every code on this thread.
+    const codes = lineCursor(read.codes);
+    const holders = lineCursor(read.holders);
+    for (let at = 0; at < read.count; at += CHECK_CHUNK) {
+      const chunk = codes.take(Math.min(CHECK_CHUNK, read.count - at));
+      const names = holders.take(chunk.length);
+      const known = new Set(await db.knownCodes(chunk));
+      chunk.forEach((code, i) => {
+        if (known.has(code)) {
+          if (old.count++ < LISTED) old.first.push({ code, line: read.lines[at + i]! });
+        } else if (fresh.count++ < LISTED) fresh.first.push({ code, holder: names[i] || null });
+      });
+      await yieldLoop();
+    }
     const summary = { ...read } as Partial<FileRead>;
     delete summary.codes;
     delete summary.holders;
@@ -897,6 +907,7 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
   app.post('/tickets/import', async (req, reply) => {
     const file = fileOf(req.body);
     if (!file) return page(req, reply, { fault: 'Vyberte súbor s kódmi.' }, 422);
+    if (file.data.length > UPLOAD_LIMIT) return tooBig(req, reply, file);
     const p = await preview(file.filename, file.data, { name: file.filename });
     if ('fault' in p) return page(req, reply, { fault: `${file.filename}: ${p.fault} Nič sa neuložilo.` }, 422);
     if (!p.columns && p.read!.count === 0 && p.read!.faultyCount === 0) return page(req, reply, { fault: `${file.filename}: v súbore nie sú žiadne kódy.` }, 422);
@@ -950,6 +961,7 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     const batchText = field(req.body, 'davka').trim();
     const who = managerOf(req);
     let plan: RemovalPlanHeld;
+    if (file && file.data.length > UPLOAD_LIMIT) return tooBig(req, reply, file);
     if (/^[0-9]{1,15}$/.test(batchText)) {
       const batch = await db.batch(Number(batchText));
       if (!batch) return page(req, reply, { fault: 'Taká dávka neexistuje.' }, 404);

@@ -3,6 +3,7 @@
 import pg from 'pg';
 import {
   checkMemberText,
+  consoleTouchMs,
   DuplicateError,
   emailKey,
   REFUSED_KEEP_MS,
@@ -516,7 +517,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         await q('DELETE FROM console_sessions WHERE id = $1', [row.id]);
         return undefined;
       }
-      if (touch) await q('UPDATE console_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
+      if (touch && nowMs - row.last_used_at >= consoleTouchMs(policy)) {
+        await q('UPDATE console_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
+      }
       return { staffId: row.staff_id, email: row.email, name: row.name };
     },
     async endConsoleSession(tokenHash) {

@@ -371,6 +371,12 @@ const DAY_MS = 24 * 60 * 60_000;
 export const MAX_SESSION_DAYS = 180;
 export const defaultSessionPolicy: SessionPolicy = { idleMs: 30 * DAY_MS, maxAgeMs: MAX_SESSION_DAYS * DAY_MS };
 
+/**
+ * How stale a console session's last use may be before a request writes it again: a write (and a sync)
+ * per page is the door's time; within a hundredth of the idle time it changes nothing a manager sees.
+ */
+export const consoleTouchMs = (policy: SessionPolicy) => Math.min(10_000, policy.idleMs / 100);
+
 export function sessionPolicy(idleDays: number): SessionPolicy {
   return { idleMs: idleDays * DAY_MS, maxAgeMs: defaultSessionPolicy.maxAgeMs };
 }
@@ -889,7 +895,7 @@ export function openDatabase(
         deleteConsoleSession.run(row.id);
         return undefined;
       }
-      if (touch && nowMs > row.last_used_at) touchConsoleSession.run(nowMs, row.id);
+      if (touch && nowMs - row.last_used_at >= consoleTouchMs(policy)) touchConsoleSession.run(nowMs, row.id);
       return { staffId: row.staff_id, email: row.email, name: row.name };
     },
     async endConsoleSession(tokenHash) {

@@ -60,8 +60,8 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       const looked = await db.ticket('A-1');
       expect(looked).toMatchObject({ state: 'unused', activation: null });
       expect(looked.undone).toEqual([
-        { activated_at: 4000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 5000, undone_email: null, reason: 'z príkazového riadku' },
-        { activated_at: 1000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 3000, undone_email: 'boss@x.sk', reason: 'pípnutý omylom' },
+        { activated_at: 4000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 5000, undone_email: null, undone_name: null, reason: 'z príkazového riadku' },
+        { activated_at: 1000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 3000, undone_email: 'boss@x.sk', undone_name: 'Šéf', reason: 'pípnutý omylom' },
       ]);
       expect(await db.activate('A-1', eva, 6000)).toBe('activated');
       expect(await db.activityLog({ withRefused: false })).toMatchObject([{ code: 'A-1', at: 6000 }]);
