@@ -1,6 +1,6 @@
 // The manager's commands at a season's size: importing 100,000 ticket codes from a CSV, and an online
 // backup of the database that holds them (each the whole command, Node's start included); then the
-// console's list of tickets and its search at 1,000,000.
+// console's list of tickets and its search at 1,000,000, and the door's scans beside ten 4 MiB imports.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { root } from '../e2e/support/harness.ts';
 import { onCleanup, progress } from './env.ts';
 import { kb, section, type Section } from './report.ts';
+import { doorBesideImportsRows } from './door-imports.ts';
 import { ticketListRows } from './ticket-list.ts';
 
 const CODES = 100_000;
@@ -51,5 +52,6 @@ export async function managerSection(title: string): Promise<Section> {
   s.rows.push({ figure: `backup (${kb(statSync(join(dir, 'copy.db')).size)})`, value: `${backup.seconds.toFixed(2)} s` });
   s.notes.push('each figure above is the whole command, Node and tsx starting included');
   await ticketListRows(s);
+  await doorBesideImportsRows(s);
   return s;
 }
