@@ -277,6 +277,16 @@ describe('the office\'s files, the list and the batches', () => {
     expect(await db.ticketCodes({ unusedOnly: true })).toEqual(['OTHER-1', ...batchCodes]);
   });
 
+  it('counts a removal of more codes than it lists', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => `M-${String(i).padStart(3, '0')}`);
+    await db.issueTickets(many);
+    const plan = await follow(await upload('/manage/tickets/remove', { name: 'vela.txt', bytes: Buffer.from(many.join('\n')) }));
+    expect(plan.body).toMatch(/<dt>Odstráni sa<\/dt><dd>250<\/dd>/);
+    const done = await follow(await post(app, /action="(\/manage\/tickets\/remove\/[^"]+)"/.exec(plan.body)![1]!, {}, { browser: manager }));
+    expect(done.body).toContain('Odstránených kódov: 250. Aktivované ponechané: 0. Neznáme: 0.');
+    expect(done.body).toContain('… a ďalších 50');
+  });
+
   it('names the size limit on the page and in its refusal', async () => {
     expect((await get(app, '/manage/tickets', manager)).body).toContain('najviac 4 MiB');
     // A file of the limit itself is read; one byte more, or a body past what a form needs, is refused by name.

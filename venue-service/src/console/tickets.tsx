@@ -100,7 +100,9 @@ interface RemovalPlanHeld {
 interface RemovalAnswer {
   kind: 'removal';
   source: string;
+  /** The first LISTED codes of each kind. */
   result: Removal;
+  counts: { removed: number; activated: number; unknown: number };
 }
 
 type Held = Preview | RemovalPlanHeld | RemovalAnswer;
@@ -610,25 +612,26 @@ function PlanPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyReques
 
 function RemovalPage({ ctx, req, a }: { ctx: ConsoleContext; req: FastifyRequest; a: RemovalAnswer }) {
   const { removed, activated, unknown } = a.result;
+  const n = a.counts;
   return (
     <Shell ctx={ctx} req={req} title="Odstránené neaktivované kódy" current="tickets">
-      <Notice text={`Odstránených kódov: ${count(removed.length)}. Aktivované ponechané: ${count(activated.length)}. Neznáme: ${count(unknown.length)}.`} />
-      {activated.length > 0 && (
+      <Notice text={`Odstránených kódov: ${count(n.removed)}. Aktivované ponechané: ${count(n.activated)}. Neznáme: ${count(n.unknown)}.`} />
+      {n.activated > 0 && (
         <>
           <h2>Aktivované, ponechané</h2>
-          <Some items={activated} row={(c) => <span class="code">{shownCode(c)}</span>} />
+          <Some items={activated} total={n.activated} row={(c) => <span class="code">{shownCode(c)}</span>} />
         </>
       )}
-      {removed.length > 0 && (
+      {n.removed > 0 && (
         <>
           <h2>Odstránené</h2>
-          <Some items={removed} row={(c) => <span class="code">{shownCode(c)}</span>} />
+          <Some items={removed} total={n.removed} row={(c) => <span class="code">{shownCode(c)}</span>} />
         </>
       )}
-      {unknown.length > 0 && (
+      {n.unknown > 0 && (
         <>
           <h2>Neznáme</h2>
-          <Some items={unknown} row={(c) => <span class="code">{shownCode(c)}</span>} />
+          <Some items={unknown} total={n.unknown} row={(c) => <span class="code">{shownCode(c)}</span>} />
         </>
       )}
       <p>
@@ -1040,7 +1043,12 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
       subject: p.source,
       detail: `odstránené ${result.removed.length}, aktivované ponechané ${kept}, neznáme ${result.unknown.length}`,
     });
-    const answer: RemovalAnswer = { kind: 'removal', source: p.source, result: { removed: result.removed.slice(0, LISTED), activated: result.activated.slice(0, LISTED), unknown: result.unknown.slice(0, LISTED) } };
+    const answer: RemovalAnswer = {
+      kind: 'removal',
+      source: p.source,
+      result: { removed: result.removed.slice(0, LISTED), activated: result.activated.slice(0, LISTED), unknown: result.unknown.slice(0, LISTED) },
+      counts: { removed: result.removed.length, activated: kept, unknown: result.unknown.length },
+    };
     const id = held.put(who.staffId, answer, HELD_OVERHEAD);
     if (id === undefined) return seeOther(reply, href(`tickets?hotovo=odstranene`));
     return seeOther(reply, href(`tickets/removed/${id}`));
