@@ -6,8 +6,11 @@ import type Database from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ImportOptions } from './db.ts';
 
-/** Codes per transaction: short enough that an activation waiting for the lock waits milliseconds. */
-export const IMPORT_BATCH = 4000;
+/**
+ * Codes per transaction: short enough that an activation waiting for the lock waits milliseconds. Moving a
+ * code into tickets also indexes it for the search (some 30 µs a code with its holder), hence so few.
+ */
+export const IMPORT_BATCH = 500;
 
 /** An import process that is gone: the same host's pid no longer runs. */
 function gone(pid: number): boolean {
