@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -286,6 +287,10 @@ async function serve(args: string[]): Promise<void> {
   let lanTls: LanTls | undefined;
   if (lan) {
     lanTls = await ensureLanTls(lan.tlsDir, lanNames(lan.host));
+    if (lanTls.issuedCert) {
+      const until = new X509Certificate(lanTls.certChain).validTo;
+      process.stderr.write(`venue serve: the server certificate was issued again by the local CA (valid until ${until})\n`);
+    }
     if (lanTls.warning) process.stderr.write(`venue serve: warning: ${lanTls.warning.replace('--new-ca', 'venue config --lan --new-ca')}\n`);
     if (!isOwnAddress(lan.host)) {
       process.stderr.write(

@@ -6,7 +6,7 @@ import { createServer, connect, type TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/data-dir.ts';
-import { ensureLanTls, readTlsPair, spkiSha256, TlsError } from './tls.ts';
+import { ensureLanTls, keepLanTlsCurrent, readTlsPair, spkiSha256, TlsError } from './tls.ts';
 
 const tempDir = useTempDirs();
 const DAY = 24 * 60 * 60 * 1000;
@@ -209,5 +209,64 @@ describe('what a phone that installed the CA trusts', () => {
     writeFileSync(made.files.caCert, made.caPem + readFileSync(made.files.caKey, 'utf8'));
     await expect(ensureLanTls(bundled, names)).rejects.toThrow(`${made.files.caCert} holds CERTIFICATE, PRIVATE KEY`);
     expect(existsSync(made.files.caCert)).toBe(true);
+  });
+});
+
+describe('a running server kept current', () => {
+  /** The certificate a client trusting only the CA gets, checked for its name as a phone checks it. */
+  function served(port: number, ca: string): Promise<X509Certificate> {
+    return new Promise((res, rej) => {
+      const c = connect({ host: '127.0.0.1', port, ca }, () => {
+        res(c.getPeerX509Certificate()!);
+        c.end();
+      });
+      c.on('error', rej);
+    });
+  }
+
+  it('issues the certificate again at the daily check once its end nears, and new connections get it without a restart', async () => {
+    const dir = tempDir('tls-');
+    const local = ['127.0.0.1', 'localhost'];
+    // Made 380 days ago: 17 days left now.
+    const made = new Date(Date.now() - 380 * DAY);
+    const first = await ensureLanTls(dir, local, made);
+    const server = createServer({ cert: first.certChain, key: first.key }, (s) => s.end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    let now = new Date(made.getTime() + DAY);
+    const daily: (() => void)[] = [];
+    const lines: string[] = [];
+    const renewal = keepLanTlsCurrent(server, dir, local, {
+      now: () => now,
+      every: (run, ms) => (daily.push(run), expect(ms).toBe(DAY), () => daily.splice(0)),
+      report: (l) => lines.push(l),
+    });
+    try {
+      const before = await served(port, first.caPem);
+      daily[0]!();
+      await renewal.check();
+      expect(lines).toEqual([]);
+      expect((await served(port, first.caPem)).serialNumber).toBe(before.serialNumber);
+
+      // Today, 17 days before its end: the next daily look replaces it.
+      now = new Date();
+      daily[0]!();
+      await renewal.check();
+      expect(lines).toEqual([expect.stringMatching(/^the server certificate was issued again by the local CA \(valid until .*\); new connections get it$/)]);
+      const after = await served(port, first.caPem);
+      expect(after.serialNumber).not.toBe(before.serialNumber);
+      expect(Date.parse(after.validTo)).toBeGreaterThan(now.getTime() + 300 * DAY);
+      expect(after.serialNumber).toBe(new X509Certificate(readFileSync(first.files.cert)).serialNumber);
+
+      // A CA that can no longer be read leaves the certificate in use.
+      writeFileSync(first.files.caKey, 'not a key');
+      expect(await renewal.check()).toBeUndefined();
+      expect(lines.at(-1)).toBe(`the server certificate is not renewed, the one in use stays: ${first.files.caKey} is not a PEM private key`);
+      expect((await served(port, first.caPem)).serialNumber).toBe(after.serialNumber);
+      renewal.stop();
+      expect(daily).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 });
