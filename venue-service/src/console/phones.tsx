@@ -17,8 +17,15 @@ export function QrCode({ text, label }: { text: string; label: string }) {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const size = modules.size;
   let d = '';
+  // One rectangle for each run of dark modules in a row.
   for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) if (modules.get(x, y)) d += `M${x + QUIET} ${y + QUIET}h1v1h-1z`;
+    for (let x = 0; x < size; x++) {
+      if (!modules.get(x, y)) continue;
+      let run = 1;
+      while (x + run < size && modules.get(x + run, y)) run++;
+      d += `M${x + QUIET} ${y + QUIET}h${run}v1h-${run}z`;
+      x += run;
+    }
   }
   const side = size + 2 * QUIET;
   return (
