@@ -50,6 +50,7 @@ import { builtSettings } from '../http/app-settings.ts';
 import { proxyRangeWarning } from '../http/proxy-ranges.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import {
+  caMaySign,
   ensureLanTls,
   isOwnAddress,
   keepLanTlsCurrent,
@@ -426,6 +427,11 @@ async function planLan(dataDir: string, values: LanValues): Promise<LanPlan | un
   if (!values.lan && values['new-ca']) throw new UsageError('--new-ca goes with --lan');
   if (!values.lan) return undefined;
   const host = lanHost(values.host);
+  if (!values['new-ca'] && !caMaySign(lanTlsDir(dataDir), host)) {
+    throw new CliError(
+      `the local CA in ${lanTlsDir(dataDir)} may not sign for ${host} (it was made for other addresses): give --new-ca to make a new one (phones install it again)`,
+    );
+  }
   let port: number;
   if (values.port !== undefined) port = wholeNumber(values.port, '--port', 1, 65535);
   else {

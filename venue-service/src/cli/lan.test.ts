@@ -130,5 +130,15 @@ describe('a folder on the venue network', { timeout: 120_000 }, () => {
     proc.child.kill('SIGHUP');
     await until(() => proc.stderr().includes('certificate reloaded from'));
     expect((await served(port, caPem)).serialNumber).toBe(now.serialNumber);
+    proc.child.kill('SIGTERM');
+    await proc.done;
+
+    // A pair given on the command line wins over the folder's, and no local CA is offered beside it.
+    const own = await ensureLanTls(tempDir('venue-own-tls-'), ['127.0.0.1']);
+    const given = start(['serve', '--data', data, '--app', app, '--port', String(port), '--tls-cert', own.files.cert, '--tls-key', own.files.key]);
+    await until(() => /ready at/.test(given.stdout()) || given.child.exitCode !== null);
+    expect((await served(port, own.caPem)).serialNumber).toBe(new X509Certificate(readFileSync(own.files.cert)).serialNumber);
+    expect(given.stdout()).not.toContain('CA certificate:');
+    expect((await https(`${url}ca.crt`, own.caPem)).body).not.toContain('BEGIN CERTIFICATE');
   });
 });

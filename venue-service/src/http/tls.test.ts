@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/data-dir.ts';
 import { signedFor } from '../../test/tls.ts';
-import { ensureLanTls, keepLanTlsCurrent, readTlsPair, spkiSha256, TlsError } from './tls.ts';
+import { caMaySign, ensureLanTls, keepLanTlsCurrent, readTlsPair, spkiSha256, TlsError } from './tls.ts';
 
 const tempDir = useTempDirs();
 const DAY = 24 * 60 * 60 * 1000;
@@ -181,6 +181,22 @@ describe('what a phone that installed the CA trusts', () => {
     writeFileSync(made.files.caCert, made.caPem + readFileSync(made.files.caKey, 'utf8'));
     await expect(ensureLanTls(bundled, names)).rejects.toThrow(`${made.files.caCert} holds CERTIFICATE, PRIVATE KEY`);
     expect(existsSync(made.files.caCert)).toBe(true);
+  });
+});
+
+describe('a new address for the folder', () => {
+  it('is one the CA may sign for only within its constraints; with no CA yet any is', async () => {
+    const dir = tempDir('tls-');
+    expect(caMaySign(dir, '203.0.113.5')).toBe(true);
+    await ensureLanTls(dir, ['127.0.0.1', 'localhost']);
+    const cases: [string, boolean][] = [
+      ['10.1.2.3', true],
+      ['192.168.0.20', true],
+      ['LOCALHOST', true],
+      ['203.0.113.5', false],
+      ['bank.example', false],
+    ];
+    for (const [host, ok] of cases) expect(caMaySign(dir, host), host).toBe(ok);
   });
 });
 

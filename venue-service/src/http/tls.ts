@@ -493,6 +493,21 @@ export function lanAddressOf(dataDir: string, appUrl: string | undefined): LanAd
   return permits(permitted, host.toLowerCase()) ? { host, port: Number(url.port || 443), tlsDir } : undefined;
 }
 
+/** Whether the CA in `tlsDir` may sign for `host`; true where there is no CA yet (one is made for it). */
+export function caMaySign(tlsDir: string, host: string): boolean {
+  const files = tlsFiles(tlsDir);
+  if (!existsSync(files.caCert)) return true;
+  let ca: X509Certificate;
+  try {
+    ca = new X509Certificate(readFileSync(files.caCert));
+  } catch {
+    // ensureLanTls names what is wrong with it.
+    return true;
+  }
+  const permitted = permittedBy(ca);
+  return permitted === undefined || permits(permitted, host.toLowerCase());
+}
+
 /** The wildcard address of the host's family: the service answers on every interface, the address may move. */
 export const wildcardOf = (host: string) => (isIP(host) === 6 ? '::' : '0.0.0.0');
 
