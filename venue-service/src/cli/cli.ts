@@ -344,7 +344,8 @@ async function serve(args: string[]): Promise<void> {
     await db.close();
     throw e;
   }
-  lock?.setAddress(url!);
+  // On every address: the one phones use names it.
+  lock?.setAddress(lan && appUrl !== undefined ? appUrl : url!);
   const mismatch = calledUrl === undefined ? undefined : addressMismatch(calledUrl, url!, host);
   if (mismatch !== undefined && trustProxy.length === 0) {
     process.stderr.write(
