@@ -68,6 +68,7 @@ import {
 import { versionLine } from '../version.ts';
 import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
 import { printable, printableLines } from '../formats/printable.ts';
+import { memberTextProblem } from '../formats/names.ts';
 
 // One entry a command: its name at the start of a line, continued on more deeply indented lines.
 // `help`, an error's usage and the README all follow this text.
@@ -78,9 +79,9 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  the service at, for the app it serves; prints the settings of an app built elsewhere;
                  --lan: a local CA and its server certificate in DIR/tls, the address https://ADDRESS:PORT/,
                  ADDRESS this machine's first network address, PORT 443 where it may be bound, else 8443)
-  config         [--url URL | --lan [--host ADDRESS] [--port N] [--new-ca]] [--data DIR]
-                 (changes that address; without either shows it; served from the next start of serve;
-                 --new-ca replaces the local CA, the old one kept aside: phones install the new one)
+  config         [--url URL | --lan [--host ADDRESS] [--port N] [--new-ca]] [--data DIR] [--database URL]
+                 (changes that address, recorded in the log; without either shows it; served from the next
+                 start of serve; --new-ca replaces the local CA, the old one kept aside: phones install it)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
@@ -337,7 +338,11 @@ async function serve(args: string[]): Promise<void> {
           : {}),
         ...(pair ? { https: pair } : {}),
         },
-        { phones: () => shown.phones },
+        {
+          // The console answers at the venue's address only, and takes forms from its origin.
+          ...(appUrl !== undefined ? { address: appUrl } : {}),
+          phones: () => shown.phones,
+        },
       ),
     ));
   } catch (e) {
@@ -595,7 +600,9 @@ async function addStaff(args: string[]): Promise<void> {
   });
   const email = values.email ?? '';
   const name = (values.name ?? '').trim();
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError('--email must be an email address');
+  const unsafe = memberTextProblem('email', email) ?? memberTextProblem('name', name);
+  if (unsafe) throw new UsageError(`--${unsafe}`);
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) throw new UsageError('--email must be an email address');
   if (!name) throw new UsageError('--name is required');
   const role = roleOf(values.role);
 
@@ -740,26 +747,42 @@ async function issueTickets(args: string[]): Promise<void> {
   }
 }
 
-/** Shows or changes the address the served app calls. */
+/** Shows or changes the address the served app calls; a change goes into the audit table. */
 async function config(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, strict: true, options: { data: { type: 'string' }, url: { type: 'string' }, ...lanOptions } });
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: { data: { type: 'string' }, url: { type: 'string' }, database: { type: 'string' }, ...lanOptions },
+  });
   const dataDir = venueFolder(values.data);
   const lan = await planLan(dataDir, values);
-  if (lan !== undefined) {
-    writableDataDir(dataDir);
-    await makeLan(dataDir, lan, 'config');
-    process.stdout.write(`url ${lan.url}\n`);
-    process.stderr.write('served from the next start of venue serve (systemctl restart venue)\n');
-    return;
-  }
-  if (values.url === undefined) {
+  if (values.url === undefined && lan === undefined) {
     const url = readAppUrl(dataDir);
-    process.stdout.write(url === undefined ? 'no address set: venue config --url https://…/\n' : `url ${url}\n`);
+    process.stdout.write(url === undefined ? 'no address set: venue config --url https://…/ (or --lan)\n' : `url ${url}\n`);
     return;
   }
-  const url = serviceUrl(values.url);
+  const url = lan?.url ?? serviceUrl(values.url!);
   writableDataDir(dataDir);
-  writeAppUrl(dataDir, url);
+  const database = databaseUrl(values.database);
+  if (database === undefined && !existsSync(join(dataDir, DB_FILE))) {
+    throw new UsageError(`the data of ${dataDir} is kept in PostgreSQL: give --database (or DATABASE_URL), so that the change is recorded`);
+  }
+  const db = await openForWriting(values);
+  try {
+    // An unreadable old address is replaced all the same.
+    const before = (() => {
+      try {
+        return readAppUrl(dataDir);
+      } catch {
+        return undefined;
+      }
+    })();
+    if (lan !== undefined) await makeLan(dataDir, lan, 'config');
+    else writeAppUrl(dataDir, url);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'config.url', subject: url, detail: before === undefined ? '' : `predtým ${before}` });
+  } finally {
+    await db.close();
+  }
   process.stdout.write(`url ${url}\n`);
   process.stderr.write('the app calls it from the next start of venue serve; an installed app takes it at its next start after that\n');
 }

@@ -7,7 +7,7 @@ import type { ServiceContext } from '../http/app.ts';
 import type { PhonesInfo } from '../http/tls.ts';
 import type { SessionPolicy } from '../store/db.ts';
 import { buildInfo } from '../version.ts';
-import { BASE, FORM_FIELD, maybeManager } from './guard.ts';
+import { BASE, FORM_FIELD, maybeManager, type ConsoleAddress } from './guard.ts';
 
 export interface MenuItem {
   path: string;
@@ -20,6 +20,8 @@ export interface ConsoleContext extends ServiceContext {
   consolePolicy: SessionPolicy;
   now: () => number;
   phones?: () => PhonesInfo | undefined;
+  /** The venue's address, when it has one. */
+  address: ConsoleAddress | undefined;
 }
 
 /** One page: its address under /manage/, its name in the menu, and its routes. */
