@@ -73,6 +73,8 @@ describe('Telefóny', () => {
     expect(qrTexts(venue)).toEqual(['https://staff.venue.example/']);
     expect(venue).toContain('telefóny nič neinštalujú');
     expect(venue).not.toContain('ca.crt');
-    expect(qrTexts(await phonesPage(undefined))).toEqual(['http://localhost:80/']);
+    const reached = await phonesPage(undefined);
+    expect(qrTexts(reached)).toEqual(['http://localhost:80/']);
+    expect(reached).toContain('Služba beží bez HTTPS');
   });
 });

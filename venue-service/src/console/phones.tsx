@@ -99,8 +99,13 @@ export const phonesPage: ConsolePage = {
                 <li>Otvorte adresu aplikácie v Safari: stránka sa otvorí bez upozornenia.</li>
               </ol>
             </section>
-          ) : (
+          ) : info.appUrl.startsWith('https:') ? (
             <p>Služba má certifikát od verejnej certifikačnej autority: telefóny nič neinštalujú.</p>
+          ) : (
+            <p class="notice fault">
+              Služba beží bez HTTPS: fotoaparát v telefóne tak nefunguje. Nastavte ju pre sieť podniku príkazom venue config --lan
+              (pozri príručku PRIRUCKA.md).
+            </p>
           )}
         </Shell>,
       );

@@ -612,8 +612,10 @@ export async function phonesText(info: PhonesInfo): Promise<string> {
       '         Certificate Trust Settings → enable full trust for it.',
       `  The CA ends on ${info.ca.validTo.toISOString().slice(0, 10)}.`,
     );
-  } else {
+  } else if (info.appUrl.startsWith('https:')) {
     lines.push('  Phones open the app by the QR code; its certificate is the venue\'s own, nothing to install.');
+  } else {
+    lines.push('  Plain HTTP works on this machine only: phones need https:// for the camera (venue config --lan).');
   }
   return lines.join('\n') + '\n';
 }
