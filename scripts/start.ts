@@ -239,7 +239,7 @@ async function main(): Promise<void> {
   say();
   if (!tls) say(`  App:            ${url}`);
   if (tls) {
-    process.stdout.write(await phonesText(phones));
+    process.stdout.write(await phonesText(phones, { terminal: process.stdout.isTTY === true }));
     if (tls.createdCa) say(`  A new CA was made in ${dirname(tls.files.caCert)}; keep it: phones that install it trust it.`);
     say('  `npm start -- --lan --new-ca` makes a new CA.');
     if (tls.leftOut.length > 0) say(`  Not in the server certificate (the CA was made for other names): ${tls.leftOut.join(', ')}`);

@@ -367,7 +367,7 @@ async function serve(args: string[]): Promise<void> {
       }
     : { appUrl: phonesUrl };
   shown.phones = phones;
-  if (lanTls) process.stdout.write('\n' + (await phonesText(phones)) + '\n');
+  if (lanTls) process.stdout.write('\n' + (await phonesText(phones, { terminal: process.stdout.isTTY === true })) + '\n');
   const renewal =
     lan && lanTls
       ? keepLanTlsCurrent(app.server as unknown as Server, lan.tlsDir, lanNames(lan.host), {
@@ -804,7 +804,7 @@ async function phones(args: string[]): Promise<void> {
   if (appUrl === undefined) {
     throw new CliError(`no address set in ${dataDir}: venue config --lan (the venue's network) or venue config --url https://…/`);
   }
-  process.stdout.write(await phonesText(phonesInfo(dataDir, appUrl)));
+  process.stdout.write(await phonesText(phonesInfo(dataDir, appUrl), { terminal: process.stdout.isTTY === true }));
 }
 
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {

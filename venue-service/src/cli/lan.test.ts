@@ -6,6 +6,7 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { connect } from 'node:tls';
+import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { writeBuiltApp } from '../../test/app-dir.ts';
 import { useVenueCli } from '../../test/cli.ts';
@@ -52,6 +53,30 @@ function https(url: string, ca: string, opts: { method?: string; headers?: Recor
     r.on('error', rej);
     r.end(opts.body);
   });
+}
+
+/** The QR code printed below the App line (block characters, two rows a line), read as a camera would. */
+function printedQr(out: string): string | undefined {
+  const rows = out.split('\n');
+  const start = rows.findIndex((l) => l.includes('App:'));
+  const end = rows.findIndex((l, i) => i > start && /[A-Za-z]/.test(l));
+  const lines = rows.slice(start + 1, end).filter((l) => /^[ █▀▄]+$/.test(l));
+  const grid = lines.flatMap((l) => [[...l].map((c) => c === '█' || c === '▀'), [...l].map((c) => c === '█' || c === '▄')]);
+  const [scale, pad] = [4, 8];
+  const w = (Math.max(...grid.map((r) => r.length)) + 2 * pad) * scale;
+  const h = (grid.length + 2 * pad) * scale;
+  const pixels = new Uint8ClampedArray(w * h * 4).fill(255);
+  grid.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (!dark) return;
+      for (let dy = 0; dy < scale; dy++) {
+        const at = (((y + pad) * scale + dy) * w + (x + pad) * scale) * 4;
+        pixels.fill(0, at, at + scale * 4);
+      }
+    }),
+  );
+  for (let i = 3; i < pixels.length; i += 4) pixels[i] = 255;
+  return jsQR(pixels, w, h)?.data;
 }
 
 const printed = (out: string, label: string) => new RegExp(`^\\s*${label}:\\s+(\\S+)`, 'm').exec(out)?.[1];
@@ -110,6 +135,7 @@ describe('a folder on the venue network', { timeout: 120_000 }, () => {
     expect(new X509Certificate(download.body).fingerprint256).toBe(ca.fingerprint256);
     const phones = await run(['phones', '--data', data]);
     for (const out of [proc.stdout(), phones.stdout]) {
+      expect(printedQr(out)).toBe(url);
       expect(printed(out, 'App')).toBe(url);
       expect(printed(out, 'CA certificate')).toBe(`${url}ca.crt`);
       expect(printed(out, 'SHA-256')).toBe(ca.fingerprint256);

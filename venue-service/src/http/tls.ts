@@ -592,12 +592,18 @@ export function phonesInfo(dataDir: string, appUrl: string): PhonesInfo {
   return { appUrl, ca: { url: `${appUrl}ca.crt`, pem: cert.toString(), fingerprint: cert.fingerprint256, validTo: new Date(cert.validTo) } };
 }
 
-/** The phones' address as a QR code for the terminal, the CA's link and fingerprint, and how to install it. */
-export async function phonesText(info: PhonesInfo): Promise<string> {
+/**
+ * The phones' address as a QR code for the terminal, the CA's link and fingerprint, and how to install it.
+ * The code is drawn in colours on a terminal; elsewhere (the journal) in plain block characters.
+ */
+export async function phonesText(info: PhonesInfo, opts: { terminal: boolean }): Promise<string> {
+  const qr = opts.terminal
+    ? await QRCode.toString(info.appUrl, { type: 'terminal', small: true })
+    : await QRCode.toString(info.appUrl, { type: 'utf8', margin: 2 });
   const lines = [
     `  App:            ${info.appUrl}`,
     '',
-    (await QRCode.toString(info.appUrl, { type: 'terminal', small: true })).trimEnd().replace(/^/gm, '  '),
+    qr.trimEnd().replace(/^/gm, '  '),
     '',
   ];
   if (info.ca) {
