@@ -374,6 +374,8 @@ async function serve(args: string[]): Promise<void> {
           report: (line) => process.stderr.write(`venue serve: ${printableLines(line)}\n`),
         })
       : undefined;
+  // Once now as well, so that a CA near its end is named at start.
+  void renewal?.check();
 
   let closing = false;
   const stop = () => {
