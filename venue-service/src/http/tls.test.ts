@@ -246,6 +246,15 @@ describe('a running server kept current', () => {
       expect(Date.parse(after.validTo)).toBeGreaterThan(now.getTime() + 300 * DAY);
       expect(after.serialNumber).toBe(new X509Certificate(readFileSync(first.files.cert)).serialNumber);
 
+      // Ten days before the CA's own end the look names it, and the certificate (ending with the CA) stays.
+      now = new Date(first.caValidTo.getTime() - 10 * DAY);
+      await renewal.check();
+      expect(lines.at(-1)).toBe(
+        `warning: the local CA ends on ${first.caValidTo.toISOString().slice(0, 10)}: make a new one with venue config --lan --new-ca, and install it on the phones again`,
+      );
+      expect(lines).toHaveLength(2);
+      now = new Date();
+
       // A CA that can no longer be read leaves the certificate in use.
       writeFileSync(first.files.caKey, 'not a key');
       expect(await renewal.check()).toBeUndefined();
