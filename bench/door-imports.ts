@@ -22,7 +22,7 @@ const ALONE_MS = 8000;
 
 function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', 'none'];
-  const child = spawn(process.execPath, [...(process.env.BENCH_TRACE_GC ? ['--trace-gc'] : []), '--import', 'tsx', join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_TRACE_GC ? ['--trace-gc'] : []), ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -44,18 +44,25 @@ const fromUtf8 = new TextDecoder();
 /** The buffers of a read, handed over to the other thread rather than copied. */
 export const transferOf = (read: FileRead) => [read.codes.buffer as ArrayBuffer, read.holders.buffer as ArrayBuffer, read.lines.buffer as ArrayBuffer];
 
-/** Lines of UTF-8 text joined by line feeds, decoded a few at a time. */
+/** Lines of UTF-8 text joined by line feeds, decoded a few at a time (one decoding a take). */
 export function lineCursor(bytes: Uint8Array) {
   let at = 0;
   return {
     take(n: number): string[] {
-      const out: string[] = [];
-      while (out.length < n && at <= bytes.length) {
-        const end = bytes.indexOf(0x0a, at);
-        const stop = end < 0 ? bytes.length : end;
-        out.push(fromUtf8.decode(bytes.subarray(at, stop)));
-        at = stop + 1;
+      if (n <= 0 || at > bytes.length) return [];
+      let end = at - 1;
+      let lines = 0;
+      while (lines < n) {
+        const next = bytes.indexOf(0x0a, end + 1);
+        lines++;
+        if (next < 0) {
+          end = bytes.length;
+          break;
+        }
+        end = next;
       }
+      const out = fromUtf8.decode(bytes.subarray(at, Math.min(end, bytes.length))).split('\n');
+      at = end + 1;
       return out;
     },
   };
