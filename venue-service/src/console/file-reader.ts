@@ -96,6 +96,9 @@ export class FileReadError extends Error {
   }
 }
 
+/** The reader stopped while reading a file (it ran out of its memory): that file cannot be read. */
+export class FileReaderStopped extends Error {}
+
 /** A worker's heap cap: a hostile workbook that inflates without end ends the worker, not the service. */
 const WORKER_HEAP_MB = 256;
 
@@ -128,8 +131,8 @@ export class FileReader {
       for (const w of this.#waiting.values()) w.reject(e);
       this.#waiting.clear();
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`the file reader stopped (${code})`)));
+    worker.on('error', (e) => fail(new FileReaderStopped(`the file reader failed: ${e.message}`, { cause: e })));
+    worker.on('exit', (code) => fail(new FileReaderStopped(`the file reader stopped (${code})`)));
     this.#worker = worker;
     return worker;
   }

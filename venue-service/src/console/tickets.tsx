@@ -23,7 +23,7 @@ import {
 import { ticketSheet } from '../formats/sheet.ts';
 import { CODE_MAX, HOLDER_MAX, type CodeFault, type FileProblem, type HolderFault, type ReadOptions } from '../formats/spreadsheet.ts';
 import { count, dateTime, memberName } from './format.ts';
-import { FileReader, FileReadError, codesOf, lineCursor, LISTED, type FileRead } from './file-reader.ts';
+import { FileReader, FileReaderStopped, FileReadError, codesOf, lineCursor, LISTED, type FileRead } from './file-reader.ts';
 import { managerOf } from './guard.ts';
 import { defaultHeldLimits, HeldItems, type HeldLimits } from './held.ts';
 import { field, FormToken, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
@@ -841,6 +841,8 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     try {
       read = await reader.read(bytes, readOptions);
     } catch (e) {
+      // The reader gave up on it (a workbook that inflates past the reader's memory, say): the file's fault.
+      if (e instanceof FileReaderStopped) return { fault: 'Súbor sa nepodarilo prečítať: je poškodený alebo príliš zložitý.' };
       if (!(e instanceof FileReadError)) throw e;
       const p = e.problem;
       if (p.kind === 'no-column') {
