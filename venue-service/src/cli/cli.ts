@@ -35,6 +35,7 @@ import {
   type VenueDb,
 } from '../store/db.ts';
 import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
+import { dayStartsText, parseDayStarts } from '../formats/venue-day.ts';
 import { demoEmail } from './demo.ts';
 import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken } from '../store/secrets.ts';
 import { lockDataFolder } from './folder-lock.ts';
@@ -59,8 +60,10 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   init           [--url URL] [--data DIR]
                  (makes the data folder, the database and the access token; keeps the address phones reach
                  the service at, for the app it serves; prints the settings of an app built elsewhere)
-  config         [--url URL] [--data DIR]
-                 (changes that address; without --url shows it; served from the next start of serve)
+  config         [--url URL] [--day-starts HH:MM] [--data DIR] [--database URL]
+                 (changes that address, served from the next start of serve; --day-starts sets when the
+                 venue's day starts (05:00 unless set), which every figure of a day counts from; without
+                 either shows the address)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
@@ -606,9 +609,28 @@ async function issueTickets(args: string[]): Promise<void> {
   }
 }
 
-/** Shows or changes the address the served app calls. */
-function config(args: string[]): void {
-  const { values } = parseArgs({ args, strict: true, options: { data: { type: 'string' }, url: { type: 'string' } } });
+/** Shows or changes the address the served app calls, or when the venue's day starts. */
+async function config(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: { data: { type: 'string' }, url: { type: 'string' }, 'day-starts': { type: 'string' }, database: { type: 'string' } },
+  });
+  if (values['day-starts'] !== undefined) {
+    const minutes = parseDayStarts(values['day-starts']);
+    if (minutes === undefined) throw new UsageError('--day-starts takes a time on a quarter hour, HH:MM (05:00, 06:30)');
+    // Kept in the database, so every instance on it counts the same day.
+    const db = await openForWriting(values);
+    try {
+      const before = await db.dayStartsMin();
+      await db.setDayStartsMin(minutes);
+      await db.recordAudit({ actor: CLI_ACTOR, action: 'day.starts', detail: `${dayStartsText(before)} → ${dayStartsText(minutes)}` });
+    } finally {
+      await db.close();
+    }
+    process.stdout.write(`the venue's day starts at ${dayStartsText(minutes)}\n`);
+    if (values.url === undefined) return;
+  }
   const dataDir = dataDirOf(values.data);
   // The folder init made (on PostgreSQL it holds the access token alone); a mistyped --data makes nothing.
   if (!existsSync(join(dataDir, DB_FILE)) && !existsSync(join(dataDir, 'access-token'))) {

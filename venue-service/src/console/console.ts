@@ -17,9 +17,11 @@ import { StoreUnavailableError } from '../store/db.ts';
 import { liveScript, stylesheet } from './assets.ts';
 import {
   BASE,
+  clearSessionCookie,
   consoleHeaders,
   consolePolicy,
   formTokenMatches,
+  hasSessionCookie,
   loadSession,
   maybeManager,
   sameOrigin,
@@ -35,6 +37,7 @@ import { errorPage } from './errors.tsx';
 import { staffPage } from './staff.tsx';
 import { ticketsPage } from './tickets.tsx';
 import { exportPage } from './export.tsx';
+import { registerScreen } from './screen.tsx';
 
 const pages: readonly ConsolePage[] = [overviewPage, ticketsPage, staffPage, hoursPage, exportPage, logPage];
 
@@ -75,7 +78,10 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
       const who = await loadSession(req, ctx.db, ctx.consolePolicy, ctx.now(), !marks.passive);
       if (who || marks.open) return;
       if (marks.passive) return reply.code(401).type('text/plain; charset=utf-8').send('Prihláste sa znova.');
-      return reply.code(303).header('location', `${BASE}login`).send();
+      // A session that ended (idle, signed out elsewhere, revoked) is said so, not met with a bare form.
+      if (!hasSessionCookie(req)) return reply.code(303).header('location', `${BASE}login`).send();
+      clearSessionCookie(req, reply);
+      return reply.code(303).header('location', `${BASE}login?skoncilo=1`).send();
     });
 
     app.addHook('preValidation', async (req, reply) => {
@@ -95,6 +101,7 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
     );
 
     await registerLogin(app, ctx);
+    registerScreen(app, ctx);
     for (const page of pages) await page.register(app, ctx);
 
     app.setNotFoundHandler((req, reply) =>

@@ -70,6 +70,11 @@ function cookieToken(req: FastifyRequest): string | undefined {
   return undefined;
 }
 
+/** Whether the request carries a console session cookie at all (one that no longer works, too). */
+export function hasSessionCookie(req: FastifyRequest): boolean {
+  return cookieToken(req) !== undefined;
+}
+
 export function newConsoleToken(): { token: string; hash: Buffer } {
   const token = randomBytes(32).toString('base64url');
   return { token, hash: sessionTokenHash(token) };

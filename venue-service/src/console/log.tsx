@@ -14,6 +14,8 @@ export const actionNames: Record<string, string> = {
   'staff.remove': 'Odstránený pracovník',
   'staff.role': 'Zmena roly',
   'hours.update': 'Zmena otváracích hodín',
+  'day.starts': 'Zmena začiatku dňa',
+  'screen.link': 'Nový odkaz obrazovky prehľadu',
   'tickets.issue': 'Vydané kódy',
   'tickets.import': 'Načítané kódy',
   'tickets.undo': 'Zrušená aktivácia',
