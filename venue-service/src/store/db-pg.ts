@@ -608,11 +608,19 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async overview({ hourAgoMs, nowMs, policy }) {
       // The last hour: whole quarter hours from the counts, the part before the first of them from the index.
       const { rows } = await q<Overview>(
-        `SELECT ((SELECT COALESCE(sum(activations), 0) FROM scan_counts WHERE bucket >= $2)
-                  + (SELECT count(*) FROM tickets WHERE activated_at >= $1 AND activated_at < $2 * 900000))::bigint AS "lastHour",
+        `SELECT ((SELECT COALESCE(sum(activations), 0) FROM scan_counts WHERE bucket >= $2 AND bucket < $6)
+                  + (SELECT count(*) FROM tickets WHERE activated_at >= $1 AND activated_at < $2 * 900000)
+                  + (SELECT count(*) FROM tickets WHERE activated_at >= $6 * 900000 AND activated_at <= $5))::bigint AS "lastHour",
                 (SELECT count(DISTINCT s.staff_id) FROM sessions s JOIN staff t ON t.id = s.staff_id
                   WHERE t.removed_at IS NULL AND s.last_used_at > $3 AND s.created_at > $4) AS "activeStaff"`,
-        [hourAgoMs, Math.ceil(hourAgoMs / QUARTER_MS), nowMs - policy.idleMs, nowMs - policy.maxAgeMs],
+        [
+          hourAgoMs,
+          Math.ceil(hourAgoMs / QUARTER_MS),
+          nowMs - policy.idleMs,
+          nowMs - policy.maxAgeMs,
+          nowMs,
+          Math.max(Math.ceil(hourAgoMs / QUARTER_MS), Math.floor(nowMs / QUARTER_MS)),
+        ],
       );
       return rows[0]!;
     },

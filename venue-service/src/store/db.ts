@@ -254,7 +254,6 @@ export interface AuditRow {
 
 /** The overview's figures that are not counts of a day (those come from scanCounts). */
 export interface Overview {
-  /** Activations at or after `hourAgoMs`. */
   lastHour: number;
   /** Members with a live session of the app. */
   activeStaff: number;
@@ -433,6 +432,7 @@ export interface VenueDb extends TicketDesk {
   recordAudit(entry: AuditEntry): Promise<void>;
   /** Newest first; `beforeId` pages on to older entries. */
   auditLog(query: { limit: number; beforeId?: number }): Promise<AuditRow[]>;
+  /** `lastHour` counts activations from `hourAgoMs` to `nowMs`, both inclusive. */
   overview(query: { hourAgoMs: number; nowMs: number; policy: SessionPolicy }): Promise<Overview>;
   /** The kept counts of [fromMs, beforeMs), both on quarter hours (QUARTER_MS), oldest first. */
   scanCounts(fromMs: number, beforeMs: number): Promise<ScanCount[]>;
@@ -863,13 +863,14 @@ export function openDatabase(
   const selectAudit = db.prepare<[number, number], AuditRow>(
     'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
   );
-  // The last hour: whole quarter hours from the counts, the part before the first of them from the index.
+  // The last hour: whole quarter hours from the counts, the parts of a quarter at either end from the index.
   const selectOverview = db.prepare<
-    [{ hourAgo: number; firstQuarter: number; usedAfter: number; madeAfter: number }],
+    [{ hourAgo: number; now: number; firstQuarter: number; nowQuarter: number; usedAfter: number; madeAfter: number }],
     Overview
   >(
-    `SELECT (SELECT COALESCE(SUM(activations), 0) FROM scan_counts WHERE bucket >= @firstQuarter)
-              + (SELECT COUNT(*) FROM tickets WHERE activated_at >= @hourAgo AND activated_at < @firstQuarter * 900000) AS lastHour,
+    `SELECT (SELECT COALESCE(SUM(activations), 0) FROM scan_counts WHERE bucket >= @firstQuarter AND bucket < @nowQuarter)
+              + (SELECT COUNT(*) FROM tickets WHERE activated_at >= @hourAgo AND activated_at < @firstQuarter * 900000)
+              + (SELECT COUNT(*) FROM tickets WHERE activated_at >= @nowQuarter * 900000 AND activated_at <= @now) AS lastHour,
             (SELECT COUNT(DISTINCT s.staff_id) FROM sessions s JOIN staff t ON t.id = s.staff_id
               WHERE t.removed_at IS NULL AND s.last_used_at > @usedAfter AND s.created_at > @madeAfter) AS activeStaff`,
   );
@@ -964,7 +965,9 @@ export function openDatabase(
     async overview({ hourAgoMs, nowMs, policy }) {
       return selectOverview.get({
         hourAgo: hourAgoMs,
+        now: nowMs,
         firstQuarter: Math.ceil(hourAgoMs / QUARTER_MS),
+        nowQuarter: Math.max(Math.ceil(hourAgoMs / QUARTER_MS), Math.floor(nowMs / QUARTER_MS)),
         usedAfter: nowMs - policy.idleMs,
         madeAfter: nowMs - policy.maxAgeMs,
       })!;
