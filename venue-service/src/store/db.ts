@@ -846,13 +846,13 @@ export function openDatabase(
       WHERE c.token_hash = ? AND c.screen_until IS NOT NULL`,
   );
   const deleteScreenLinksOf = db.prepare<[number]>('DELETE FROM console_sessions WHERE staff_id = ? AND screen_until IS NOT NULL');
-  const insertScreenLink = db.prepare<[number, Buffer, number, number, number]>(
+  const insertScreenLink = db.prepare<[Buffer, number, number, number, number]>(
     `INSERT INTO console_sessions (staff_id, token_hash, created_at, last_used_at, screen_until)
      SELECT id, ?, ?, ?, ? FROM staff WHERE id = ? AND removed_at IS NULL AND role = 'manager'`,
   );
   const screenLogin = db.transaction((staffId: number, tokenHash: Buffer, nowMs: number, untilMs: number) => {
     deleteScreenLinksOf.run(staffId);
-    return insertScreenLink.run(staffId, tokenHash, nowMs, nowMs, untilMs).changes === 1;
+    return insertScreenLink.run(tokenHash, nowMs, nowMs, untilMs, staffId).changes === 1;
   });
   const touchConsoleSession = db.prepare<[number, number]>('UPDATE console_sessions SET last_used_at = ? WHERE id = ?');
   const deleteConsoleSession = db.prepare<[number]>('DELETE FROM console_sessions WHERE id = ?');
