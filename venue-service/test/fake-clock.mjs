@@ -2,6 +2,7 @@
 // read from the file VENUE_FAKE_CLOCK at every call, standing still between the test's writes. Timers keep
 // their own clock, so waits and timeouts behave as usual.
 import { readFileSync } from 'node:fs';
+import process from 'node:process';
 
 const file = process.env.VENUE_FAKE_CLOCK;
 if (file) {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { openDatabase, type VenueDb } from '../store/db.ts';
 import { openPostgres } from '../store/db-pg.ts';
 import { createDatabase } from '../../test/postgres.ts';
-import { addMember, consoleApp, get, post, signIn, type Browser } from '../../test/console.ts';
+import { addMember, consoleApp, post, signIn, type Browser } from '../../test/console.ts';
 
 const postgres = inject('postgres');
 const engines = [
