@@ -151,7 +151,7 @@ function DayStarts({ req, startsMin, days, fault }: { req: FastifyRequest; start
           Deň začína o
           <input type="time" name="zaciatok" step={900} value={dayStartsText(startsMin)} required />
         </label>
-        <button type="submit">Uložiť začiatok dňa</button>
+        <button type="submit">Nastaviť začiatok dňa</button>
       </PostForm>
     </section>
   );

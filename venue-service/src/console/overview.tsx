@@ -273,14 +273,6 @@ export function Live({ f, full }: { f: Figures; full: boolean }) {
       <FigureList f={f} />
       <h2>Dnes podľa hodín</h2>
       <HourChart hours={f.hours} />
-      {full && (
-        <>
-          <h2>Pracovníci dnes</h2>
-          <PerMember members={f.members} />
-          <h2>Podľa dní</h2>
-          <PerDay days={f.days} />
-        </>
-      )}
       <h2>Posledné skeny</h2>
       {f.scans.length === 0 ? (
         <p>Zatiaľ žiadne skeny.</p>
@@ -302,6 +294,14 @@ export function Live({ f, full }: { f: Figures; full: boolean }) {
             </tbody>
           </table>
         </div>
+      )}
+      {full && (
+        <>
+          <h2>Pracovníci dnes</h2>
+          <PerMember members={f.members} />
+          <h2>Podľa dní</h2>
+          <PerDay days={f.days} />
+        </>
       )}
     </>
   );
@@ -346,7 +346,7 @@ export const overviewPage: ConsolePage = {
         reply,
         <Shell ctx={ctx} req={req} title="Prehľad" current="" scripts={['assets/live.js']}>
           <LiveBox f={f} full source={href('live')} />
-          <h2>Obrazovka prehľadu</h2>
+          <h2>Obrazovka na stenu</h2>
           <p>Odkaz pre obrazovku pri vstupe alebo na stene: ukazuje len tieto čísla, bez formulárov, do konca dnešného dňa.</p>
           <PostForm req={req} action="screen">
             <button type="submit" class="quiet">
