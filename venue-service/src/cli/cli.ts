@@ -52,6 +52,7 @@ import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
 import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
 import { printable, printableLines } from '../formats/printable.ts';
+import { memberTextProblem } from '../formats/names.ts';
 
 // One entry a command: its name at the start of a line, continued on more deeply indented lines.
 // `help`, an error's usage and the README all follow this text.
@@ -61,9 +62,9 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  (makes the data folder, the database and the access token; keeps the address phones reach
                  the service at, for the app it serves; prints the settings of an app built elsewhere)
   config         [--url URL] [--day-starts HH:MM] [--data DIR] [--database URL]
-                 (changes that address, served from the next start of serve; --day-starts sets when the
-                 venue's day starts (05:00 unless set), which every figure of a day counts from; without
-                 either shows the address)
+                 (changes that address, recorded in the log; without --url shows it; served from the next
+                 start of serve; --day-starts sets when the venue's day starts (05:00 unless set), which
+                 every figure of a day counts from)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
@@ -292,7 +293,9 @@ async function serve(args: string[]): Promise<void> {
             }
           : {}),
         ...(https ? { https } : {}),
-      }),
+      },
+      // The console answers at the venue's address only, and takes forms from its origin.
+      appUrl !== undefined ? { address: appUrl } : {}),
     ));
   } catch (e) {
     await db.close();
@@ -464,7 +467,9 @@ async function addStaff(args: string[]): Promise<void> {
   });
   const email = values.email ?? '';
   const name = (values.name ?? '').trim();
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError('--email must be an email address');
+  const unsafe = memberTextProblem('email', email) ?? memberTextProblem('name', name);
+  if (unsafe) throw new UsageError(`--${unsafe}`);
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) throw new UsageError('--email must be an email address');
   if (!name) throw new UsageError('--name is required');
   const role = roleOf(values.role);
 
@@ -609,7 +614,7 @@ async function issueTickets(args: string[]): Promise<void> {
   }
 }
 
-/** Shows or changes the address the served app calls, or when the venue's day starts. */
+/** Shows or changes the address the served app calls, or when the venue's day starts; a change goes into the audit table. */
 async function config(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -643,7 +648,25 @@ async function config(args: string[]): Promise<void> {
   }
   const url = serviceUrl(values.url);
   writableDataDir(dataDir);
-  writeAppUrl(dataDir, url);
+  const database = databaseUrl(values.database);
+  if (database === undefined && !existsSync(join(dataDir, DB_FILE))) {
+    throw new UsageError(`the data of ${dataDir} is kept in PostgreSQL: give --database (or DATABASE_URL), so that the change is recorded`);
+  }
+  const db = await openForWriting(values);
+  try {
+    // An unreadable old address is replaced all the same.
+    const before = (() => {
+      try {
+        return readAppUrl(dataDir);
+      } catch {
+        return undefined;
+      }
+    })();
+    writeAppUrl(dataDir, url);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'config.url', subject: url, detail: before === undefined ? '' : `predtým ${before}` });
+  } finally {
+    await db.close();
+  }
   process.stdout.write(`url ${url}\n`);
   process.stderr.write('the app calls it from the next start of venue serve; an installed app takes it at its next start after that\n');
 }

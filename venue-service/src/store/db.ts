@@ -4,6 +4,7 @@ import { GroupCommit } from './group-commit.ts';
 import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
 import { DEFAULT_DAY_STARTS_MIN, QUARTER_MS } from '../formats/venue-day.ts';
+import { memberTextProblem } from '../formats/names.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const migrations: readonly string[] = [
@@ -152,6 +153,10 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE tickets ADD COLUMN activated_session INTEGER;
   `,
+  // The hours page names the last change of the week from the audit table, however long it has grown.
+  `
+  CREATE INDEX audit_log_action ON audit_log (action, id);
+  `,
   // The venue's own settings shared by every instance; counts per quarter hour and member kept by the
   // database as activations and refusals are written, so the overview never counts a night's rows; screen
   // links, kept as console sessions that only show the overview.
@@ -215,6 +220,12 @@ export function storedDayStarts(value: string | undefined): number {
 export const DERIVED_TABLES: readonly string[] = ['scan_counts'];
 
 export type Role = 'staff' | 'manager';
+
+/** The forms check these first, in their own words; this keeps any other caller to the same rule. */
+export function checkMemberText(email: string, name: string): void {
+  const problem = memberTextProblem('email', email) ?? memberTextProblem('name', name);
+  if (problem) throw new RangeError(problem);
+}
 export const roles: readonly Role[] = ['staff', 'manager'];
 
 export interface StaffRow {
@@ -430,8 +441,10 @@ export interface VenueDb extends TicketDesk {
   consoleSession(tokenHash: Buffer, nowMs: number, policy: SessionPolicy, touch: boolean): Promise<ConsoleMember | undefined>;
   endConsoleSession(tokenHash: Buffer): Promise<void>;
   recordAudit(entry: AuditEntry): Promise<void>;
-  /** Newest first; `beforeId` pages on to older entries. */
-  auditLog(query: { limit: number; beforeId?: number }): Promise<AuditRow[]>;
+  /** Newest first; `beforeId` pages on to older entries; `actions`, when given, keeps those actions only. */
+  auditLog(query: { limit: number; beforeId?: number; actions?: readonly string[] }): Promise<AuditRow[]>;
+  /** A member's email and name by id, removed members too. */
+  staffById(staffId: number): Promise<{ email: string; name: string } | undefined>;
   /** `lastHour` counts activations from `hourAgoMs` to `nowMs`, both inclusive. */
   overview(query: { hourAgoMs: number; nowMs: number; policy: SessionPolicy }): Promise<Overview>;
   /** The kept counts of [fromMs, beforeMs), both on quarter hours (QUARTER_MS), oldest first. */
@@ -863,6 +876,11 @@ export function openDatabase(
   const selectAudit = db.prepare<[number, number], AuditRow>(
     'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
   );
+  const selectAuditOf = db.prepare<[string, number, number], AuditRow>(
+    `SELECT id, at, actor, action, subject, detail FROM audit_log
+      WHERE action IN (SELECT value FROM json_each(?)) AND id < ? ORDER BY id DESC LIMIT ?`,
+  );
+  const selectStaffById = db.prepare<[number], { email: string; name: string }>('SELECT email, name FROM staff WHERE id = ?');
   // The last hour: whole quarter hours from the counts, the parts of a quarter at either end from the index.
   const selectOverview = db.prepare<
     [{ hourAgo: number; now: number; firstQuarter: number; nowQuarter: number; usedAfter: number; madeAfter: number }],
@@ -912,6 +930,7 @@ export function openDatabase(
   return {
     ...sqliteTicketDesk(db),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
+      checkMemberText(email, name);
       try {
         return Number(insertStaff.run(email, emailKey(email), name, passwordHash, Date.now(), role).lastInsertRowid);
       } catch (e) {
@@ -956,8 +975,12 @@ export function openDatabase(
     async recordAudit({ actor, action, subject = '', detail = '', atMs = Date.now() }) {
       insertAudit.run(atMs, actor, action, subject, detail);
     },
-    async auditLog({ limit, beforeId }) {
+    async auditLog({ limit, beforeId, actions }) {
+      if (actions) return selectAuditOf.all(JSON.stringify(actions), beforeId ?? Number.MAX_SAFE_INTEGER, limit);
       return selectAudit.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit);
+    },
+    async staffById(staffId) {
+      return selectStaffById.get(staffId);
     },
     async latestScans(limit) {
       return selectLatest.all({ limit });
