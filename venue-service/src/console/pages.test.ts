@@ -51,8 +51,8 @@ describe('Prehľad', () => {
     expect((await scan('T-2')).json()).toMatchObject({ code: 200 });
     expect((await scan('T-1')).json()).toMatchObject({ code: 409 });
     expect((await scan('NOPE')).json()).toMatchObject({ code: 404 });
-    // The previous venue day's activation is no part of today.
-    await db.activate('T-3', door.ID, venueDay(Date.now(), DEFAULT_DAY_STARTS_MIN).from - 1);
+    // An earlier venue day's activation (over an hour ago) is no part of today.
+    await db.activate('T-3', door.ID, venueDay(Date.now() - 2 * 60 * 60_000, DEFAULT_DAY_STARTS_MIN).from - 1);
 
     for (const url of ['/manage/', '/manage/live']) {
       const html = (await get(app, url, manager)).body;
