@@ -78,12 +78,12 @@ function seedSqlite(file: string, staffId: number): string[] {
     db.prepare(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${ACTIVATIONS - 1})
        INSERT INTO tickets (code, issued_at, activated_at, activated_by, activation_seq)
-       SELECT 'season-' || i, @past, CASE WHEN i < ${half} THEN @dayFrom + i * @span / ${half} ELSE @past + (i - ${half}) * ${29 * DAY} / ${half} END,
+       SELECT 'season-' || i, @past, CAST(CASE WHEN i < ${half} THEN @dayFrom + i * @span / ${half} ELSE @past + (i - ${half}) * ${29 * DAY} / ${half} END AS INTEGER),
               @staff, 1000000 + i FROM n`,
     ).run({ past: pastFrom, dayFrom, span, staff: staffId });
     db.prepare(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${REFUSALS - 1})
-       INSERT INTO refused_attempts (code, staff_id, at, outcome) SELECT 'junk-' || i, @staff, @dayFrom + i * @span / ${REFUSALS}, 'unknown_code' FROM n`,
+       INSERT INTO refused_attempts (code, staff_id, at, outcome) SELECT 'junk-' || i, @staff, CAST(@dayFrom + i * @span / ${REFUSALS} AS INTEGER), 'unknown_code' FROM n`,
     ).run({ dayFrom, span, staff: staffId });
   })();
   const plans = [

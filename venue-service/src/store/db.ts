@@ -175,33 +175,33 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE TRIGGER scan_counts_activation_added AFTER INSERT ON tickets WHEN NEW.activated_at IS NOT NULL
   BEGIN
-    INSERT INTO scan_counts (bucket, staff_id, shard, activations) VALUES (NEW.activated_at / 900000, COALESCE(NEW.activated_by, 0), 0, 1)
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations) VALUES (CAST(NEW.activated_at AS INTEGER) / 900000, COALESCE(NEW.activated_by, 0), 0, 1)
       ON CONFLICT DO UPDATE SET activations = activations + 1;
   END;
   CREATE TRIGGER scan_counts_activation_removed AFTER DELETE ON tickets WHEN OLD.activated_at IS NOT NULL
   BEGIN
-    INSERT INTO scan_counts (bucket, staff_id, shard, activations) VALUES (OLD.activated_at / 900000, COALESCE(OLD.activated_by, 0), 0, -1)
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations) VALUES (CAST(OLD.activated_at AS INTEGER) / 900000, COALESCE(OLD.activated_by, 0), 0, -1)
       ON CONFLICT DO UPDATE SET activations = activations - 1;
   END;
   CREATE TRIGGER scan_counts_activation_changed AFTER UPDATE OF activated_at, activated_by ON tickets
     WHEN OLD.activated_at IS NOT NEW.activated_at OR OLD.activated_by IS NOT NEW.activated_by
   BEGIN
     INSERT INTO scan_counts (bucket, staff_id, shard, activations)
-      SELECT OLD.activated_at / 900000, COALESCE(OLD.activated_by, 0), 0, -1 WHERE OLD.activated_at IS NOT NULL
+      SELECT CAST(OLD.activated_at AS INTEGER) / 900000, COALESCE(OLD.activated_by, 0), 0, -1 WHERE OLD.activated_at IS NOT NULL
       ON CONFLICT DO UPDATE SET activations = activations - 1;
     INSERT INTO scan_counts (bucket, staff_id, shard, activations)
-      SELECT NEW.activated_at / 900000, COALESCE(NEW.activated_by, 0), 0, 1 WHERE NEW.activated_at IS NOT NULL
+      SELECT CAST(NEW.activated_at AS INTEGER) / 900000, COALESCE(NEW.activated_by, 0), 0, 1 WHERE NEW.activated_at IS NOT NULL
       ON CONFLICT DO UPDATE SET activations = activations + 1;
   END;
   CREATE TRIGGER scan_counts_refusal AFTER INSERT ON refused_attempts
   BEGIN
-    INSERT INTO scan_counts (bucket, staff_id, shard, refused) VALUES (NEW.at / 900000, NEW.staff_id, 0, 1)
+    INSERT INTO scan_counts (bucket, staff_id, shard, refused) VALUES (CAST(NEW.at AS INTEGER) / 900000, NEW.staff_id, 0, 1)
       ON CONFLICT DO UPDATE SET refused = refused + 1;
   END;
   INSERT INTO scan_counts (bucket, staff_id, shard, activations)
-    SELECT activated_at / 900000, COALESCE(activated_by, 0), 0, COUNT(*) FROM tickets WHERE activated_at IS NOT NULL GROUP BY 1, 2;
+    SELECT CAST(activated_at AS INTEGER) / 900000, COALESCE(activated_by, 0), 0, COUNT(*) FROM tickets WHERE activated_at IS NOT NULL GROUP BY 1, 2;
   INSERT INTO scan_counts (bucket, staff_id, shard, refused)
-    SELECT at / 900000, staff_id, 0, COUNT(*) FROM refused_attempts WHERE true GROUP BY 1, 2
+    SELECT CAST(at AS INTEGER) / 900000, staff_id, 0, COUNT(*) FROM refused_attempts WHERE true GROUP BY 1, 2
     ON CONFLICT DO UPDATE SET refused = excluded.refused;
   CREATE INDEX undone_activations_activated_at ON undone_activations (activated_at);
   ALTER TABLE console_sessions ADD COLUMN screen_until INTEGER;
