@@ -162,31 +162,56 @@ export const pgMigrations: readonly string[] = [
     refused bigint NOT NULL DEFAULT 0,
     PRIMARY KEY (bucket, staff_id, shard)
   );
-  CREATE FUNCTION scan_counts_add(b bigint, s bigint, a bigint, r bigint) RETURNS void LANGUAGE sql AS $$
-    INSERT INTO scan_counts (bucket, staff_id, shard, activations, refused) VALUES (b, s, pg_backend_pid(), a, r)
-    ON CONFLICT (bucket, staff_id, shard) DO UPDATE
-      SET activations = scan_counts.activations + excluded.activations, refused = scan_counts.refused + excluded.refused
-  $$;
-  CREATE FUNCTION scan_counts_tickets() RETURNS trigger LANGUAGE plpgsql AS $$
+  -- Once per statement, from its rows taken together: a statement writing many rows (a copy) updates each
+  -- counter once, not once per row (which in one transaction would pile up row versions).
+  CREATE FUNCTION scan_counts_added() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    IF TG_OP <> 'INSERT' AND OLD.activated_at IS NOT NULL THEN
-      PERFORM scan_counts_add(OLD.activated_at / 900000, COALESCE(OLD.activated_by, 0), -1, 0);
-    END IF;
-    IF TG_OP <> 'DELETE' AND NEW.activated_at IS NOT NULL THEN
-      PERFORM scan_counts_add(NEW.activated_at / 900000, COALESCE(NEW.activated_by, 0), 1, 0);
-    END IF;
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+      SELECT n.activated_at / 900000, COALESCE(n.activated_by, 0), pg_backend_pid(), count(*)
+        FROM new_rows n WHERE n.activated_at IS NOT NULL GROUP BY 1, 2
+      ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET activations = scan_counts.activations + excluded.activations;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION scan_counts_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+      SELECT o.activated_at / 900000, COALESCE(o.activated_by, 0), pg_backend_pid(), -count(*)
+        FROM old_rows o WHERE o.activated_at IS NOT NULL GROUP BY 1, 2
+      ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET activations = scan_counts.activations + excluded.activations;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION scan_counts_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+      SELECT b, s, pg_backend_pid(), sum(d) FROM (
+        SELECT o.activated_at / 900000 AS b, COALESCE(o.activated_by, 0) AS s, -1 AS d
+          FROM old_rows o JOIN new_rows n ON n.id = o.id
+         WHERE o.activated_at IS NOT NULL
+           AND (o.activated_at IS DISTINCT FROM n.activated_at OR o.activated_by IS DISTINCT FROM n.activated_by)
+        UNION ALL
+        SELECT n.activated_at / 900000, COALESCE(n.activated_by, 0), 1
+          FROM old_rows o JOIN new_rows n ON n.id = o.id
+         WHERE n.activated_at IS NOT NULL
+           AND (o.activated_at IS DISTINCT FROM n.activated_at OR o.activated_by IS DISTINCT FROM n.activated_by)
+      ) AS changed GROUP BY b, s HAVING sum(d) <> 0
+      ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET activations = scan_counts.activations + excluded.activations;
     RETURN NULL;
   END $$;
   CREATE FUNCTION scan_counts_refusals() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    PERFORM scan_counts_add(NEW.at / 900000, NEW.staff_id, 0, 1);
+    INSERT INTO scan_counts (bucket, staff_id, shard, refused)
+      SELECT n.at / 900000, n.staff_id, pg_backend_pid(), count(*) FROM new_rows n GROUP BY 1, 2
+      ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET refused = scan_counts.refused + excluded.refused;
     RETURN NULL;
   END $$;
-  CREATE TRIGGER scan_counts_tickets AFTER INSERT OR DELETE ON tickets FOR EACH ROW EXECUTE FUNCTION scan_counts_tickets();
-  CREATE TRIGGER scan_counts_tickets_changed AFTER UPDATE OF activated_at, activated_by ON tickets FOR EACH ROW
-    WHEN (OLD.activated_at IS DISTINCT FROM NEW.activated_at OR OLD.activated_by IS DISTINCT FROM NEW.activated_by)
-    EXECUTE FUNCTION scan_counts_tickets();
-  CREATE TRIGGER scan_counts_refusals AFTER INSERT ON refused_attempts FOR EACH ROW EXECUTE FUNCTION scan_counts_refusals();
+  CREATE TRIGGER scan_counts_added AFTER INSERT ON tickets REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION scan_counts_added();
+  CREATE TRIGGER scan_counts_removed AFTER DELETE ON tickets REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION scan_counts_removed();
+  CREATE TRIGGER scan_counts_changed AFTER UPDATE ON tickets REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION scan_counts_changed();
+  CREATE TRIGGER scan_counts_refusals AFTER INSERT ON refused_attempts REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION scan_counts_refusals();
   INSERT INTO scan_counts (bucket, staff_id, shard, activations)
     SELECT activated_at / 900000, COALESCE(activated_by, 0), 0, count(*) FROM tickets WHERE activated_at IS NOT NULL GROUP BY 1, 2;
   INSERT INTO scan_counts (bucket, staff_id, shard, refused)
