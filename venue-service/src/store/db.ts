@@ -911,7 +911,7 @@ export function openDatabase(
   );
   const selectCounts = db.prepare<[number, number], ScanCount>(
     `SELECT bucket * 900000 AS at, staff_id AS staffId, SUM(activations) AS activations, SUM(refused) AS refused
-       FROM scan_counts WHERE bucket >= ? AND bucket < ? GROUP BY bucket, staff_id`,
+       FROM scan_counts WHERE bucket >= ? AND bucket < ? GROUP BY bucket, staff_id ORDER BY bucket, staff_id`,
   );
   const spanEnds = [
     'SELECT activated_at AS at FROM tickets WHERE activated_at >= ? AND activated_at < ? ORDER BY activated_at LIMIT 1',
