@@ -5,7 +5,7 @@
 // the database keeps per quarter hour, so a busy night costs the poll no more than a quiet one.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
-import type { LogRow, ScanCount, ScanSpan } from '../store/db.ts';
+import type { LogRow, ScanSpan } from '../store/db.ts';
 import { dayHours, lastVenueDays, type VenueDay } from '../formats/venue-day.ts';
 import { clock, dateTime } from './format.ts';
 import { href, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
@@ -55,42 +55,36 @@ export async function figures(ctx: ConsoleContext, withMembers = true): Promise<
   const days = lastVenueDays(nowMs, startsMin, DAYS_SHOWN);
   const day = days[0]!;
   const oldest = days[days.length - 1]!;
-  const [overview, counts, spans, undone, scans, staff] = await Promise.all([
+  // Today in detail (hours, members); the days before as totals summed by the database.
+  const [overview, counts, totals, spans, undone, scans, staff] = await Promise.all([
     ctx.db.overview({ hourAgoMs: nowMs - HOUR, nowMs, policy: ctx.sessions }),
-    ctx.db.scanCounts(oldest.from, day.before),
+    ctx.db.scanCounts(day.from, day.before),
+    ctx.db.rangeTotals(days.slice(1)),
     ctx.db.scanSpans(days),
     ctx.db.undoneActivations(oldest.from, day.before),
     ctx.db.latestScans(20),
     withMembers ? ctx.db.staffList(nowMs, ctx.sessions) : Promise.resolve([]),
   ]);
   const hours = dayHours(day).map((h) => ({ ...h, count: 0 }));
-  const rows: DayRow[] = days.map((d, i) => ({ day: d, span: spans[i]!, ...empty(), busiest: undefined }));
-  const perHour = rows.map(() => new Map<number, number>());
+  const rows: DayRow[] = days.map((d, i) => {
+    const t = i === 0 ? undefined : totals[i - 1];
+    return { day: d, span: spans[i]!, activations: t?.activations ?? 0, refused: t?.refused ?? 0, undone: 0, busiest: t?.busiest };
+  });
+  const perHour = new Map<number, number>();
   const perMember = new Map<number, Tally>();
-  const dayIndex = (at: number) => rows.findIndex((r) => r.day.from <= at && at < r.day.before);
-  // Counts come oldest first: one walk from the oldest day.
-  let i = rows.length - 1;
-  const place = (c: ScanCount) => {
-    while (i > 0 && c.at >= rows[i]!.day.before) i--;
-    return c.at >= rows[i]!.day.from && c.at < rows[i]!.day.before ? i : -1;
-  };
+  const today = rows[0]!;
   for (const c of counts) {
-    const d = place(c);
-    if (d < 0) continue;
-    const row = rows[d]!;
-    row.activations += c.activations;
-    row.refused += c.refused;
-    const hourFrom = row.day.from + Math.floor((c.at - row.day.from) / HOUR) * HOUR;
-    perHour[d]!.set(hourFrom, (perHour[d]!.get(hourFrom) ?? 0) + c.activations);
-    if (d === 0) {
-      const m = perMember.get(c.staffId) ?? empty();
-      m.activations += c.activations;
-      m.refused += c.refused;
-      perMember.set(c.staffId, m);
-    }
+    today.activations += c.activations;
+    today.refused += c.refused;
+    const hourFrom = day.from + Math.floor((c.at - day.from) / HOUR) * HOUR;
+    perHour.set(hourFrom, (perHour.get(hourFrom) ?? 0) + c.activations);
+    const m = perMember.get(c.staffId) ?? empty();
+    m.activations += c.activations;
+    m.refused += c.refused;
+    perMember.set(c.staffId, m);
   }
   for (const u of undone) {
-    const d = dayIndex(u.at);
+    const d = rows.findIndex((r) => r.day.from <= u.at && u.at < r.day.before);
     if (d < 0) continue;
     rows[d]!.undone++;
     if (d === 0) {
@@ -99,12 +93,10 @@ export async function figures(ctx: ConsoleContext, withMembers = true): Promise<
       perMember.set(u.staffId, m);
     }
   }
-  rows.forEach((row, d) => {
-    for (const [from, count] of perHour[d]!) {
-      if (count > 0 && (!row.busiest || count > row.busiest.count || (count === row.busiest.count && from < row.busiest.from))) row.busiest = { from, count };
-    }
-  });
-  for (const h of hours) h.count = perHour[0]!.get(h.from) ?? 0;
+  for (const [from, count] of perHour) {
+    if (count > 0 && (!today.busiest || count > today.busiest.count || (count === today.busiest.count && from < today.busiest.from))) today.busiest = { from, count };
+  }
+  for (const h of hours) h.count = perHour.get(h.from) ?? 0;
   const names = new Map(staff.map((s) => [s.id, s]));
   const members = [...perMember]
     .filter(([, t]) => t.activations !== 0 || t.refused !== 0 || t.undone !== 0)

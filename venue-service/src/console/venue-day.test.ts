@@ -101,6 +101,8 @@ describe.each(engines)('the venue\'s day on $name', ({ skip, open }) => {
       ['4. 12. 2026', '3'],
       ['3. 12. 2026', '1'],
     ]);
+    // A day gone by, summed by the database, says the same as it did while it ran.
+    expect(dayRows(next)[1]).toEqual(dayRows(html)[0]);
   });
 
   it.skipIf(skip !== undefined)('takes the day\'s start from the hours page for every instance, audited, and warns of an opening past it', { timeout: 60_000 }, async () => {

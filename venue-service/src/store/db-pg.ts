@@ -683,6 +683,25 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return rows.map((r) => ({ first: r.first, last: r.last }));
     },
+    async rangeTotals(ranges) {
+      if (ranges.length === 0) return [];
+      const { rows } = await q<{ activations: number; refused: number; hour: number | null; count: number | null }>(
+        `SELECT COALESCE(t.activations, 0)::bigint AS activations, COALESCE(t.refused, 0)::bigint AS refused, b.hour, b.count
+           FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS r(f, e, i)
+           CROSS JOIN LATERAL (SELECT sum(activations) AS activations, sum(refused) AS refused FROM scan_counts
+                                WHERE bucket >= r.f AND bucket < r.e) AS t
+           LEFT JOIN LATERAL (SELECT (bucket - r.f) / 4 AS hour, sum(activations)::bigint AS count FROM scan_counts
+                                WHERE bucket >= r.f AND bucket < r.e GROUP BY 1 HAVING sum(activations) > 0
+                                ORDER BY 2 DESC, 1 LIMIT 1) AS b ON true
+          ORDER BY r.i`,
+        [ranges.map((r) => Math.floor(r.from / QUARTER_MS)), ranges.map((r) => Math.ceil(r.before / QUARTER_MS))],
+      );
+      return rows.map((r, i) => ({
+        activations: r.activations,
+        refused: r.refused,
+        busiest: r.hour === null ? undefined : { from: Math.floor(ranges[i]!.from / QUARTER_MS) * QUARTER_MS + r.hour * 3_600_000, count: r.count! },
+      }));
+    },
     async undoneActivations(fromMs, beforeMs) {
       const { rows } = await q<{ at: number; staffId: number }>(
         'SELECT activated_at AS at, activated_by AS "staffId" FROM undone_activations WHERE activated_at >= $1 AND activated_at < $2',

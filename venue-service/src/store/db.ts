@@ -283,6 +283,13 @@ export interface TimeRange {
   before: number;
 }
 
+/** A range's counts, with the hour from its start that had the most activations (the earliest of equals). */
+export interface RangeTotal {
+  activations: number;
+  refused: number;
+  busiest: { from: number; count: number } | undefined;
+}
+
 /** The first and the last scan (activation or refusal) of a range; null when it had none. */
 export interface ScanSpan {
   first: number | null;
@@ -450,6 +457,8 @@ export interface VenueDb extends TicketDesk {
   /** The kept counts of [fromMs, beforeMs), both on quarter hours (QUARTER_MS), oldest first. */
   scanCounts(fromMs: number, beforeMs: number): Promise<ScanCount[]>;
   scanSpans(ranges: readonly TimeRange[]): Promise<ScanSpan[]>;
+  /** The kept counts summed over each range (on quarter hours), in the order given. */
+  rangeTotals(ranges: readonly TimeRange[]): Promise<RangeTotal[]>;
   /** Undone activations whose activation was in [fromMs, beforeMs): when it was and by whom. */
   undoneActivations(fromMs: number, beforeMs: number): Promise<{ at: number; staffId: number }[]>;
   /** When the venue's day starts, in minutes after local midnight (DEFAULT_DAY_STARTS_MIN unless set). */
@@ -919,6 +928,13 @@ export function openDatabase(
     'SELECT activated_at AS at FROM tickets WHERE activated_at >= ? AND activated_at < ? ORDER BY activated_at DESC LIMIT 1',
     'SELECT at FROM refused_attempts WHERE at >= ? AND at < ? ORDER BY at DESC LIMIT 1',
   ].map((sql) => db.prepare<[number, number], { at: number }>(sql));
+  const selectTotal = db.prepare<[number, number], { activations: number; refused: number }>(
+    'SELECT COALESCE(SUM(activations), 0) AS activations, COALESCE(SUM(refused), 0) AS refused FROM scan_counts WHERE bucket >= ? AND bucket < ?',
+  );
+  const selectBusiest = db.prepare<[number, number, number], { hour: number; count: number }>(
+    `SELECT (bucket - ?) / 4 AS hour, SUM(activations) AS count FROM scan_counts WHERE bucket >= ? AND bucket < ?
+      GROUP BY hour HAVING count > 0 ORDER BY count DESC, hour LIMIT 1`,
+  );
   const selectUndone = db.prepare<[number, number], { at: number; staffId: number }>(
     'SELECT activated_at AS at, activated_by AS staffId FROM undone_activations WHERE activated_at >= ? AND activated_at < ?',
   );
@@ -1007,6 +1023,14 @@ export function openDatabase(
     },
     async undoneActivations(fromMs, beforeMs) {
       return selectUndone.all(fromMs, beforeMs);
+    },
+    async rangeTotals(ranges) {
+      return ranges.map(({ from, before }) => {
+        const first = Math.floor(from / QUARTER_MS);
+        const end = Math.ceil(before / QUARTER_MS);
+        const busiest = selectBusiest.get(first, first, end);
+        return { ...selectTotal.get(first, end)!, busiest: busiest && { from: first * QUARTER_MS + busiest.hour * 3_600_000, count: busiest.count } };
+      });
     },
     async dayStartsMin() {
       return storedDayStarts(selectSetting.get(DAY_STARTS_KEY)?.value);
