@@ -932,7 +932,7 @@ export function openDatabase(
     'SELECT COALESCE(SUM(activations), 0) AS activations, COALESCE(SUM(refused), 0) AS refused FROM scan_counts WHERE bucket >= ? AND bucket < ?',
   );
   const selectBusiest = db.prepare<[number, number, number], { hour: number; count: number }>(
-    `SELECT (bucket - ?) / 4 AS hour, SUM(activations) AS count FROM scan_counts WHERE bucket >= ? AND bucket < ?
+    `SELECT (bucket - CAST(? AS INTEGER)) / 4 AS hour, SUM(activations) AS count FROM scan_counts WHERE bucket >= ? AND bucket < ?
       GROUP BY hour HAVING count > 0 ORDER BY count DESC, hour LIMIT 1`,
   );
   const selectUndone = db.prepare<[number, number], { at: number; staffId: number }>(
