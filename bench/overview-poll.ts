@@ -16,6 +16,8 @@ import { DEFAULT_DAY_STARTS_MIN, venueDay } from '../venue-service/src/formats/v
 import { hashPassword, newSessionToken } from '../venue-service/src/store/secrets.ts';
 import { createDatabase, findPostgresBinaries, startCluster } from '../venue-service/test/postgres.ts';
 import { onCleanup, ownChild, progress } from './env.ts';
+import { figures, liveAnswer } from '../venue-service/src/console/overview.tsx';
+import { performance } from 'node:perf_hooks';
 import { median, ms, quantile, section, type Section } from './report.ts';
 
 const ACTIVATIONS = 1_000_000;
@@ -201,18 +203,32 @@ async function measureEngine(s: Section, name: string, dataDir: string, open: ()
   const cookie = await consoleCookie(server.url);
   const paths = codes.map((c) => `create?user_id=${doorId}&token=${encodeURIComponent(doorToken)}&code=${c}`);
 
-  // The live figures alone on an idle service: what one poll holds the service's loop for, at most.
+  // The event loop's own time for one poll: the same figures made and rendered in this process, the loop's
+  // busy time (not the database's) counted by its utilisation over each call.
+  const store = await open();
+  const ctx = { db: store, now: Date.now, sessions: defaultSessionPolicy } as unknown as Parameters<typeof figures>[0];
+  const busy: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const before = performance.eventLoopUtilization();
+    liveAnswer(await figures(ctx), true);
+    busy.push(performance.eventLoopUtilization(before).active);
+  }
+  await store.close();
+  const loop = median(busy.slice(10));
+  s.rows.push({
+    figure: `${name}: one live poll's event-loop time (median; p90 ${ms(quantile(busy.slice(10), 0.9))})`,
+    value: ms(loop),
+    budget: `≤ ${LIVE_BUDGET_MS} ms`,
+    over: loop > LIVE_BUDGET_MS,
+  });
+
+  // The live figures alone on an idle service, from outside (HTTP and the database's own time included).
   const idle: number[] = [];
   const agent = new Agent({ keepAlive: true });
   for (let i = 0; i < 30; i++) idle.push((await timed(new URL('manage/live', server.url), agent, { method: 'GET', headers: { cookie } })).ms);
   agent.destroy();
   const liveMedian = median(idle.slice(5));
-  s.rows.push({
-    figure: `${name}: one live poll, idle service (median; max ${ms(Math.max(...idle.slice(5)))})`,
-    value: ms(liveMedian),
-    budget: `≤ ${LIVE_BUDGET_MS} ms`,
-    over: liveMedian > LIVE_BUDGET_MS,
-  });
+  s.rows.push({ figure: `${name}: one live poll over HTTP, idle service (median; max ${ms(Math.max(...idle.slice(5)))})`, value: ms(liveMedian) });
 
   progress(`poll, ${name}: the door alone, then with ${TABS} tabs polling (${DOOR_FOR_MS / 1000} s each)`);
   const third = Math.floor(paths.length / 3);
