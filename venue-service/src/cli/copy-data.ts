@@ -60,7 +60,8 @@ async function copyInto(source: Database.Database, url: string): Promise<void> {
       await client.query('BEGIN');
       // A week of data is copied as a whole, however long it takes.
       await client.query('SET LOCAL statement_timeout = 0');
-      // SQLite's search index has PostgreSQL's own indexes for its counterpart.
+      // Derived tables (the kept counts; SQLite's search index, whose counterpart is PostgreSQL's own
+      // indexes) are made again by the database from the rows copied.
       const tables = tablesInOrder(source).filter((t) => !isDerivedTable(t));
       const counts: string[] = [];
       for (const table of tables) {

@@ -11,13 +11,6 @@ export function dateTime(ms: number): string {
   return `${d.getDate()}. ${d.getMonth() + 1}. ${d.getFullYear()} ${clock(ms)}`;
 }
 
-/** The start of the local day `ms` falls in. */
-export function dayStart(ms: number): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
 /** A count as Slovak text writes it: groups of three digits apart by a no-break space (20 043). */
 export function count(n: number): string {
   const sign = n < 0 ? '-' : '';

@@ -133,7 +133,7 @@ export function copyBackupInto(source: string, target: string): void {
         const tables = to
           .prepare<[], { name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
           .all();
-        // The search index fills itself from the tickets as they go in.
+        // Derived tables (the kept counts, the search index) fill themselves by their triggers as the rows go in.
         for (const { name } of tables.filter((t) => !isDerivedTable(t.name))) {
           const columns = (to.pragma(`main.table_info(${quoted(name)})`) as { name: string }[]).map((c) => quoted(c.name)).join(', ');
           to.exec(`INSERT INTO main.${quoted(name)} (${columns}) SELECT ${columns} FROM backup.${quoted(name)}`);
