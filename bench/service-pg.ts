@@ -5,6 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { root } from '../e2e/support/harness.ts';
 import { defaultSessionPolicy, openDatabase, type VenueDb } from '../venue-service/src/store/db.ts';
 import { openPostgres } from '../venue-service/src/store/db-pg.ts';
@@ -57,9 +59,41 @@ async function seed(db: VenueDb, count: number): Promise<string[]> {
   return codes.map((c) => `create?user_id=${id}&token=${session.token}&code=${c}`);
 }
 
+/** Refused scans already kept when the refusal rounds start, far past the cap, so every scan prunes. */
+const KEPT_REFUSALS = 1_000_000;
+
+/** Writes `count` refused scans of the first member straight into the table, recent ones. */
+async function keepRefusals(target: { file: string } | { url: string }, count: number): Promise<void> {
+  const at = Date.now() - 3_600_000;
+  if ('file' in target) {
+    const db = new Database(target.file);
+    try {
+      const insert = db.prepare("INSERT INTO refused_attempts (code, staff_id, at, outcome) VALUES (?, 1, ?, 'unknown_code')");
+      db.transaction(() => {
+        for (let i = 0; i < count; i++) insert.run(`kept-${i}`, at + (i >> 10));
+      })();
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const c = new pg.Client({ connectionString: target.url });
+  await c.connect();
+  try {
+    await c.query(
+      `INSERT INTO refused_attempts (code, staff_id, at, outcome)
+       SELECT 'kept-' || i, (SELECT min(id) FROM staff), $1::bigint + (i >> 10), 'unknown_code' FROM generate_series(0, $2::int - 1) AS i`,
+      [at, count],
+    );
+    await c.query('ANALYZE refused_attempts');
+  } finally {
+    await c.end();
+  }
+}
+
 /** Another member signed in on the same database, for scans that must all be refused. */
-async function secondSession(url: string): Promise<{ id: number; token: string }> {
-  const db = await openPostgres(url);
+async function secondSession(open: () => Promise<VenueDb> | VenueDb): Promise<{ id: number; token: string }> {
+  const db = await open();
   try {
     const passwordHash = await hashPassword('y'.repeat(10));
     const id = await db.addStaff({ email: `again-${Date.now()}@example.com`, name: 'Again', passwordHash });
@@ -118,6 +152,9 @@ export async function postgresSection(title: string): Promise<Section> {
     one: await seed(await openPostgres(one), total),
     two: await seed(await openPostgres(two), total),
   };
+  progress(`engines: ${KEPT_REFUSALS} kept refusals on each engine`);
+  await keepRefusals({ file: join(dir, 'venue.db') }, KEPT_REFUSALS);
+  await keepRefusals({ url: one }, KEPT_REFUSALS);
   const [floor, sqlite, sqliteQuiet, pgOne, pgA, pgB] = await Promise.all([
     startFloorServer(),
     serve(dir),
@@ -158,13 +195,16 @@ export async function postgresSection(title: string): Promise<Section> {
   ]);
 
   const runs: [string, readonly string[], readonly string[], number][] = [
+    ['SQLite, one process, codes scanned again', [sqlite.url], paths.sqlite.slice(0, total), 409],
     ['PostgreSQL, one instance', [pgOne.url], paths.one, 200],
     ['PostgreSQL, one instance, codes scanned again', [pgOne.url], paths.one, 409],
     ['PostgreSQL, two instances', [pgA.url, pgB.url], paths.two, 200],
   ];
   for (const [label, urls, p, expected] of runs) {
     progress(`engines: ${label}`);
-    if (expected === 409) Object.assign(refusing, await secondSession(one));
+    if (expected === 409) {
+      Object.assign(refusing, await secondSession(label.startsWith('SQLite') ? () => openDatabase(join(dir, 'venue.db')) : () => openPostgres(one)));
+    }
     // The floor beside each, so a machine that slows down in between does not tilt the ratios.
     const bare = await measure([floor.url], floorPaths);
     const real = await measure(urls, expected === 409 ? again(p) : p, expected);
@@ -173,6 +213,20 @@ export async function postgresSection(title: string): Promise<Section> {
     s.rows.push({ figure: `${label}: ${what}`, value: perSecond(real.rate), against: `floor ${perSecond(bare.rate)}`, ratio: bare.rate / real.rate });
     s.rows.push({ figure: `${label}: p99 latency`, value: ms(real.p99), against: `floor ${ms(bare.p99)}`, ratio: real.p99 / bare.p99 });
     if (real.wrong > 0) s.notes.push(`${label}: ${real.wrong} requests were not answered ${expected}`);
+  }
+  for (const [refusals, activations] of [
+    ['SQLite, one process, codes scanned again', 'SQLite, one process'],
+    ['PostgreSQL, one instance, codes scanned again', 'PostgreSQL, one instance'],
+  ] as const) {
+    const r = rates.get(refusals)!;
+    const a = rates.get(activations)!;
+    s.rows.push({
+      figure: `${refusals}: refusals against activations`,
+      value: `${(r / a).toFixed(2)}×`,
+      against: `${perSecond(r)} refused, ${perSecond(a)} activated`,
+      budget: '≥ 1×',
+      over: r < a,
+    });
   }
   const logged = rates.get('SQLite, one process')!;
   const quietRate = rates.get('SQLite, without request log')!;
@@ -186,6 +240,6 @@ export async function postgresSection(title: string): Promise<Section> {
   });
   s.notes.push('ratio: the floor’s rate ÷ the engine’s (above 1: slower than bare HTTP); latencies: engine ÷ floor');
   s.notes.push('PostgreSQL: a throwaway cluster on this machine, synced to disk as SQLite is; 10 connections per instance; one request line each (--log text) to a pipe');
-  s.notes.push('refusals: the codes of the activation rounds scanned again by another member');
+  s.notes.push(`refusals: the codes of the activation rounds scanned again by another member, ${KEPT_REFUSALS} refusals kept before them (every scan prunes)`);
   return s;
 }

@@ -595,9 +595,14 @@ export function openDatabase(
   const insertRefusal = db.prepare<[string, number, number, string]>(
     'INSERT INTO refused_attempts (code, staff_id, at, outcome) VALUES (?, ?, ?, ?)',
   );
-  const pruneRefusals = db.prepare<[number, number]>(
-    `DELETE FROM refused_attempts
-      WHERE at < ? OR id <= (SELECT MAX(id) FROM refused_attempts) - ?`,
+  // A few of the oldest at a time, as many as the refusals just added and more: a table far past the cap
+  // (kept from before, or restored) shrinks over the next scans instead of holding one batch for seconds.
+  const pruneOldRefusals = db.prepare<[number, number]>(
+    'DELETE FROM refused_attempts WHERE id IN (SELECT id FROM refused_attempts WHERE at < ? ORDER BY at LIMIT ?)',
+  );
+  const pruneManyRefusals = db.prepare<[number, number]>(
+    `DELETE FROM refused_attempts WHERE id IN (
+       SELECT id FROM refused_attempts WHERE id <= (SELECT MAX(id) FROM refused_attempts) - ? ORDER BY id LIMIT ?)`,
   );
   // Both halves are ordered by time, then by the order they were written in.
   const logQuery = (withRefused: boolean) =>
@@ -654,17 +659,22 @@ export function openDatabase(
 
   // Activations and refusals are written in batches; the refusals kept are trimmed once per batch.
   let pruneAt: number | undefined;
+  let refusedInBatch = 0;
   const writes = new GroupCommit(db, {
     afterBatch: () => {
       if (pruneAt === undefined) return;
       const at = pruneAt;
+      const most = 16 * refusedInBatch;
       pruneAt = undefined;
-      pruneRefusals.run(at - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS);
+      refusedInBatch = 0;
+      pruneOldRefusals.run(at - REFUSED_KEEP_MS, most);
+      pruneManyRefusals.run(REFUSED_KEEP_ROWS, most);
     },
   });
   const refuse = (code: string, staffId: number, outcome: RefusalOutcome, atMs: number) => {
     insertRefusal.run(code, staffId, atMs, outcome);
     pruneAt = Math.max(pruneAt ?? atMs, atMs);
+    refusedInBatch++;
   };
   const scanOne = (a: ScanAttempt): ScanResult => {
     if (activateTicket.run(a.nowMs, a.staffId, a.sessionId, a.code).changes === 1) return { outcome: 'activated' };

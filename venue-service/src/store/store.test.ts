@@ -331,6 +331,43 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       expect(kept[0]!.code).toBe('junk-4');
     }));
 
+  test('keeps every refusal of scans arriving together over a full table, pruning without a deadlock', () =>
+    withStore(engine, async (db, place) => {
+      const a = await db.addStaff({ email: 'a@x.sk', name: 'A', passwordHash: 'x' });
+      const b = await db.addStaff({ email: 'b@x.sk', name: 'B', passwordHash: 'x' });
+      await db.issueTickets(['DONE']);
+      await db.scan({ code: 'DONE', staffId: a, sessionId: 1, nowMs: 1, ownSinceMs: 0 });
+      // At the cap already, so every scan prunes the oldest; several openings, as several instances scan. Each
+      // scan counts back from its own refusal, so scans at once prune overlapping sets of rows: PostgreSQL
+      // hands such a set to the DELETE through a hash of the ids, locking them in differing orders.
+      const t0 = 10 * DAY;
+      await place.bulkRefusals(a, REFUSED_KEEP_ROWS, t0);
+      const openings = [db, ...(await Promise.all(Array.from({ length: 7 }, () => place.open())))];
+      const scanned: string[] = [];
+      try {
+        await Promise.all(
+          Array.from({ length: 32 }, async (_, w) => {
+            for (let i = 0; i < 20; i++) {
+              // Fresh unknown codes and repeats of one activated code, mixed.
+              const code = i % 2 ? `new-${w}-${i}` : 'DONE';
+              const r = await openings[w % openings.length]!.scan({ code, staffId: b, sessionId: 2, nowMs: t0 + REFUSED_KEEP_ROWS + w * 20 + i, ownSinceMs: 0 });
+              expect(r.outcome).toBe(code === 'DONE' ? 'already_activated' : 'unknown_code');
+              scanned.push(code);
+            }
+          }),
+        );
+      } finally {
+        await Promise.all(openings.slice(1).map((o) => o.close()));
+      }
+      // A few more one at a time bring the table back to the cap.
+      for (let i = 0; i < 4; i++) await db.scan({ code: 'DONE', staffId: b, sessionId: 2, nowMs: t0 + 2 * REFUSED_KEEP_ROWS + i, ownSinceMs: 0 });
+      const kept = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
+      expect(kept).toHaveLength(REFUSED_KEEP_ROWS);
+      // Every refusal of these scans is among the newest, none lost.
+      const ours = kept.filter((r) => r.staff_id === b).map((r) => r.code);
+      expect(ours.sort()).toEqual([...scanned, 'DONE', 'DONE', 'DONE', 'DONE'].sort());
+    }));
+
   test('issues all codes or none', () =>
     withStore(engine, async (db) => {
       await db.issueTickets(['A']);
