@@ -273,6 +273,11 @@ export interface StaffListRow {
  */
 export const REFUSED_KEEP_MS = 30 * 24 * 60 * 60_000;
 export const REFUSED_KEEP_ROWS = 100_000;
+/**
+ * How many of the oldest refusals each new one may take out: more than one, so a table past the cap shrinks
+ * back to it, and few, so that a refusal costs about what an activation does.
+ */
+export const PRUNED_PER_REFUSAL = 2;
 
 export class DuplicateError extends Error {}
 
@@ -664,7 +669,7 @@ export function openDatabase(
     afterBatch: () => {
       if (pruneAt === undefined) return;
       const at = pruneAt;
-      const most = 16 * refusedInBatch;
+      const most = PRUNED_PER_REFUSAL * refusedInBatch;
       pruneAt = undefined;
       refusedInBatch = 0;
       pruneOldRefusals.run(at - REFUSED_KEEP_MS, most);
@@ -879,13 +884,17 @@ export function openDatabase(
       return ticketExists.get(code) !== undefined;
     },
     async activate(code, staffId, nowMs) {
-      return writes.run(() => {
-        if (activateTicket.run(nowMs, staffId, null, code).changes === 1) return 'activated';
-        return ticketExists.get(code) ? 'already_activated' : 'unknown_code';
-      });
+      return writes.run(
+        () => {
+          if (activateTicket.run(nowMs, staffId, null, code).changes === 1) return 'activated';
+          return ticketExists.get(code) ? 'already_activated' : 'unknown_code';
+        },
+        { single: true },
+      );
     },
     async scan(attempt) {
-      return writes.run(() => scanOne(attempt));
+      // An activation or a refusal, never both.
+      return writes.run(() => scanOne(attempt), { single: true });
     },
     async readWeek() {
       const row = selectWeek.get();
@@ -910,7 +919,7 @@ export function openDatabase(
       return imports.importTickets(codes);
     },
     async recordRefusal({ code, staffId, outcome, atMs }) {
-      return writes.run(() => refuse(code, staffId, outcome, atMs));
+      return writes.run(() => refuse(code, staffId, outcome, atMs), { single: true });
     },
     async activityLog({ sinceMs, limit, withRefused }) {
       // -1: no limit.

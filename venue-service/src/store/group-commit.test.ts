@@ -25,10 +25,11 @@ it('writes what arrives together in one transaction, each job in its own savepoi
   const count = reader.prepare<[string], { c: number }>('SELECT count(*) AS c FROM t WHERE code = ?');
 
   const settled = Array.from({ length: 100 }, (_, i) => {
-    // A duplicate and a failing check among them: each fails alone.
+    // A duplicate and a failing check among them: each fails alone, whether it had a savepoint (odd ones) or
+    // was told it writes in one statement (even ones).
     const code = i === 50 ? 'c-0' : `c-${i}`;
-    const n = i === 70 ? -1 : i;
-    return group.run(() => insert.run(code, n).changes).then(
+    const n = i === 71 ? -1 : i;
+    return group.run(() => insert.run(code, n).changes, { single: i % 2 === 0 }).then(
       (changes) => ({ ok: true, seen: count.get(code)!.c, changes }),
       (e: unknown) => ({ ok: false, seen: 0, changes: 0, message: (e as Error).message }),
     );

@@ -4,6 +4,8 @@ import type Database from 'better-sqlite3';
 
 interface Job {
   work: () => unknown;
+  /** Changes the database in one statement at most: a failure takes back only its own statement. */
+  single: boolean;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
 }
@@ -32,9 +34,13 @@ export class GroupCommit {
     this.#options = options;
   }
 
-  run<T>(work: () => T): Promise<T> {
+  /**
+   * `single`: the work changes the database in one statement at most (it may read before and after), so a
+   * failure leaves nothing of it behind without a savepoint of its own.
+   */
+  run<T>(work: () => T, { single = false }: { single?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ work, single, resolve: resolve as (value: unknown) => void, reject });
       if (!this.#scheduled) {
         this.#scheduled = true;
         setImmediate(() => this.#flush());
@@ -58,7 +64,7 @@ export class GroupCommit {
     // A job alone needs no savepoint: its failure rolls back the transaction, which holds nothing else.
     const alone = jobs.length === 1;
     for (const job of jobs) {
-      const result = alone ? this.#bare(job.work) : this.#inSavepoint(job.work);
+      const result = alone || job.single ? this.#bare(job.work) : this.#inSavepoint(job.work);
       if (alone && !result.ok) {
         if (db.inTransaction) db.exec('ROLLBACK');
         job.reject(result.error);

@@ -325,10 +325,10 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
 
       // Refused scans keep the cap on what is kept, a few beyond it at a time.
       await place.bulkRefusals(a, REFUSED_KEEP_ROWS, 200_000);
-      for (let i = 0; i < 5; i++) expect((await scan(sb, `junk-${i}`, 300_000 + i)).outcome).toBe('unknown_code');
+      for (let i = 0; i < 20; i++) expect((await scan(sb, `junk-${i}`, 300_000 + i)).outcome).toBe('unknown_code');
       const kept = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
       expect(kept).toHaveLength(REFUSED_KEEP_ROWS);
-      expect(kept[0]!.code).toBe('junk-4');
+      expect(kept[0]!.code).toBe('junk-19');
     }));
 
   test('keeps every refusal of scans arriving together over a full table, pruning without a deadlock', () =>
@@ -359,13 +359,17 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       } finally {
         await Promise.all(openings.slice(1).map((o) => o.close()));
       }
-      // A few more one at a time bring the table back to the cap.
-      for (let i = 0; i < 4; i++) await db.scan({ code: 'DONE', staffId: b, sessionId: 2, nowMs: t0 + 2 * REFUSED_KEEP_ROWS + i, ownSinceMs: 0 });
+      // More one at a time bring the table back to the cap (those at once may each have found their rows taken).
+      const count = async () => (await db.summary(0, 0, defaultSessionPolicy)).refusedSince;
+      for (let i = 0; i < scanned.length && (await count()) > REFUSED_KEEP_ROWS; i++) {
+        await db.scan({ code: 'DONE', staffId: b, sessionId: 2, nowMs: t0 + 2 * REFUSED_KEEP_ROWS + i, ownSinceMs: 0 });
+        scanned.push('DONE');
+      }
       const kept = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
       expect(kept).toHaveLength(REFUSED_KEEP_ROWS);
       // Every refusal of these scans is among the newest, none lost.
       const ours = kept.filter((r) => r.staff_id === b).map((r) => r.code);
-      expect(ours.sort()).toEqual([...scanned, 'DONE', 'DONE', 'DONE', 'DONE'].sort());
+      expect(ours.sort()).toEqual(scanned.sort());
     }));
 
   test('issues all codes or none', () =>
