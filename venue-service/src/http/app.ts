@@ -43,13 +43,13 @@ import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { appScriptHashes } from './inline-scripts.ts';
 import { openStore } from '../store/store.ts';
 import {
-  constantTimeEqual,
   defaultScryptCost,
   HashRefused,
   hashPassword,
   needsRehash,
   newSessionToken,
   resolveAccessToken,
+  secretMatcher,
   sessionTokenHash,
   verifyPassword,
   type HashTicket,
@@ -220,7 +220,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   const cost = opts.scryptCost ?? defaultScryptCost;
   // An unknown email is checked against this, so its answer takes as long as a wrong password's.
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'), cost);
-  const expectedAuthorization = `Bearer ${accessToken}`;
+  const authorized = secretMatcher(`Bearer ${accessToken}`);
   const answers = opts.answers ?? new AnswerTracker();
 
   // The app posts activations with a JSON content type and no body at all.
@@ -239,7 +239,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
     if (req.url.includes('#')) return reply.code(400).send(refused(400, 'bad_request'));
     if (req.method === 'OPTIONS') return;
     const given = req.headers.authorization ?? '';
-    if (!constantTimeEqual(given, expectedAuthorization)) {
+    if (!authorized(given)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send(unauthorized);
     }
   });

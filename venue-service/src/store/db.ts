@@ -151,7 +151,22 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE tickets ADD COLUMN activated_session INTEGER;
   `,
+  // Counts every end of a session, whoever ends it (this process, the CLI, another worker): a process may
+  // keep the sessions it has looked up as long as the count stays where it was.
+  `
+  CREATE TABLE session_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT INTO session_epoch (id, n) VALUES (1, 0);
+  CREATE TRIGGER session_ended AFTER DELETE ON sessions BEGIN
+    UPDATE session_epoch SET n = n + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER staff_removed AFTER UPDATE OF removed_at ON staff BEGIN
+    UPDATE session_epoch SET n = n + 1 WHERE id = 1;
+  END;
+  `,
 ];
+
+/** Tables of the SQLite engine's own bookkeeping, with no counterpart in PostgreSQL. */
+export const sqliteOnlyTables: readonly string[] = ['session_epoch'];
 
 export type Role = 'staff' | 'manager';
 export const roles: readonly Role[] = ['staff', 'manager'];
@@ -649,7 +664,30 @@ export function openDatabase(
 
   const imports = importBatches(db);
   if (!readOnly) imports.settleAbandoned();
+  // Sessions looked up before, kept while no session has ended anywhere since (the epoch is read at every
+  // look-up, so an ending committed by any process counts from the next request on). A kept session is
+  // judged by its own times: the ones kept are never newer than the stored ones, so what they call alive is.
+  const selectEpoch = readOnly ? undefined : db.prepare<[], number>('SELECT n FROM session_epoch WHERE id = 1').pluck();
+  const knownSessions = new Map<string, { id: number; staff_id: number; created_at: number; last_used_at: number }>();
+  let sessionEpoch: number | undefined;
+  const KNOWN_SESSIONS_MAX = 10_000;
   const liveSession = (tokenHash: Buffer, nowMs: number, policy: SessionPolicy): SessionRef | undefined => {
+    const touchAfterMs = Math.min(60_000, policy.idleMs / 1000);
+    const epoch = selectEpoch?.get();
+    if (epoch !== sessionEpoch || epoch === undefined) {
+      knownSessions.clear();
+      sessionEpoch = epoch;
+    }
+    const key = tokenHash.toString('latin1');
+    const known = knownSessions.get(key);
+    if (
+      known &&
+      nowMs - known.last_used_at < touchAfterMs &&
+      nowMs - known.last_used_at < policy.idleMs &&
+      nowMs - known.created_at < policy.maxAgeMs
+    ) {
+      return { staffId: known.staff_id, sessionId: known.id };
+    }
     const row = selectSession.get(tokenHash);
     if (!row) return undefined;
     const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
@@ -658,7 +696,15 @@ export function openDatabase(
       return undefined;
     }
     // One write a minute at most for a busy session (sooner when sessions are short).
-    if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) touchSession.run(nowMs, row.id);
+    let lastUsed = row.last_used_at;
+    if (nowMs - row.last_used_at >= touchAfterMs) {
+      touchSession.run(nowMs, row.id);
+      lastUsed = nowMs;
+    }
+    if (epoch !== undefined) {
+      if (knownSessions.size >= KNOWN_SESSIONS_MAX) knownSessions.clear();
+      knownSessions.set(key, { id: row.id, staff_id: row.staff_id, created_at: row.created_at, last_used_at: lastUsed });
+    }
     return { staffId: row.staff_id, sessionId: row.id };
   };
 

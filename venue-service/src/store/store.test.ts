@@ -234,8 +234,8 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       expect(await db.sessionStaffId(token(3), t0 + 30 * DAY, policy)).toBeUndefined();
     }));
 
-  test('ends sessions: revoked, new password, removed member, each only of that member', () =>
-    withStore(engine, async (db) => {
+  test('ends sessions: revoked, new password, removed member, each only of that member, from any opening at once', () =>
+    withStore(engine, async (db, place) => {
       const p = defaultSessionPolicy;
       const [a, b, c, d] = await Promise.all(
         ['a', 'b', 'c', 'd'].map((n) => db.addStaff({ email: `${n}@example.com`, name: n.toUpperCase(), passwordHash: 'x' })),
@@ -243,10 +243,16 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       for (const [i, s] of [a, a, b, c, d].entries()) await db.createSession(s!, 'x', token(i), 0, p);
       await db.issueTickets(['T']);
       expect(await db.activate('T', c!, 5)).toBe('activated');
-
-      expect(await db.endSessions(a!)).toBe(2);
-      await db.setPassword(b!, 'new');
-      await db.removeStaff(c!);
+      // Looked up once already, as a busy gate's session is, before they end here and elsewhere (the CLI).
+      expect(await Promise.all([0, 1, 2, 3, 4].map((n) => db.sessionStaffId(token(n), 1, p)))).toEqual([a, a, b, c, d]);
+      const other = await place.open();
+      try {
+        expect(await other.endSessions(a!)).toBe(2);
+        await db.setPassword(b!, 'new');
+        await other.removeStaff(c!);
+      } finally {
+        await other.close();
+      }
       expect(await Promise.all([0, 1, 2, 3, 4].map((n) => db.sessionStaffId(token(n), 1, p)))).toEqual([
         undefined,
         undefined,
