@@ -14,7 +14,8 @@ import { hashPassword, newSessionToken } from '../venue-service/src/store/secret
 import { createDatabase, findPostgresBinaries, startCluster } from '../venue-service/test/postgres.ts';
 import { onCleanup, ownChild, progress } from './env.ts';
 import { ms, perSecond, quantile, section, type Section } from './report.ts';
-import { drive, startFloorServer } from './service-load.ts';
+import { drive, driveFrom, startFloorServer } from './service-load.ts';
+import { defaultWorkers } from '../venue-service/src/cli/workers.ts';
 
 const CONNECTIONS = 64;
 const REQUESTS = 4000;
@@ -24,8 +25,8 @@ const LOG_ROUNDS = 4;
 const accessToken = '5e'.repeat(32);
 const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json', accept: 'application/json' };
 
-function serve(dataDir: string, database?: string, log = 'text'): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', log, ...(database ? ['--database', database] : [])];
+function serve(dataDir: string, database?: string, log = 'text', more: string[] = []): Promise<{ child: ChildProcess; url: string }> {
+  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', log, ...(database ? ['--database', database] : []), ...more];
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken, DATABASE_URL: '' },
@@ -127,6 +128,74 @@ async function measure(urls: readonly string[], paths: readonly string[], expect
   return { ...best!, wrong };
 }
 
+/** Load processes for the comparison of one process with several: one process sending tops out too soon. */
+const LOAD_PROCESSES = 4;
+const WORKER_ROUNDS = 3;
+
+/**
+ * Durable SQLite activations at 64 connections from several load processes: one process, and HTTP in
+ * several workers beside the one writer, each against the bare server in the same round; then every
+ * answer 200 looked up among the stored activations.
+ */
+async function workerRows(s: Section, dir: string, floorUrl: string): Promise<void> {
+  const workers = defaultWorkers();
+  const dirs = { one: join(dir, 'w1'), many: join(dir, `w${workers}`) };
+  const paths: Record<'one' | 'many', string[]> = { one: [], many: [] };
+  for (const k of ['one', 'many'] as const) {
+    mkdirSync(dirs[k]);
+    paths[k] = await seed(openDatabase(join(dirs[k], 'venue.db')), REQUESTS * WORKER_ROUNDS);
+  }
+  const [one, many] = await Promise.all([serve(dirs.one, undefined, 'text', ['--workers', '1']), serve(dirs.many, undefined, 'text', ['--workers', String(workers)])]);
+  const floorPaths = paths.one.map((p) => p.replace(/code=[^&]+/, 'code=floor'));
+  await driveFrom(LOAD_PROCESSES, floorUrl, floorPaths.slice(0, 1000), CONNECTIONS, headers);
+  type Round = { rate: number; p99: number };
+  const rounds: Record<'floor' | 'one' | 'many', Round[]> = { floor: [], one: [], many: [] };
+  const answered = { one: [] as string[], many: [] as string[] };
+  let wrong = 0;
+  for (let r = 0; r < WORKER_ROUNDS; r++) {
+    progress(`engines: SQLite in one process and in ${workers} workers, round ${r + 1} of ${WORKER_ROUNDS}`);
+    const slice = (p: string[]) => p.slice(r * REQUESTS, (r + 1) * REQUESTS);
+    const f = await driveFrom(LOAD_PROCESSES, floorUrl, slice(floorPaths), CONNECTIONS, headers);
+    rounds.floor.push({ rate: REQUESTS / f.seconds, p99: quantile(f.latencies, 0.99) });
+    for (const [k, server] of [['one', one], ['many', many]] as const) {
+      const batch = slice(paths[k]);
+      const v = await driveFrom(LOAD_PROCESSES, server.url, batch, CONNECTIONS, headers);
+      rounds[k].push({ rate: REQUESTS / v.seconds, p99: quantile(v.latencies, 0.99) });
+      v.codes.forEach((c, i) => (c === 200 ? answered[k].push(/code=([^&]+)/.exec(batch[i]!)![1]!) : wrong++));
+    }
+  }
+  const best = (rs: Round[]) => rs.reduce((x, y) => (y.rate > x.rate ? y : x));
+  const spread = (rs: Round[]) => `${perSecond(Math.min(...rs.map((x) => x.rate)))}–${perSecond(Math.max(...rs.map((x) => x.rate)))}`;
+  const floor = best(rounds.floor);
+  for (const [k, label] of [['one', 'SQLite, one process'], ['many', `SQLite, ${workers} workers and one writer`]] as const) {
+    const real = best(rounds[k]);
+    const label2 = `${label} (${LOAD_PROCESSES} load processes)`;
+    s.rows.push({ figure: `${label2}: activations`, value: perSecond(real.rate), against: `floor ${perSecond(floor.rate)}`, ratio: floor.rate / real.rate });
+    s.rows.push({ figure: `${label2}: p99 latency`, value: ms(real.p99), against: `floor ${ms(floor.p99)}`, ratio: real.p99 / floor.p99 });
+    s.notes.push(`${label2}: rounds ${spread(rounds[k])} (floor ${spread(rounds.floor)}); p99 ${rounds[k].map((x) => ms(x.p99)).join(', ')} (floor ${rounds.floor.map((x) => ms(x.p99)).join(', ')})`);
+  }
+  const share = best(rounds.many).rate / floor.rate;
+  s.rows.push({ figure: `SQLite, ${workers} workers: share of bare HTTP`, value: `${share.toFixed(2)}×`, against: 'aim 0.75×', budget: '≥ 0.5×', over: share < 0.5 });
+  // Every answer 200 is a stored activation.
+  let unmatched = 0;
+  for (const k of ['one', 'many'] as const) {
+    const db = openDatabase(join(dirs[k], 'venue.db'), { readOnly: true });
+    const stored = new Set((await db.activations(REQUESTS * WORKER_ROUNDS + 1)).map((x) => x.code));
+    await db.close();
+    unmatched += answered[k].filter((c) => !stored.has(c)).length;
+  }
+  s.rows.push({
+    figure: 'SQLite, one process and workers: answers 200 stored',
+    value: unmatched === 0 ? 'all' : `${unmatched} missing`,
+    against: `${answered.one.length + answered.many.length} answers 200`,
+    budget: 'every one',
+    over: unmatched > 0,
+  });
+  if (wrong > 0) s.notes.push(`SQLite, one process and workers: ${wrong} requests were not answered 200`);
+  one.child.kill('SIGTERM');
+  many.child.kill('SIGTERM');
+}
+
 export async function postgresSection(title: string): Promise<Section> {
   const s = section(`${title} (activations at ${CONNECTIONS} connections; floor: a bare Node HTTP server)`);
   const bindir = findPostgresBinaries();
@@ -166,6 +235,10 @@ export async function postgresSection(title: string): Promise<Section> {
   const floorPaths = Array.from({ length: total }, (_, i) => paths.sqlite[i]!);
   // Warm the connections and the JIT a little first.
   await drive(floor.url, floorPaths.slice(0, 500), CONNECTIONS, headers);
+  if (process.env.BENCH_WORKERS_ONLY) {
+    await workerRows(s, dir, floor.url);
+    return s;
+  }
 
   // Refusals: the same codes scanned again (a fresh session, so none is its own recent activation).
   const refusing = { id: 0, token: '' };
@@ -228,6 +301,7 @@ export async function postgresSection(title: string): Promise<Section> {
       over: r < a,
     });
   }
+  await workerRows(s, dir, floor.url);
   const logged = rates.get('SQLite, one process')!;
   const quietRate = rates.get('SQLite, without request log')!;
   const cost = (quietRate - logged) / quietRate;

@@ -42,6 +42,9 @@ import { importTickets } from './import-tickets.ts';
 import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { checkListen, startServer } from '../http/server.ts';
+import { localGate } from '../http/gate.ts';
+import { AnswerTracker } from '../http/answers.ts';
+import { isServeWorker, MAX_WORKERS, startWorkers, workerListens, writerGate, type Workers } from './workers.ts';
 import { withConsole } from '../service.ts';
 import { checkAppDir } from '../http/static.ts';
 import { humanLines, logChoices, stderrSink } from '../http/request-log.ts';
@@ -63,9 +66,10 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  (changes that address; without --url shows it; served from the next start of serve)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
-                 [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
+                 [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none] [--workers N]
                  (a release serves its own app unless --app; --url stands for the folder's address this once;
-                 SIGHUP reloads the certificate pair, checked first)
+                 SIGHUP reloads the certificate pair, checked first; --workers: processes serving HTTP
+                 beside the one that writes, 1 for a single process)
   add-staff      --email E --name N [--role staff|manager] [--password-file F] [--data DIR]
                  (without --password-file the password is asked for on the terminal; a manager may
                  also sign in to the console at /manage/)
@@ -219,9 +223,13 @@ async function serve(args: string[]): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       log: { type: 'string', default: 'text' },
+      workers: { type: 'string' },
     },
   });
   const port = wholeNumber(values.port, '--port', 0, 65535);
+  const workers = values.workers === undefined ? 1 : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS);
+  // A worker of another serve: the writer checked and took everything, and prints what there is to say.
+  const worker = isServeWorker();
   const logFormat = logChoices.find((f) => f === values.log);
   if (logFormat === undefined) throw new UsageError(`--log: text, json or none, not ${values.log}`);
   const sessions = sessionPolicy(sessionDays(values['session-days']));
@@ -249,28 +257,44 @@ async function serve(args: string[]): Promise<void> {
   const calledUrl = appDir === undefined ? undefined : (appUrl ?? built?.baseUrl);
   // A malformed VENUE_ACCESS_TOKEN is refused before anything is made.
   if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
-  await checkAddress(values.host, port);
+  if (!worker) await checkAddress(values.host, port);
   const broadProxy = proxyRangeWarning(trustProxy, values.host);
-  if (broadProxy) process.stderr.write(`venue serve: ${broadProxy}\n`);
+  if (broadProxy && !worker) process.stderr.write(`venue serve: ${broadProxy}\n`);
   // On PostgreSQL the folder only holds the access token, and any number of instances share the database.
-  if (database === undefined || !process.env.VENUE_ACCESS_TOKEN) writableDataDir(dataDir);
+  if (!worker && (database === undefined || !process.env.VENUE_ACCESS_TOKEN)) writableDataDir(dataDir);
+  // Workers live within the writer's hold on the folder.
   const lock =
-    database === undefined ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder') : undefined;
+    database === undefined && !worker
+      ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder')
+      : undefined;
   const accessToken = accessTokenOf(dataDir);
-  if (database !== undefined) {
+  if (database !== undefined && !worker) {
     process.stderr.write(`data in ${shownDatabase(database)}\n`);
     if (!process.env.VENUE_ACCESS_TOKEN) {
       process.stderr.write(`access token from ${join(dataDir, 'access-token')}: every instance needs the same one\n`);
     }
   }
+  const announce = (url: string) => {
+    lock?.setAddress(url);
+    const mismatch = calledUrl === undefined ? undefined : addressMismatch(calledUrl, url, values.host);
+    if (mismatch !== undefined && trustProxy.length === 0) {
+      process.stderr.write(
+        `venue serve: warning: the app calls ${calledUrl} but is served at ${url} (${mismatch}): it cannot sign in there; give serve --url ${url}, or change the address with venue config --url\n`,
+      );
+    }
+    // Harnesses read this line from stdout to find the port; request logs go to stderr.
+    process.stdout.write(`venue service ready at ${url}\n`);
+  };
   const db = database === undefined ? openSqlite(join(dataDir, DB_FILE)) : await openPostgres(database);
+  if (workers > 1 && !worker) return serveThroughWorkers(db, workers, announce, https !== undefined);
   let app;
   let url;
   try {
-    await warnOfDemo(db, 'serve');
+    if (!worker) await warnOfDemo(db, 'serve');
     ({ app, url } = await startServer(
       { host: values.host, port },
       withConsole({
+        ...(worker ? { gate: writerGate() } : {}),
         db,
         accessToken,
         origins,
@@ -295,15 +319,8 @@ async function serve(args: string[]): Promise<void> {
     await db.close();
     throw e;
   }
-  lock?.setAddress(url!);
-  const mismatch = calledUrl === undefined ? undefined : addressMismatch(calledUrl, url!, values.host);
-  if (mismatch !== undefined && trustProxy.length === 0) {
-    process.stderr.write(
-      `venue serve: warning: the app calls ${calledUrl} but is served at ${url} (${mismatch}): it cannot sign in there; give serve --url ${url}, or change the address with venue config --url\n`,
-    );
-  }
-  // Harnesses read this line from stdout to find the port; request logs go to stderr.
-  process.stdout.write(`venue service ready at ${url}\n`);
+  if (worker) workerListens(url!);
+  else announce(url!);
 
   let closing = false;
   const stop = () => {
@@ -327,7 +344,40 @@ async function serve(args: string[]): Promise<void> {
   process.on('SIGTERM', stop);
   if (https) reloadTlsOnHangup(app.server as unknown as Server, userPath(values['tls-cert']!), userPath(values['tls-key']!));
   // Without a certificate there is nothing to reload, and a hang-up must not end the service.
-  else process.on('SIGHUP', () => process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'));
+  else process.on('SIGHUP', () => worker || process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'));
+}
+
+/** The writer of serve --workers N: no HTTP of its own; it commits and judges the scans its workers send. */
+async function serveThroughWorkers(db: VenueDb, count: number, announce: (url: string) => void, https: boolean): Promise<void> {
+  let workers: Workers;
+  try {
+    await warnOfDemo(db, 'serve');
+    workers = await startWorkers(count, localGate(db, new AnswerTracker()), (line) => process.stderr.write(line));
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  announce(workers.url);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    workers
+      .stop()
+      .then(() => db.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          process.stderr.write(`venue serve: while stopping: ${printableLines(describeFailure(e).message)}\n`);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', () =>
+    https ? workers.signal('SIGHUP') : process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'),
+  );
 }
 
 async function init(args: string[]): Promise<void> {

@@ -93,8 +93,11 @@ export function serveGate(gate: ScanGate, channel: Channel): { gone(): void } {
       const id = item.s;
       gate.scan(item.a).then(
         (verdict) => {
-          if (!verdict.follow) return send({ s: id, o: verdict.outcome });
-          if (!alive) return verdict.follow(false);
+          if (!verdict.follow || !alive) {
+            // A worker that has ended cannot deliver a success any more.
+            verdict.follow?.(false);
+            return send({ s: id, o: verdict.outcome });
+          }
           const ticket = nextTicket++;
           open.set(ticket, verdict.follow);
           send({ s: id, o: verdict.outcome, t: ticket });
