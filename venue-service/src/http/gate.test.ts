@@ -1,5 +1,6 @@
 // Two workers serving HTTP, one writer judging their scans: a re-scan is judged against every answer sent,
 // through whichever worker it comes.
+import type { FastifyInstance } from 'fastify';
 import { EventEmitter } from 'node:events';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -54,7 +55,7 @@ async function setUp() {
     },
   };
   const writer = localGate(store, new AnswerTracker());
-  const workers = [];
+  const workers: { app: FastifyInstance; served: { gone(): void }; url: string }[] = [];
   for (let i = 0; i < 2; i++) {
     const [here, there] = channelPair();
     const served = serveGate(writer, there);
