@@ -3,15 +3,18 @@
 import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
-import { defaultSessionPolicy, openDatabase } from '../store/db.ts';
+import { expect, inject, it } from 'vitest';
+import { defaultSessionPolicy, openDatabase, type VenueDb } from '../store/db.ts';
+import { openPostgres } from '../store/db-pg.ts';
+import { createDatabase } from '../../test/postgres.ts';
 import { newSessionToken } from '../store/secrets.ts';
 import { useVenueCli } from '../../test/cli.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
 
 const ACCESS = 'cd'.repeat(32);
 const tempDir = useTempDirs();
-const { serve } = useVenueCli({ VENUE_ACCESS_TOKEN: ACCESS });
+const { serve } = useVenueCli({ VENUE_ACCESS_TOKEN: ACCESS, DATABASE_URL: '' });
+const postgres = inject('postgres');
 
 interface Member {
   id: number;
@@ -53,17 +56,23 @@ function childrenOf(pid: number): number[] {
 // A lone process killed; the writer of several workers killed (they go with it); one worker killed (the
 // writer carries on with the others, and is asked the re-scans without a restart).
 const cases = [
-  { name: 'a lone process', workers: 1, kill: 'writer' },
-  { name: 'the writer of three workers', workers: 3, kill: 'writer' },
-  { name: 'one of three workers', workers: 3, kill: 'worker' },
+  { name: 'a lone process', workers: 1, kill: 'writer', engine: 'SQLite' },
+  { name: 'the writer of three workers', workers: 3, kill: 'writer', engine: 'SQLite' },
+  { name: 'one of three workers', workers: 3, kill: 'worker', engine: 'SQLite' },
+  { name: 'the writer of three workers', workers: 3, kill: 'writer', engine: 'PostgreSQL' },
+  { name: 'one of three workers', workers: 3, kill: 'worker', engine: 'PostgreSQL' },
 ] as const;
 
-it.each(cases)('loses no acknowledged activation and stores none twice when $name is killed under load', { timeout: 180_000 }, async ({ workers, kill }) => {
+it.each(cases)('loses no acknowledged activation and stores none twice when $name is killed under load ($engine)', { timeout: 180_000 }, async ({ workers, kill, engine }) => {
+  if (engine === 'PostgreSQL' && postgres.skip !== undefined) return;
   const data = tempDir('venue-crash-');
+  const database = engine === 'PostgreSQL' ? await createDatabase(postgres as Exclude<typeof postgres, { skip: string }>) : undefined;
+  const open = (): Promise<VenueDb> | VenueDb => (database ? openPostgres(database, { poolSize: 2 }) : openDatabase(join(data, 'venue.db')));
+  const extra = ['--workers', String(workers), ...(database ? ['--database', database] : [])];
   const codes = Array.from({ length: 6000 }, (_, i) => `K-${i}`);
   const members: Member[] = [];
   {
-    const db = openDatabase(join(data, 'venue.db'));
+    const db = await open();
     for (const email of ['a@example.com', 'b@example.com']) {
       const id = await db.addStaff({ email, name: email, passwordHash: 'x' });
       const { token, hash } = newSessionToken();
@@ -75,7 +84,7 @@ it.each(cases)('loses no acknowledged activation and stores none twice when $nam
   }
   const [a, b] = members as [Member, Member];
 
-  const first = await serve(data, {}, ['--workers', String(workers)]);
+  const first = await serve(data, {}, extra);
   const victims = kill === 'worker' ? childrenOf(first.child.pid!) : [first.child.pid!];
   expect(victims).toHaveLength(kill === 'worker' ? workers : 1);
   const agent = new Agent({ keepAlive: true, maxSockets: 48 });
@@ -102,7 +111,7 @@ it.each(cases)('loses no acknowledged activation and stores none twice when $nam
   expect(killed).toBe(true);
   if (kill === 'writer') await first.done;
 
-  const db = openDatabase(join(data, 'venue.db'), { readOnly: true });
+  const db = await open();
   const stored = (await db.activations(codes.length + 1)).map((r) => r.code);
   await db.close();
   const storedSet = new Set(stored);
@@ -115,7 +124,7 @@ it.each(cases)('loses no acknowledged activation and stores none twice when $nam
   // After the restart: every code that was in flight is the member's own activation, and the answer that
   // never came; anyone else is refused.
   // A killed worker's answers are asked of the writer that is still there, through the other workers.
-  const second = kill === 'writer' ? await serve(data, {}, ['--workers', String(workers)]) : first;
+  const second = kill === 'writer' ? await serve(data, {}, extra) : first;
   const again = new Agent({ keepAlive: true, maxSockets: 16 });
   const inFlight = [...sent].filter((c) => !acked.has(c));
   const own = await Promise.all(inFlight.map((c) => post(again, second.url, a, c)));
@@ -126,7 +135,7 @@ it.each(cases)('loses no acknowledged activation and stores none twice when $nam
   second.child.kill('SIGTERM');
   expect((await second.done).code).toBe(0);
 
-  const after = openDatabase(join(data, 'venue.db'));
+  const after = await open();
   const finalCodes = (await after.activations(codes.length + 1)).map((r) => r.code);
   await after.close();
   expect(finalCodes.length).toBe(new Set(finalCodes).size);
