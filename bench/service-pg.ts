@@ -131,6 +131,8 @@ async function measure(urls: readonly string[], paths: readonly string[], expect
 /** Load processes for the comparison of one process with several: one process sending tops out too soon. */
 const LOAD_PROCESSES = 4;
 const WORKER_ROUNDS = 3;
+/** Requests a round: enough that a round lasts about a second here. */
+const WORKER_REQUESTS = 20_000;
 
 /**
  * Durable SQLite activations at 64 connections from several load processes: one process, and HTTP in
@@ -138,12 +140,12 @@ const WORKER_ROUNDS = 3;
  * answer 200 looked up among the stored activations.
  */
 async function workerRows(s: Section, dir: string, floorUrl: string): Promise<void> {
-  const workers = defaultWorkers();
+  const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkers());
   const dirs = { one: join(dir, 'w1'), many: join(dir, `w${workers}`) };
   const paths: Record<'one' | 'many', string[]> = { one: [], many: [] };
   for (const k of ['one', 'many'] as const) {
     mkdirSync(dirs[k]);
-    paths[k] = await seed(openDatabase(join(dirs[k], 'venue.db')), REQUESTS * WORKER_ROUNDS);
+    paths[k] = await seed(openDatabase(join(dirs[k], 'venue.db')), WORKER_REQUESTS * WORKER_ROUNDS);
   }
   const [one, many] = await Promise.all([serve(dirs.one, undefined, 'text', ['--workers', '1']), serve(dirs.many, undefined, 'text', ['--workers', String(workers)])]);
   const floorPaths = paths.one.map((p) => p.replace(/code=[^&]+/, 'code=floor'));
@@ -154,13 +156,13 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
   let wrong = 0;
   for (let r = 0; r < WORKER_ROUNDS; r++) {
     progress(`engines: SQLite in one process and in ${workers} workers, round ${r + 1} of ${WORKER_ROUNDS}`);
-    const slice = (p: string[]) => p.slice(r * REQUESTS, (r + 1) * REQUESTS);
+    const slice = (p: string[]) => p.slice(r * WORKER_REQUESTS, (r + 1) * WORKER_REQUESTS);
     const f = await driveFrom(LOAD_PROCESSES, floorUrl, slice(floorPaths), CONNECTIONS, headers);
-    rounds.floor.push({ rate: REQUESTS / f.seconds, p99: quantile(f.latencies, 0.99) });
+    rounds.floor.push({ rate: WORKER_REQUESTS / f.seconds, p99: quantile(f.latencies, 0.99) });
     for (const [k, server] of [['one', one], ['many', many]] as const) {
       const batch = slice(paths[k]);
       const v = await driveFrom(LOAD_PROCESSES, server.url, batch, CONNECTIONS, headers);
-      rounds[k].push({ rate: REQUESTS / v.seconds, p99: quantile(v.latencies, 0.99) });
+      rounds[k].push({ rate: WORKER_REQUESTS / v.seconds, p99: quantile(v.latencies, 0.99) });
       v.codes.forEach((c, i) => (c === 200 ? answered[k].push(/code=([^&]+)/.exec(batch[i]!)![1]!) : wrong++));
     }
   }
@@ -180,7 +182,7 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
   let unmatched = 0;
   for (const k of ['one', 'many'] as const) {
     const db = openDatabase(join(dirs[k], 'venue.db'), { readOnly: true });
-    const stored = new Set((await db.activations(REQUESTS * WORKER_ROUNDS + 1)).map((x) => x.code));
+    const stored = new Set((await db.activations(WORKER_REQUESTS * WORKER_ROUNDS + 1)).map((x) => x.code));
     await db.close();
     unmatched += answered[k].filter((c) => !stored.has(c)).length;
   }

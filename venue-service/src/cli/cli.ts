@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { defaultOrigins } from '../http/app.ts';
 import { backup, restore } from './backup.ts';
 import type { Server } from 'node:https';
-import { reloadTlsOnHangup } from './cert-reload.ts';
+import { reloadTls, reloadTlsOnHangup } from './cert-reload.ts';
 import { rollback, update } from './update.ts';
 import { copyData } from './copy-data.ts';
 import { addressMismatch, readAppUrl, releaseAppDir, serviceUrl, writeAppUrl } from './app-config.ts';
@@ -285,8 +285,13 @@ async function serve(args: string[]): Promise<void> {
     // Harnesses read this line from stdout to find the port; request logs go to stderr.
     process.stdout.write(`venue service ready at ${url}\n`);
   };
-  const db = database === undefined ? openSqlite(join(dataDir, DB_FILE)) : await openPostgres(database);
-  if (workers > 1 && !worker) return serveThroughWorkers(db, workers, announce, https !== undefined);
+  // A worker only reads through its own connections (its scans go to the writer).
+  const db =
+    database === undefined ? openSqlite(join(dataDir, DB_FILE)) : await openPostgres(database, worker ? { poolSize: 4 } : {});
+  if (workers > 1 && !worker) {
+    const tls = https && { cert: userPath(values['tls-cert']!), key: userPath(values['tls-key']!) };
+    return serveThroughWorkers(db, workers, announce, tls || undefined);
+  }
   let app;
   let url;
   try {
@@ -342,13 +347,18 @@ async function serve(args: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  if (https) reloadTlsOnHangup(app.server as unknown as Server, userPath(values['tls-cert']!), userPath(values['tls-key']!));
+  if (https) reloadTlsOnHangup(app.server as unknown as Server, userPath(values['tls-cert']!), userPath(values['tls-key']!), worker);
   // Without a certificate there is nothing to reload, and a hang-up must not end the service.
   else process.on('SIGHUP', () => worker || process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'));
 }
 
 /** The writer of serve --workers N: no HTTP of its own; it commits and judges the scans its workers send. */
-async function serveThroughWorkers(db: VenueDb, count: number, announce: (url: string) => void, https: boolean): Promise<void> {
+async function serveThroughWorkers(
+  db: VenueDb,
+  count: number,
+  announce: (url: string) => void,
+  tls: { cert: string; key: string } | undefined,
+): Promise<void> {
   let workers: Workers;
   try {
     await warnOfDemo(db, 'serve');
@@ -375,9 +385,11 @@ async function serveThroughWorkers(db: VenueDb, count: number, announce: (url: s
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  process.on('SIGHUP', () =>
-    https ? workers.signal('SIGHUP') : process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'),
-  );
+  // The pair is checked and reported here once; the workers take it only when it is good.
+  process.on('SIGHUP', () => {
+    if (!tls) process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n');
+    else if (reloadTls({ setSecureContext: () => {} }, tls.cert, tls.key)) workers.signal('SIGHUP');
+  });
 }
 
 async function init(args: string[]): Promise<void> {

@@ -712,6 +712,8 @@ export function openDatabase(
   let pruneAt: number | undefined;
   let refusedInBatch = 0;
   const writes = new GroupCommit(db, {
+    // Synced off the event loop, so that the next batch gathers while the last one syncs.
+    ...(onDisk && !readOnly ? { wal: `${file}-wal` } : {}),
     afterBatch: () => {
       if (pruneAt === undefined) return;
       const at = pruneAt;
@@ -994,7 +996,7 @@ export function openDatabase(
     },
     async close() {
       // What is queued is written first.
-      await writes.run(() => undefined);
+      await writes.close();
       db.close();
     },
   };
