@@ -140,6 +140,7 @@ const WORKER_REQUESTS = 20_000;
  * answer 200 looked up among the stored activations.
  */
 async function workerRows(s: Section, dir: string, floorUrl: string): Promise<void> {
+  // BENCH_WORKERS=N measures another number of workers than serve's suggestion for this machine.
   const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkers());
   const dirs = { one: join(dir, 'w1'), many: join(dir, `w${workers}`) };
   const paths: Record<'one' | 'many', string[]> = { one: [], many: [] };
@@ -237,10 +238,6 @@ export async function postgresSection(title: string): Promise<Section> {
   const floorPaths = Array.from({ length: total }, (_, i) => paths.sqlite[i]!);
   // Warm the connections and the JIT a little first.
   await drive(floor.url, floorPaths.slice(0, 500), CONNECTIONS, headers);
-  if (process.env.BENCH_WORKERS_ONLY) {
-    await workerRows(s, dir, floor.url);
-    return s;
-  }
 
   // Refusals: the same codes scanned again (a fresh session, so none is its own recent activation).
   const refusing = { id: 0, token: '' };
