@@ -57,7 +57,7 @@ async function expectDrawn(page: Page, screen: 'login' | 'home') {
 }
 
 /** The drawn screen's page copy is gone once the app has taken the screen over and it is in place. */
-const takenOver = () => document.getElementById('first-screen-style') === null && !document.getElementById('root')!.inert;
+const takenOver = () => document.getElementById('first-screen-global') === null && !document.getElementById('root')!.inert;
 
 /**
  * From the page's first frame on, counts in every frame the elements of the first screens (in the
@@ -102,7 +102,7 @@ function sameAsDrawn(page: Page, screen: 'login' | 'home'): Promise<{ same: bool
 async function atRest(page: Page, { gone }: { gone: boolean }): Promise<void> {
   await page.waitForFunction(
     (gone) =>
-      (!gone || (document.getElementById('first-screen-style') === null && !document.getElementById('root')!.inert)) &&
+      (!gone || (document.getElementById('first-screen-global') === null && !document.getElementById('root')!.inert)) &&
       document.fonts.status === 'loaded' &&
       [...document.images].every((i) => i.complete) &&
       !document.getAnimations().some((a) => a.playState === 'running'),

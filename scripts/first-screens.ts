@@ -27,6 +27,8 @@ export interface Capture {
   screens: Record<FirstScreen, { classes: WidthClass[]; html: string }[]>;
   /** The styling runtime's rules of all of them, in the order the app inserted them, once each. */
   css: string[];
+  /** Its global rules (the page's own: html, body), likewise. */
+  globalCss: string[];
 }
 
 const mime: Record<string, string> = {
@@ -73,12 +75,13 @@ function serve(dir: string): Promise<Server> {
 // Runs in the page: the app's root as it stands and the runtime's rules. Plain text, not a function:
 // see bench/cold-start.ts.
 const grab = `(() => {
-  const css = [];
+  const css = [], globalCss = [];
   for (const sheet of document.styleSheets) {
-    if (!sheet.ownerNode || !sheet.ownerNode.hasAttribute('data-emotion')) continue;
-    for (const rule of sheet.cssRules) css.push(rule.cssText);
+    const key = sheet.ownerNode && sheet.ownerNode.getAttribute('data-emotion');
+    if (!key) continue;
+    for (const rule of sheet.cssRules) (key === 'css' ? css : globalCss).push(rule.cssText);
   }
-  return { html: document.getElementById('root').innerHTML, css };
+  return { html: document.getElementById('root').innerHTML, css, globalCss };
 })()`;
 
 // At rest: the screen is there, nothing moves, the fonts and pictures are in, and no drawn copy is left.
@@ -96,6 +99,7 @@ export async function captureFirstScreens(distDir: string): Promise<Capture> {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const rules: string[] = [];
+  const globalRules: string[] = [];
   const seen = new Set<string>();
   const screens: Capture['screens'] = { login: [], home: [] };
   try {
@@ -115,11 +119,16 @@ export async function captureFirstScreens(distDir: string): Promise<Capture> {
           const page = await context.newPage();
           await page.goto(`${origin}/`);
           await page.waitForFunction(atRest(screenAttr[screen]), undefined, { timeout: 60_000, polling: 100 });
-          const got = (await page.evaluate(grab)) as { html: string; css: string[] };
-          for (const rule of got.css) {
-            if (seen.has(rule)) continue;
-            seen.add(rule);
-            rules.push(rule);
+          const got = (await page.evaluate(grab)) as { html: string; css: string[]; globalCss: string[] };
+          for (const [from, to] of [
+            [got.css, rules],
+            [got.globalCss, globalRules],
+          ]) {
+            for (const rule of from!) {
+              if (seen.has(rule)) continue;
+              seen.add(rule);
+              to!.push(rule);
+            }
           }
           const same = screens[screen].find((v) => v.html === got.html);
           if (same) same.classes.push(cls);
@@ -133,7 +142,7 @@ export async function captureFirstScreens(distDir: string): Promise<Capture> {
     await browser.close();
     server.close();
   }
-  return { screens, css: rules };
+  return { screens, css: rules, globalCss: globalRules };
 }
 
 const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
@@ -199,12 +208,34 @@ export const startUpScript = `(function () {
     startApp();
     return;
   }
-  var style = content.content.querySelector('style');
+  var styles = content.content.querySelectorAll('style');
   var logo = d.querySelector('#boot-splash img');
   var afterFrame = function (next) { requestAnimationFrame(function () { setTimeout(next, 0); }); };
+  // Its pictures, each loaded (or given up on) within the wait: the screen is put in outside the
+  // view, and slides only once they are painted there, so none is first painted in view.
+  var pictures = function (done) {
+    var urls = [];
+    var els = host.querySelectorAll('*');
+    for (var i = 0; i < els.length; i++) {
+      var el = els[i];
+      if (el.tagName === 'IMG' && el.src) urls.push(el.src);
+      var bg = w.getComputedStyle(el).backgroundImage;
+      var re = /url\\("([^"]+)"\\)/g, m;
+      while (bg && (m = re.exec(bg))) urls.push(m[1]);
+    }
+    var left = urls.length + 1, over = false;
+    var one = function () { if (!over && --left === 0) { over = true; done(); } };
+    for (var j = 0; j < urls.length; j++) {
+      var img = new Image();
+      img.src = urls[j];
+      if (img.decode) img.decode().then(one, one); else { img.onload = one; img.onerror = one; }
+    }
+    setTimeout(function () { if (!over) { over = true; done(); } }, 600);
+    one();
+  };
   var slide = function () {
-    // In one task with its entrance, so its first frame has it still outside the view.
-    if (style) d.head.appendChild(style);
+    // In one task with its entrance held at its start, so its first frames have it outside the view.
+    for (var k = 0; k < styles.length; k++) d.head.appendChild(styles[k]);
     host.setAttribute('inert', '');
     host.setAttribute('aria-hidden', 'true');
     while (drawing.firstChild) host.appendChild(drawing.firstChild);
@@ -212,6 +243,11 @@ export const startUpScript = `(function () {
     var page = host.querySelector('[data-navigator] > [data-route]:last-child');
     var motion = page.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
       { duration: 300, easing: '${EASING}', fill: 'forwards' });
+    motion.pause();
+    pictures(function () { afterFrame(function () { play(motion); }); });
+  };
+  var play = function (motion) {
+    motion.play();
     var splash = d.getElementById('boot-splash');
     if (splash) {
       splash.style.transition = 'transform 300ms ${EASING}';
@@ -252,6 +288,12 @@ export const startUpScript = `(function () {
     setTimeout(go, 600);
   });
 })();`;
+
+/** The runtime's name of the style a rule belongs to: its class `css-NAME`, or its keyframes' whole name. */
+export function ruleName(rule: string): string | undefined {
+  const m = /^@keyframes (animation-[\w-]+)/.exec(rule) ?? /\.css-([\w-]+)/.exec(rule);
+  return m?.[1];
+}
 
 const begin = '<!--first-screen-->';
 const end = '<!--/first-screen-->';
@@ -294,8 +336,15 @@ export function drawFirstScreens(html: string, capture: Capture, { app }: { app:
   const screens = (['login', 'home'] as const)
     .flatMap((screen) => capture.screens[screen].map((v) => `<div data-first="${screen} ${v.classes.join(' ')}">${v.html}</div>`))
     .join('');
+  // The rules under the names the styling runtime gave them, so that it takes them as its own and
+  // inserts none of them again (a rule inserted again would give the screen's pictures anew, as
+  // new paints). Its global rules it inserts again; this copy of them goes once the screen is in place.
+  const names = [...new Set(capture.css.map(ruleName).filter((n) => n !== undefined))];
+  const styles =
+    `<style id="first-screen-global">\n${capture.globalCss.join('\n')}\n</style>` +
+    `<style id="first-screen-style" data-emotion="css ${names.join(' ')}" data-s="">\n${capture.css.join('\n')}\n</style>`;
   const body =
-    `${begin}<template id="first-screen-content"><style id="first-screen-style">\n${capture.css.join('\n')}\n</style>${screens}</template>\n` +
+    `${begin}<template id="first-screen-content">${styles}${screens}</template>\n` +
     `<script>${startUpScript}</script>${end}\n`;
   out = out.replace('</head>', `${head}</head>`);
   if (!/<div id="root"><\/div>\n?/.test(out)) throw new Error('index.html has no empty #root');

@@ -44,6 +44,7 @@ export function takeOverDrawnFirstScreen(host: HTMLElement, screen: DrawnScreen,
     return drawn;
   }
   drawn.slide.cancel();
+  document.getElementById('first-screen-style')?.remove();
   host.replaceChildren();
   host.removeAttribute('inert');
   host.removeAttribute('aria-hidden');
@@ -56,9 +57,12 @@ export function adoptedFirstScreen(): DrawnFirstScreen | undefined {
   return adopted;
 }
 
-/** Once the adopted screen is in place: the launch view beneath and the page's copy of the rules go. */
+/**
+ * Once the adopted screen is in place: the launch view beneath and the page's copy of the global
+ * rules go (the styling runtime has put its own in). The screen's rules stay: the runtime took them.
+ */
 export function finishFirstScreen(): void {
   document.getElementById('boot-splash')?.remove();
-  document.getElementById('first-screen-style')?.remove();
+  document.getElementById('first-screen-global')?.remove();
   delete window.__firstScreen;
 }
