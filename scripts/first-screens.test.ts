@@ -13,8 +13,8 @@ const built = `<!doctype html>
 
 const capture: Capture = {
   screens: {
-    login: [{ classes: ['phone'], html: '<div data-navigator=""><div data-route="1"></div><div data-route="2"><div data-screen="sign-up" class="css-abc">x</div></div></div>' }],
-    home: [{ classes: ['phone', 'tablet', 'desktop'], html: '<div data-navigator=""><div data-route="1"></div><div data-route="2"><div data-screen="main-scanner">y</div></div></div>' }],
+    login: [{ classes: ['phone'], html: '<div data-navigator=""><div data-route="1"></div><div data-route="2"><div data-screen="sign-up" class="css-abc">x</div></div></div>', pictures: ['assets/images/slide6.jpg'] }],
+    home: [{ classes: ['phone', 'tablet', 'desktop'], html: '<div data-navigator=""><div data-route="1"></div><div data-route="2"><div data-screen="main-scanner">y</div></div></div>', pictures: [] }],
   },
   css: ['.css-abc { color: red; }', '@media (min-width: 1px) { .css-abc:hover { color: blue; } }', '@keyframes animation-q1 { from { opacity: 0; } }'],
   globalCss: ['body { margin: 0px; }'],

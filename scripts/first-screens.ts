@@ -24,10 +24,10 @@ const widths: Record<WidthClass, { width: number; height: number }> = {
 
 export interface Capture {
   /** Per screen, the app's root as it holds that screen, for each group of width classes that draw it alike. */
-  screens: Record<FirstScreen, { classes: WidthClass[]; html: string }[]>;
+  screens: Record<FirstScreen, { classes: WidthClass[]; html: string; pictures: string[] }[]>;
   /** The styling runtime's rules of all of them, in the order the app inserted them, once each. */
   css: string[];
-  /** Its global rules (the page's own: html, body), likewise. */
+  /** Its global rules (html, body) and the app's own rules for the whole page, likewise. */
   globalCss: string[];
 }
 
@@ -77,11 +77,22 @@ function serve(dir: string): Promise<Server> {
 const grab = `(() => {
   const css = [], globalCss = [];
   for (const sheet of document.styleSheets) {
-    const key = sheet.ownerNode && sheet.ownerNode.getAttribute('data-emotion');
+    const node = sheet.ownerNode;
+    // The styling runtime's, and the app's own for the whole page (its scroll behaviour): on a phone
+    // that one changes the screen's scrollers, and put in only by the app it would lay them out anew.
+    const key = node && (node.getAttribute('data-emotion') || (node.hasAttribute('data-scroll-behavior') ? 'page' : null));
     if (!key) continue;
     for (const rule of sheet.cssRules) (key === 'css' ? css : globalCss).push(rule.cssText);
   }
-  return { html: document.getElementById('root').innerHTML, css, globalCss };
+  // The pictures the screen draws, as the page names them.
+  const pictures = new Set();
+  const base = document.baseURI.replace(/[^/]*$/, '');
+  for (const el of document.querySelectorAll('#root *')) {
+    const urls = el instanceof HTMLImageElement ? [el.currentSrc] : [];
+    for (const m of getComputedStyle(el).backgroundImage.matchAll(/url\\("([^"]+)"\\)/g)) urls.push(m[1]);
+    for (const u of urls) if (u.startsWith(base)) pictures.add(u.slice(base.length));
+  }
+  return { html: document.getElementById('root').innerHTML, css, globalCss, pictures: [...pictures] };
 })()`;
 
 // At rest: the screen is there, nothing moves, the fonts and pictures are in, and no drawn copy is left.
@@ -119,7 +130,7 @@ export async function captureFirstScreens(distDir: string): Promise<Capture> {
           const page = await context.newPage();
           await page.goto(`${origin}/`);
           await page.waitForFunction(atRest(screenAttr[screen]), undefined, { timeout: 60_000, polling: 100 });
-          const got = (await page.evaluate(grab)) as { html: string; css: string[]; globalCss: string[] };
+          const got = (await page.evaluate(grab)) as { html: string; css: string[]; globalCss: string[]; pictures: string[] };
           for (const [from, to] of [
             [got.css, rules],
             [got.globalCss, globalRules],
@@ -132,7 +143,7 @@ export async function captureFirstScreens(distDir: string): Promise<Capture> {
           }
           const same = screens[screen].find((v) => v.html === got.html);
           if (same) same.classes.push(cls);
-          else screens[screen].push({ classes: [cls], html: got.html });
+          else screens[screen].push({ classes: [cls], html: got.html, pictures: got.pictures });
         } finally {
           await context.close();
         }
@@ -211,23 +222,15 @@ export const startUpScript = `(function () {
   var styles = content.content.querySelectorAll('style');
   var logo = d.querySelector('#boot-splash img');
   var afterFrame = function (next) { requestAnimationFrame(function () { setTimeout(next, 0); }); };
-  // Its pictures, each loaded (or given up on) within the wait: the screen is put in outside the
-  // view, and slides only once they are painted there, so none is first painted in view.
+  // Its pictures (named at build time), each loaded and decoded or given up on within the wait.
+  var pictureUrls = (drawing.getAttribute('data-pictures') || '').split(' ');
   var pictures = function (done) {
-    var urls = [];
-    var els = host.querySelectorAll('*');
-    for (var i = 0; i < els.length; i++) {
-      var el = els[i];
-      if (el.tagName === 'IMG' && el.src) urls.push(el.src);
-      var bg = w.getComputedStyle(el).backgroundImage;
-      var re = /url\\("([^"]+)"\\)/g, m;
-      while (bg && (m = re.exec(bg))) urls.push(m[1]);
-    }
-    var left = urls.length + 1, over = false;
+    var left = pictureUrls.length + 1, over = false;
     var one = function () { if (!over && --left === 0) { over = true; done(); } };
-    for (var j = 0; j < urls.length; j++) {
+    for (var j = 0; j < pictureUrls.length; j++) {
+      if (!pictureUrls[j]) { one(); continue; }
       var img = new Image();
-      img.src = urls[j];
+      img.src = pictureUrls[j];
       if (img.decode) img.decode().then(one, one); else { img.onload = one; img.onerror = one; }
     }
     setTimeout(function () { if (!over) { over = true; done(); } }, 600);
@@ -244,6 +247,7 @@ export const startUpScript = `(function () {
     var motion = page.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
       { duration: 300, easing: '${EASING}', fill: 'forwards' });
     motion.pause();
+    // Slid only once its pictures are painted there, outside the view: none is first painted in view.
     pictures(function () { afterFrame(function () { play(motion); }); });
   };
   var play = function (motion) {
@@ -273,17 +277,33 @@ export const startUpScript = `(function () {
     };
     whenMoving();
   };
-  // Once the logo's frame is out: the faces and the app's script are asked for, and the screen
-  // (with its pictures) slides in on the next frame.
+  // Once the logo's frame is out: the faces, the pictures and the app's script are asked for, and
+  // the screen is put in on the next frame.
   var ready = function () {
     askFonts();
     fetchApp();
+    pictures(function () {});
     afterFrame(slide);
   };
+  // The logo's frame on screen: its largest-paint entry comes once that frame is presented (a task
+  // after the frame is too soon: asked for then, the rest would share the line with the logo's
+  // frame). Where the browser does not tell, two frames on; never longer than the wait.
+  var shown = function (next) {
+    var done = false, observer = null;
+    var go = function () { if (done) return; done = true; if (observer) observer.disconnect(); next(); };
+    var types = w.PerformanceObserver && PerformanceObserver.supportedEntryTypes;
+    if (!logo || !types || types.indexOf('largest-contentful-paint') < 0) return afterFrame(function () { afterFrame(go); });
+    observer = new PerformanceObserver(function (list) {
+      var entries = list.getEntries();
+      for (var i = 0; i < entries.length; i++) if (entries[i].element === logo) go();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(go, 300);
+  };
   afterFrame(function () {
-    if (!logo || (logo.complete && logo.naturalWidth > 0)) return ready();
+    if (!logo || (logo.complete && logo.naturalWidth > 0)) return shown(ready);
     var done = false;
-    var go = function () { if (done) return; done = true; afterFrame(ready); };
+    var go = function () { if (done) return; done = true; afterFrame(function () { shown(ready); }); };
     if (logo.decode) logo.decode().then(go, go);
     setTimeout(go, 600);
   });
@@ -334,7 +354,9 @@ export function drawFirstScreens(html: string, capture: Capture, { app }: { app:
   }
   const head = `${begin}${entry}<template id="first-screen-later">${held.join('')}</template>${end}\n`;
   const screens = (['login', 'home'] as const)
-    .flatMap((screen) => capture.screens[screen].map((v) => `<div data-first="${screen} ${v.classes.join(' ')}">${v.html}</div>`))
+    .flatMap((screen) =>
+      capture.screens[screen].map((v) => `<div data-first="${screen} ${v.classes.join(' ')}" data-pictures="${v.pictures.join(' ')}">${v.html}</div>`),
+    )
     .join('');
   // The rules under the names the styling runtime gave them, so that it takes them as its own and
   // inserts none of them again (a rule inserted again would give the screen's pictures anew, as
