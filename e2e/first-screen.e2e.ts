@@ -2,7 +2,7 @@
 // script runs, under the service's CSP, look exactly like the app's own, and become the app's own.
 import type { Page, Route } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { test, expect, type Venue } from './support/test.ts';
+import { test, expect, storeSignIn, type Venue } from './support/test.ts';
 
 const entryScript = /\/assets\/index-[\w-]+\.js$/;
 
@@ -173,6 +173,27 @@ test('with a token stored the drawn screen is the home screen; a code scanned on
   await expect(page.locator('#root [data-screen="main-scanner"]')).toBeInViewport({ ratio: 1 });
   await expect(page.locator('[data-banner]').filter({ hasText: 'Daný kód bol úspešne uložený a aktivovaný.' })).toBeVisible();
 });
+
+for (const [change, screen, widthClass] of [
+  ['a sign-in stored meanwhile', 'main-scanner', undefined],
+  ['the window made wider meanwhile', 'sign-up', 'tablet'],
+] as const) {
+  test(`a drawn screen the app would not draw (${change}) gives way to the app's own, styled as ever`, async ({ page, venue }) => {
+    const release = await holdAppScript(page);
+    await page.goto(venue.appUrl, { waitUntil: 'commit' });
+    await expectDrawn(page, 'login');
+    if (screen === 'main-scanner') await storeSignIn(page, { token: 'meanwhile' });
+    else await page.setViewportSize({ width: 800, height: 915 });
+    await release();
+    const own = page.locator(`#root [data-screen="${screen}"]`);
+    await expect(own).toBeInViewport({ ratio: 1 });
+    await expect(page.locator('#root [data-screen="sign-up"], #root [data-screen="main-scanner"]')).toHaveCount(1);
+    if (widthClass) await expect(own.locator(`[data-width-class="${widthClass}"]`)).toHaveCount(1);
+    // Its rules are the styling runtime's: dropping the drawing must leave them in place.
+    expect(await own.evaluate((el) => getComputedStyle(el).position)).toBe('absolute');
+    expect(await page.evaluate(() => document.getElementById('root')!.inert)).toBe(false);
+  });
+}
 
 test('before the splash\'s logo is in, the drawn login asks for nothing else; then for its faces and the app\'s script, never for the home screen\'s pictures', async ({ page, venue }) => {
   const order: string[] = [];

@@ -43,8 +43,8 @@ export function takeOverDrawnFirstScreen(host: HTMLElement, screen: DrawnScreen,
     adopted = drawn;
     return drawn;
   }
+  // Its rules stay: the styling runtime has taken them as its own already.
   drawn.slide.cancel();
-  document.getElementById('first-screen-style')?.remove();
   host.replaceChildren();
   host.removeAttribute('inert');
   host.removeAttribute('aria-hidden');
