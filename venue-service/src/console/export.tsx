@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SqliteVenueDb, VenueDb } from '../store/db.ts';
 import { scansCsv } from '../formats/spreadsheet.ts';
+import { managerOf } from './guard.ts';
 import { field, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml } from './render.ts';
 import { dayRange } from './tickets.tsx';
@@ -65,6 +66,14 @@ function ExportPage(props: { ctx: ConsoleContext; req: FastifyRequest; fault?: s
   );
 }
 
+/** An export's line in the log: its kind, and its period as asked for. */
+function exportLine(style: 'excel' | 'standard', from: string, to: string, refused: boolean) {
+  return {
+    subject: style === 'excel' ? 'Pre Excel' : 'Štandardné CSV',
+    detail: `${from || 'od začiatku'} – ${to}${refused ? ', aj odmietnuté skeny' : ''}`,
+  };
+}
+
 export const exportPage: ConsolePage = {
   path: 'export',
   title: 'Export',
@@ -90,13 +99,14 @@ export const exportPage: ConsolePage = {
       const rows = await ctx.db.activityLog({ ...(from ? { sinceMs: from.from } : {}), withRefused: field(req.query, 'odmietnute') === '1' });
       const inPeriod = to ? rows.filter((r) => r.at < to.before) : rows;
       const name = `aktivacie-${fromText || 'od-zaciatku'}-${toText || today()}${style === 'excel' ? '-excel' : ''}.csv`;
+      await ctx.db.recordAudit({ actor: managerOf(req).email, action: 'data.export', ...exportLine(style, fromText, toText || today(), field(req.query, 'odmietnute') === '1') });
       return reply
         .type(`text/csv; charset=utf-8${style === 'standard' ? '; header=present' : ''}`)
         .header('content-disposition', `attachment; filename="${name}"`)
         .send(scansCsv(inPeriod, style));
     });
 
-    app.post('/export/backup', async (_req, reply) => {
+    app.post('/export/backup', async (req, reply) => {
       const db = ctx.db;
       if (!isSqlite(db)) return reply.code(404).send();
       // A private folder of its own; gone once the file is sent.
@@ -109,13 +119,16 @@ export const exportPage: ConsolePage = {
         rmSync(dir, { recursive: true, force: true });
         throw e;
       }
+      const filename = `venue-zaloha-${stamp(ctx.now())}.db`;
+      // Every password hash leaves with it: the log says who took one.
+      await db.recordAudit({ actor: managerOf(req).email, action: 'data.backup', subject: filename });
       const stream = createReadStream(file);
       const cleanUp = () => rmSync(dir, { recursive: true, force: true });
       stream.on('close', cleanUp);
       stream.on('error', cleanUp);
       return reply
         .type('application/vnd.sqlite3')
-        .header('content-disposition', `attachment; filename="venue-zaloha-${stamp(ctx.now())}.db"`)
+        .header('content-disposition', `attachment; filename="${filename}"`)
         .send(stream);
     });
   },

@@ -97,7 +97,10 @@ describe('Vstupenky', () => {
     expect(undone.body).toContain('<strong>Neaktivovaný</strong>');
     expect(undone.body).toContain('pípnuté omylom');
     expect(await scan(xss)).toBe(200);
-    expect(await db.auditLog({ limit: 5 })).toMatchObject([{ actor: 'boss@example.com', action: 'tickets.undo', subject: xss, detail: 'pípnuté omylom' }]);
+    expect(await db.auditLog({ limit: 5 })).toMatchObject([
+      { actor: 'boss@example.com', action: 'tickets.undo', subject: xss, detail: 'pípnuté omylom' },
+      { action: 'console.login' },
+    ]);
     const again = await post(app, '/manage/tickets/undo', { kod: 'TK-1', dovod: 'x' }, { browser: manager });
     expect(again.statusCode).toBe(409);
   });
@@ -168,7 +171,7 @@ describe('Vstupenky', () => {
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     expect(codesOnSheet((await get(app, `/manage/tickets/sheet?den=${today}`, manager)).body)).toEqual(unused);
     expect((await get(app, '/manage/tickets/sheet?den=2001-01-01', manager)).statusCode).toBe(404);
-    expect((await db.auditLog({ limit: 10 })).map((r) => r.action)).toEqual(['tickets.issue', 'tickets.remove', 'tickets.remove']);
+    expect((await db.auditLog({ limit: 10 })).map((r) => r.action)).toEqual(['tickets.sheet', 'tickets.sheet', 'tickets.issue', 'tickets.remove', 'tickets.remove', 'console.login']);
   });
 });
 

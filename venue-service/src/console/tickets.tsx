@@ -548,6 +548,7 @@ export const ticketsPage: ConsolePage = {
       if (codes.length === 0) return page(req, reply, { fault: day ? 'V ten deň neboli vydané ani načítané žiadne neaktivované kódy.' : 'Nie sú žiadne neaktivované kódy.' }, 404);
       const title = day ? `Neaktivované vstupenky vydané ${new Date(day.from).getDate()}. ${new Date(day.from).getMonth() + 1}. ${new Date(day.from).getFullYear()}` : 'Neaktivované vstupenky';
       const html = await ticketSheet(codes, title);
+      await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: dayText, detail: String(codes.length) });
       return reply.type('text/html; charset=utf-8').header('content-security-policy', sheetPolicy(html)).send(html);
     });
   },
