@@ -18,7 +18,7 @@ export const seenTarget = 1.1;
 /** The app's own screen taking input, against its limit page's screen in place. */
 export const inputTarget = 1.3;
 const limitPath = 'bench-limit.html';
-const runs = 10;
+const runs = 16;
 const lighthouseRuns = 5;
 
 export const phone: BrowserContextOptions = {

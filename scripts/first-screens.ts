@@ -252,6 +252,8 @@ export const startUpScript = `(function () {
   };
   var play = function (motion) {
     motion.play();
+    // The script only now: taken in while the screen is put in, it held that frame back.
+    fetchApp();
     var splash = d.getElementById('boot-splash');
     if (splash) {
       splash.style.transition = 'transform 300ms ${EASING}';
@@ -277,11 +279,10 @@ export const startUpScript = `(function () {
     };
     whenMoving();
   };
-  // Once the logo's frame is out: the faces, the pictures and the app's script are asked for, and
-  // the screen is put in on the next frame.
+  // Once the logo's frame is out: the faces and the pictures are asked for, and the screen is put in
+  // on the next frame.
   var ready = function () {
     askFonts();
-    fetchApp();
     pictures(function () {});
     afterFrame(slide);
   };
