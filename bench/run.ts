@@ -1,4 +1,4 @@
-// npm run bench [-- section...]   sections: scan decode cold bytes service manager network engines (default: all, in that order)
+// npm run bench [-- section...]   sections: scan decode cold bytes service manager network engines poll (default: all, in that order)
 // Prints one table per section. Figures over budget are marked; that never fails the run. A
 // section that cannot be measured at all is reported, and makes the exit status 1.
 import { existsSync } from 'node:fs';
@@ -13,8 +13,9 @@ import { networkSection } from './network.ts';
 import { scanCycleSection } from './scan-cycle.ts';
 import { serviceSection } from './service-load.ts';
 import { postgresSection } from './service-pg.ts';
+import { overviewPollSection } from './overview-poll.ts';
 
-const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network', 'engines'] as const;
+const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network', 'engines', 'poll'] as const;
 type Name = (typeof order)[number];
 const titles: Record<Name, string> = {
   scan: '1. Scan cycle',
@@ -25,6 +26,7 @@ const titles: Record<Name, string> = {
   manager: '6. Manager tools',
   network: '7. Network',
   engines: '8. Service engines',
+  poll: '9. Overview poll',
 };
 
 async function decodeSection(): Promise<Section | string> {
@@ -66,7 +68,7 @@ async function main(): Promise<number> {
   const chosen = order.filter((n) => asked.length === 0 || asked.includes(n));
   const started = Date.now();
   let env: BenchEnv | undefined;
-  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network' && n !== 'engines');
+  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network' && n !== 'engines' && n !== 'poll');
   if (needsEnv) env = await setUp();
 
   let failed = false;
@@ -99,6 +101,9 @@ async function main(): Promise<number> {
           break;
         case 'engines':
           result = await postgresSection(titles.engines);
+          break;
+        case 'poll':
+          result = await overviewPollSection(titles.poll);
           break;
       }
     } catch (e) {

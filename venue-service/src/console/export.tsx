@@ -12,6 +12,7 @@ import { managerOf } from './guard.ts';
 import { field, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml } from './render.ts';
 import { dayRange } from './tickets.tsx';
+import { venueDay } from '../formats/venue-day.ts';
 
 const isSqlite = (db: VenueDb): db is SqliteVenueDb => typeof (db as Partial<SqliteVenueDb>).backupTo === 'function';
 
@@ -78,7 +79,8 @@ export const exportPage: ConsolePage = {
   path: 'export',
   title: 'Export',
   register(app: FastifyInstance, ctx: ConsoleContext) {
-    const today = () => dayText(ctx.now());
+    // The venue day now (at 01:00 still the evening's date).
+    const today = async () => venueDay(ctx.now(), await ctx.db.dayStartsMin()).date;
     const again = (req: FastifyRequest, reply: FastifyReply, fault: string) =>
       sendHtml(
         reply,
@@ -86,20 +88,21 @@ export const exportPage: ConsolePage = {
         422,
       );
 
-    app.get('/export', async (req, reply) => sendHtml(reply, <ExportPage ctx={ctx} req={req} from={today()} to={today()} refused={false} />));
+    app.get('/export', async (req, reply) => sendHtml(reply, <ExportPage ctx={ctx} req={req} from={await today()} to={await today()} refused={false} />));
 
     app.get('/export/csv', async (req, reply) => {
       const fromText = field(req.query, 'od');
       const toText = field(req.query, 'do');
-      const from = fromText === '' ? undefined : dayRange(fromText);
-      const to = toText === '' ? undefined : dayRange(toText);
+      const startsMin = await ctx.db.dayStartsMin();
+      const from = fromText === '' ? undefined : dayRange(fromText, startsMin);
+      const to = toText === '' ? undefined : dayRange(toText, startsMin);
       if ((fromText !== '' && !from) || (toText !== '' && !to)) return again(req, reply, 'Zadajte dni v tvare RRRR-MM-DD.');
       if (from && to && to.before <= from.from) return again(req, reply, 'Deň „Do“ je pred dňom „Od“.');
       const style = field(req.query, 'format') === 'standard' ? 'standard' : 'excel';
       const rows = await ctx.db.activityLog({ ...(from ? { sinceMs: from.from } : {}), withRefused: field(req.query, 'odmietnute') === '1' });
       const inPeriod = to ? rows.filter((r) => r.at < to.before) : rows;
-      const name = `aktivacie-${fromText || 'od-zaciatku'}-${toText || today()}${style === 'excel' ? '-excel' : ''}.csv`;
-      await ctx.db.recordAudit({ actor: managerOf(req).email, action: 'data.export', ...exportLine(style, fromText, toText || today(), field(req.query, 'odmietnute') === '1') });
+      const name = `aktivacie-${fromText || 'od-zaciatku'}-${toText || (await today())}${style === 'excel' ? '-excel' : ''}.csv`;
+      await ctx.db.recordAudit({ actor: managerOf(req).email, action: 'data.export', ...exportLine(style, fromText, toText || (await today()), field(req.query, 'odmietnute') === '1') });
       return reply
         .type(`text/csv; charset=utf-8${style === 'standard' ? '; header=present' : ''}`)
         .header('content-disposition', `attachment; filename="${name}"`)
