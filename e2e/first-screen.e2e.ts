@@ -56,8 +56,11 @@ async function expectDrawn(page: Page, screen: 'login' | 'home') {
   await expect.poll(async () => (await drawnInView(page)).map((d) => d.screen)).toEqual([screenOf[screen]]);
 }
 
-/** The drawn screen's page copy is gone once the app has taken the screen over and it is in place. */
-const takenOver = () => document.getElementById('first-screen-global') === null && !document.getElementById('root')!.inert;
+/** The app has taken the drawn screen over and it is in place: the launch view beneath is gone. */
+const takenOver = () => {
+  const root = document.getElementById('root')!;
+  return root.firstElementChild !== null && !root.inert && document.getElementById('boot-splash') === null;
+};
 
 /**
  * From the page's first frame on, counts in every frame the elements of the first screens (in the
@@ -102,7 +105,7 @@ function sameAsDrawn(page: Page, screen: 'login' | 'home'): Promise<{ same: bool
 async function atRest(page: Page, { gone }: { gone: boolean }): Promise<void> {
   await page.waitForFunction(
     (gone) =>
-      (!gone || (document.getElementById('first-screen-global') === null && !document.getElementById('root')!.inert)) &&
+      (!gone || (document.getElementById('root')!.firstElementChild !== null && !document.getElementById('root')!.inert && document.getElementById('boot-splash') === null)) &&
       document.fonts.status === 'loaded' &&
       [...document.images].every((i) => i.complete) &&
       !document.getAnimations().some((a) => a.playState === 'running'),
