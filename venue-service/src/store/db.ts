@@ -250,6 +250,16 @@ export const migrations: readonly string[] = [
   END;
   INSERT INTO ticket_search (ticket_search) VALUES ('rebuild');
   `,
+  // An import indexes its rows for the search in one statement a batch, some three times cheaper than the
+  // trigger row by row: while its transaction holds a row here, the insert trigger stands aside. Nobody else
+  // ever sees the row, so every other writer still indexes through the trigger.
+  `
+  CREATE TABLE ticket_search_bulk (id INTEGER PRIMARY KEY CHECK (id = 1));
+  DROP TRIGGER tickets_search_insert;
+  CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets WHEN NOT EXISTS (SELECT 1 FROM ticket_search_bulk) BEGIN
+    INSERT INTO ticket_search (rowid, code, holder) VALUES (new.id, new.code, new.holder);
+  END;
+  `,
 ];
 
 export const DAY_STARTS_KEY = 'day_starts';
