@@ -72,11 +72,14 @@ export function importBatches(db: Database.Database, pause: (ms: number) => Prom
     return known;
   });
 
-  /** Runs one short write, then leaves the lock free for about as long as it held it. */
+  /**
+   * Runs one short write, then leaves the lock free for half as long as it held it: a writer waiting
+   * for it gets in within a retry or two, and the import does not take twice its own time.
+   */
   async function politely<T>(write: () => T): Promise<T> {
     const started = performance.now();
     const result = write();
-    await pause(Math.max(1, Math.min(50, performance.now() - started)));
+    await pause(Math.max(1, Math.min(25, (performance.now() - started) / 2)));
     return result;
   }
 
