@@ -7,10 +7,33 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SqliteVenueDb, VenueDb } from '../store/db.ts';
-import { scansCsv } from '../formats/spreadsheet.ts';
+import { Readable } from 'node:stream';
+import { excelScansHead, excelScansLines, scansCsvHead, scansCsvLines, type ScanRow } from '../formats/spreadsheet.ts';
+import { scanRows, type ScanKind } from '../store/paging.ts';
+import { managerOf } from './guard.ts';
 import { field, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml } from './render.ts';
 import { dayRange } from './tickets.tsx';
+
+/** The scans of a period as CSV, a batch of rows at a time from the database. */
+async function* exportBody(db: VenueDb, period: Period, style: 'standard' | 'excel', refused: boolean): AsyncGenerator<string> {
+  // The standard form keeps what scripts read from it: activations and, when asked, refusals.
+  const kinds: ScanKind[] = style === 'excel' ? ['activated', 'undone'] : ['activated'];
+  if (refused) kinds.push('refused');
+  yield style === 'excel' ? excelScansHead() : scansCsvHead('standard');
+  for await (const rows of scanRows(db, period, kinds)) yield style === 'excel' ? excelScansLines(rows) : scansCsvLines(rows as ScanRow[], 'standard');
+}
+
+type Period = { fromMs?: number; beforeMs?: number };
+
+/** The period the form's days name, from the start of "Od" to the end of "Do" (either open when empty), or what is wrong. */
+function periodOf(fromText: string, toText: string): Period | string {
+  const from = fromText === '' ? undefined : dayRange(fromText);
+  const to = toText === '' ? undefined : dayRange(toText);
+  if ((fromText !== '' && !from) || (toText !== '' && !to)) return 'Zadajte dni v tvare RRRR-MM-DD.';
+  if (from && to && to.before <= from.from) return 'Deň „Do“ je pred dňom „Od“.';
+  return { ...(from ? { fromMs: from.from } : {}), ...(to ? { beforeMs: to.before } : {}) };
+}
 
 const isSqlite = (db: VenueDb): db is SqliteVenueDb => typeof (db as Partial<SqliteVenueDb>).backupTo === 'function';
 
@@ -82,18 +105,21 @@ export const exportPage: ConsolePage = {
     app.get('/export/csv', async (req, reply) => {
       const fromText = field(req.query, 'od');
       const toText = field(req.query, 'do');
-      const from = fromText === '' ? undefined : dayRange(fromText);
-      const to = toText === '' ? undefined : dayRange(toText);
-      if ((fromText !== '' && !from) || (toText !== '' && !to)) return again(req, reply, 'Zadajte dni v tvare RRRR-MM-DD.');
-      if (from && to && to.before <= from.from) return again(req, reply, 'Deň „Do“ je pred dňom „Od“.');
+      const period = periodOf(fromText, toText);
+      if (typeof period === 'string') return again(req, reply, period);
       const style = field(req.query, 'format') === 'standard' ? 'standard' : 'excel';
-      const rows = await ctx.db.activityLog({ ...(from ? { sinceMs: from.from } : {}), withRefused: field(req.query, 'odmietnute') === '1' });
-      const inPeriod = to ? rows.filter((r) => r.at < to.before) : rows;
+      const refused = field(req.query, 'odmietnute') === '1';
       const name = `aktivacie-${fromText || 'od-zaciatku'}-${toText || today()}${style === 'excel' ? '-excel' : ''}.csv`;
+      await ctx.db.recordAudit({
+        actor: managerOf(req).email,
+        action: 'export.scans',
+        subject: `${fromText || 'od začiatku'} – ${toText || 'doteraz'}`,
+        detail: `${style === 'excel' ? 'Pre Excel' : 'Štandardné CSV'}${refused ? ', aj odmietnuté' : ''}`,
+      });
       return reply
         .type(`text/csv; charset=utf-8${style === 'standard' ? '; header=present' : ''}`)
         .header('content-disposition', `attachment; filename="${name}"`)
-        .send(scansCsv(inPeriod, style));
+        .send(Readable.from(exportBody(ctx.db, period, style, refused), { objectMode: false }));
     });
 
     app.post('/export/backup', async (_req, reply) => {

@@ -19,6 +19,9 @@ export const actionNames: Record<string, string> = {
   'tickets.undo': 'Zrušená aktivácia',
   'tickets.remove': 'Odstránené neaktivované kódy',
   'data.restore': 'Obnovené zo zálohy',
+  'export.scans': 'Export aktivácií',
+  'export.backup': 'Stiahnutá záloha',
+  'tickets.sheet': 'Vytlačené kódy',
 };
 
 const PAGE = 100;

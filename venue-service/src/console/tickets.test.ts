@@ -168,32 +168,44 @@ describe('Vstupenky', () => {
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     expect(codesOnSheet((await get(app, `/manage/tickets/sheet?den=${today}`, manager)).body)).toEqual(unused);
     expect((await get(app, '/manage/tickets/sheet?den=2001-01-01', manager)).statusCode).toBe(404);
-    expect((await db.auditLog({ limit: 10 })).map((r) => r.action)).toEqual(['tickets.issue', 'tickets.remove', 'tickets.remove']);
+    expect((await db.auditLog({ limit: 10 })).map((r) => r.action)).toEqual(['tickets.sheet', 'tickets.sheet', 'tickets.issue', 'tickets.remove', 'tickets.remove']);
   });
 });
 
 describe('Export', () => {
-  it('writes the period\'s activations for Excel and as standard CSV, refused scans when asked', async () => {
-    await db.issueTickets(['=SUM(A1)', 'B;2']);
+  it('writes the period\'s activations for a Slovak Excel and as standard CSV, refused scans when asked', async () => {
+    await db.issueTickets(['=SUM(A1)', 'B;2', 'UNDONE-1']);
     expect(await scan('=SUM(A1)')).toBe(200);
     expect(await scan('B;2')).toBe(200);
+    expect(await scan('UNDONE-1')).toBe(200);
+    expect(await db.undoActivation('UNDONE-1', { reason: 'omyl', byStaffId: null, nowMs: Date.now() })).toBe('undone');
     expect(await scan('NOPE')).toBe(404);
     const excel = await get(app, '/manage/export/csv?od=&do=&format=excel', manager);
     expect(excel.headers['content-disposition']).toMatch(/^attachment; filename="aktivacie-.*\.csv"$/);
-    expect(excel.body.startsWith('\uFEFFtime;outcome;code;')).toBe(true);
+    expect(excel.body.startsWith('\uFEFFDátum;Čas;Výsledok;Kód;Držiteľ;Pracovník;E-mail\r\n')).toBe(true);
     expect(excel.body).not.toMatch(/[^\r]\n/);
-    const rows = csvRecords(excel.body.slice(1), ';').map((r) => r.fields);
-    expect(rows.map((r) => [r[1], r[2], r[4]])).toEqual([
-      ['outcome', 'code', 'staff_name'],
-      ['activated', 'B;2', 'Eva Nováková'],
-      ['activated', "'=SUM(A1)", 'Eva Nováková'],
+    const [header, ...rows] = csvRecords(excel.body.slice(1), ';').map((r) => r.fields);
+    expect(header).toEqual(['Dátum', 'Čas', 'Výsledok', 'Kód', 'Držiteľ', 'Pracovník', 'E-mail']);
+    // Newest first: the undone activation was the last scan.
+    expect(rows.map((r) => r.slice(2))).toEqual([
+      ['Zrušená aktivácia', 'UNDONE-1', '', 'Eva Nováková', 'door@example.com'],
+      ['Aktivovaný', 'B;2', '', 'Eva Nováková', 'door@example.com'],
+      ['Aktivovaný', "'=SUM(A1)", '', 'Eva Nováková', 'door@example.com'],
     ]);
+    const now = new Date();
+    for (const [date, time] of rows) {
+      expect(date).toBe(`${now.getDate()}. ${now.getMonth() + 1}. ${now.getFullYear()}`);
+      expect(time).toMatch(/^\d\d:\d\d:\d\d$/);
+    }
+    const withRefused = csvRecords((await get(app, '/manage/export/csv?format=excel&odmietnute=1', manager)).body.slice(1), ';');
+    expect(withRefused.map((r) => r.fields[2])).toContain('Neznámy kód');
     const standard = await get(app, '/manage/export/csv?format=standard&odmietnute=1', manager);
-    expect(standard.body.startsWith('time,outcome,')).toBe(true);
+    expect(standard.body.startsWith('time,outcome,code,staff_id,staff_name,staff_email\r\n')).toBe(true);
     expect(csvRecords(standard.body).map((r) => r.fields[1])).toEqual(['outcome', 'unknown_code', 'activated', 'activated']);
     const past = await get(app, '/manage/export/csv?od=2001-01-01&do=2001-01-02&format=standard', manager);
     expect(csvRecords(past.body)).toHaveLength(1);
     expect((await get(app, '/manage/export/csv?od=2001-02-30', manager)).statusCode).toBe(422);
+    expect((await db.auditLog({ limit: 1 }))[0]).toMatchObject({ actor: 'boss@example.com', action: 'export.scans', subject: '2001-01-01 – 2001-01-02', detail: 'Štandardné CSV' });
   });
 
   it('hands a consistent backup of the SQLite database to a manager, named with date and time', async () => {

@@ -19,6 +19,7 @@ import {
   type VenueDb,
 } from './db.ts';
 import { pgTicketDesk } from './tickets-pg.ts';
+import { pgPagedReads } from './paging.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const pgMigrations: readonly string[] = [
@@ -388,6 +389,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   return {
     ...pgTicketDesk(q, transaction),
+    ...pgPagedReads(q),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
       try {
         const { rows } = await pool.query<{ id: number }>(

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, statSync } from 'node:fs';
 import { GroupCommit } from './group-commit.ts';
 import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
+import { sqlitePagedReads, type PagedReads } from './paging.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const migrations: readonly string[] = [
@@ -326,7 +327,7 @@ export function emailKey(email: string): string {
 }
 
 /** Everything the service keeps. Asynchronous, so that an engine behind a network fits the same shape. */
-export interface VenueDb extends TicketDesk {
+export interface VenueDb extends TicketDesk, PagedReads {
   addStaff(staff: { email: string; name: string; passwordHash: string; role?: Role }): Promise<number>;
   /** Sets a new password and ends every session of the member, the console's too. */
   setPassword(staffId: number, passwordHash: string): Promise<void>;
@@ -790,6 +791,7 @@ export function openDatabase(
 
   return {
     ...sqliteTicketDesk(db),
+    ...sqlitePagedReads(db),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
       try {
         return Number(insertStaff.run(email, emailKey(email), name, passwordHash, Date.now(), role).lastInsertRowid);
