@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteVenueDb } from '../store/db.ts';
 import { csvRecords } from '../formats/spreadsheet.ts';
 import { codesOnSheet } from '../formats/sheet.ts';
+import { SHEET_PAGE } from './tickets.tsx';
 import { accessToken, addMember, consoleApp, get, ownOrigin, password, post, signIn, type Browser } from '../../test/console.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
 
@@ -169,6 +170,31 @@ describe('Vstupenky', () => {
     expect(codesOnSheet((await get(app, `/manage/tickets/sheet?den=${today}`, manager)).body)).toEqual(unused);
     expect((await get(app, '/manage/tickets/sheet?den=2001-01-01', manager)).statusCode).toBe(404);
     expect((await db.auditLog({ limit: 10 })).map((r) => r.action)).toEqual(['tickets.sheet', 'tickets.sheet', 'tickets.issue', 'tickets.remove', 'tickets.remove']);
+  });
+
+  it('prints a sheet in pages, following "Ďalšia strana": each code unused when its page is drawn, once', async () => {
+    const codes = Array.from({ length: 2 * SHEET_PAGE + 100 }, (_, i) => `P-${String(i).padStart(5, '0')}`);
+    await db.issueTickets(codes);
+    const pageOf = async (url: string) => {
+      const res = await get(app, url, manager);
+      expect(res.statusCode, res.body).toBe(200);
+      const link = (rel: string) => new RegExp(`<a href="([^"]+)" rel="${rel}">`).exec(res.body)?.[1]?.replace(/&#38;/g, '&');
+      return { codes: codesOnSheet(res.body), next: link('next'), prev: link('prev'), label: /<span>(Strana \d+ z \d+)<\/span>/.exec(res.body)?.[1] };
+    };
+    const first = await pageOf('/manage/tickets/sheet');
+    expect(first).toMatchObject({ label: 'Strana 1 z 3', prev: undefined });
+    expect(first.codes).toEqual(codes.slice(0, SHEET_PAGE));
+    // Between the pages: one code of page 2 is let in at the door, one of page 1 too, and new codes are issued.
+    expect(await scan(codes[SHEET_PAGE + 5]!)).toBe(200);
+    expect(await scan(codes[3]!)).toBe(200);
+    await db.issueTickets(['P-LATER']);
+    const second = await pageOf(first.next!);
+    const third = await pageOf(second.next!);
+    expect(third).toMatchObject({ label: 'Strana 3 z 3', next: undefined });
+    const printed = [...first.codes, ...second.codes, ...third.codes];
+    expect(printed).toEqual(codes.filter((c) => c !== codes[SHEET_PAGE + 5]));
+    expect((await pageOf(third.prev!)).codes).toEqual(second.codes);
+    expect((await get(app, '/manage/tickets/sheet?start=5&po=1&koniec=9&strana=1&z=1', manager)).statusCode).toBe(422);
   });
 });
 

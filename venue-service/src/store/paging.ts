@@ -252,31 +252,31 @@ export async function* scanRows(
  * Up to `limit` codes of the selection with an id in (afterId, throughId], in id order, read a window of
  * ids at a time with the event loop let go between windows.
  */
-export async function sheetCodesAfter(reads: PagedReads, selection: SheetSelection, afterId: number, throughId: number, limit: number): Promise<SheetCode[]> {
+export async function sheetCodesAfter(reads: PagedReads, selection: SheetSelection, afterId: number, throughId: number, limit: number, window = ID_WINDOW): Promise<SheetCode[]> {
   const found: SheetCode[] = [];
-  for (let lo = afterId; lo < throughId && found.length < limit; lo += ID_WINDOW) {
+  for (let lo = afterId; lo < throughId && found.length < limit; lo += window) {
     if (lo > afterId) await letGo();
-    found.push(...(await reads.sheetWindow(selection, { afterId: lo, throughId: Math.min(lo + ID_WINDOW, throughId), limit: limit - found.length })));
+    found.push(...(await reads.sheetWindow(selection, { afterId: lo, throughId: Math.min(lo + window, throughId), limit: limit - found.length })));
   }
   return found;
 }
 
 /** Up to `limit` codes of the selection with an id in (floorId, beforeId), the nearest to `beforeId`, in id order. */
-export async function sheetCodesBefore(reads: PagedReads, selection: SheetSelection, floorId: number, beforeId: number, limit: number): Promise<SheetCode[]> {
+export async function sheetCodesBefore(reads: PagedReads, selection: SheetSelection, floorId: number, beforeId: number, limit: number, window = ID_WINDOW): Promise<SheetCode[]> {
   const found: SheetCode[] = [];
-  for (let hi = beforeId - 1; hi > floorId && found.length < limit; hi -= ID_WINDOW) {
+  for (let hi = beforeId - 1; hi > floorId && found.length < limit; hi -= window) {
     if (hi < beforeId - 1) await letGo();
-    found.push(...(await reads.sheetWindow(selection, { afterId: Math.max(hi - ID_WINDOW, floorId), throughId: hi, limit: limit - found.length, descending: true })));
+    found.push(...(await reads.sheetWindow(selection, { afterId: Math.max(hi - window, floorId), throughId: hi, limit: limit - found.length, descending: true })));
   }
   return found.reverse();
 }
 
 /** How many codes of the selection have an id in (afterId, throughId], counted a window at a time. */
-export async function sheetTotal(reads: PagedReads, selection: SheetSelection, afterId: number, throughId: number): Promise<number> {
+export async function sheetTotal(reads: PagedReads, selection: SheetSelection, afterId: number, throughId: number, window = ID_WINDOW): Promise<number> {
   let n = 0;
-  for (let lo = afterId; lo < throughId; lo += ID_WINDOW) {
+  for (let lo = afterId; lo < throughId; lo += window) {
     if (lo > afterId) await letGo();
-    n += await reads.sheetCount(selection, lo, Math.min(lo + ID_WINDOW, throughId));
+    n += await reads.sheetCount(selection, lo, Math.min(lo + window, throughId));
   }
   return n;
 }
