@@ -122,7 +122,7 @@ export const exportPage: ConsolePage = {
         .send(Readable.from(exportBody(ctx.db, period, style, refused), { objectMode: false }));
     });
 
-    app.post('/export/backup', async (_req, reply) => {
+    app.post('/export/backup', async (req, reply) => {
       const db = ctx.db;
       if (!isSqlite(db)) return reply.code(404).send();
       // A private folder of its own; gone once the file is sent.
@@ -135,6 +135,8 @@ export const exportPage: ConsolePage = {
         rmSync(dir, { recursive: true, force: true });
         throw e;
       }
+      // Every password hash leaves with the file: the log names who took it.
+      await db.recordAudit({ actor: managerOf(req).email, action: 'export.backup' });
       const stream = createReadStream(file);
       const cleanUp = () => rmSync(dir, { recursive: true, force: true });
       stream.on('close', cleanUp);

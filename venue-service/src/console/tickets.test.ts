@@ -251,6 +251,7 @@ describe('Export', () => {
       const opened = new Database(copy, { readonly: true });
       expect(opened.prepare('SELECT code FROM tickets').all()).toEqual([{ code: 'KEPT-1' }]);
       opened.close();
+      expect((await fileDb.auditLog({ limit: 1 }))[0]).toMatchObject({ actor: 'boss@example.com', action: 'export.backup' });
       expect((await post(fileApp, '/manage/export/backup', {}, { browser: { ...boss, form: 'x' } })).statusCode).toBe(403);
       expect(readFileSync(copy).subarray(0, 15).toString()).toBe('SQLite format 3');
     } finally {

@@ -4,6 +4,7 @@ import { GroupCommit } from './group-commit.ts';
 import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
 import { sqlitePagedReads, type PagedReads } from './paging.ts';
+import { backupOnThread } from './backup-thread.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const migrations: readonly string[] = [
@@ -919,6 +920,8 @@ export function openDatabase(
       return selectStaffList.all({ usedAfter: nowMs - policy.idleMs, madeAfter: nowMs - policy.maxAgeMs });
     },
     async backupTo(target) {
+      // A file is copied on a thread of its own: the door keeps being served meanwhile.
+      if (!db.memory) return backupOnThread(db.name, target);
       // One step copies every page inside one read transaction: writers carry on (WAL), and the copy
       // cannot restart over and over under a steady stream of writes as small steps would.
       await db.backup(target, { progress: () => 0x7fffffff });
