@@ -1,4 +1,4 @@
-// npm run bench [-- section...]   sections: scan decode cold bytes service manager network engines (default: all, in that order)
+// npm run bench [-- section...]   sections: scan decode cold bytes service manager network engines console (default: all, in that order)
 // Prints one table per section. Figures over budget are marked; that never fails the run. A
 // section that cannot be measured at all is reported, and makes the exit status 1.
 import { existsSync } from 'node:fs';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bytesSection } from './bytes.ts';
 import { coldStartSection } from './cold-start.ts';
+import { consoleLoadSection } from './console-load.ts';
 import { managerSection } from './manager-tools.ts';
 import { benchDir, cleanUp, progress, setUp, type BenchEnv } from './env.ts';
 import { render, section, type Section } from './report.ts';
@@ -14,7 +15,7 @@ import { scanCycleSection } from './scan-cycle.ts';
 import { serviceSection } from './service-load.ts';
 import { postgresSection } from './service-pg.ts';
 
-const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network', 'engines'] as const;
+const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network', 'engines', 'console'] as const;
 type Name = (typeof order)[number];
 const titles: Record<Name, string> = {
   scan: '1. Scan cycle',
@@ -25,6 +26,7 @@ const titles: Record<Name, string> = {
   manager: '6. Manager tools',
   network: '7. Network',
   engines: '8. Service engines',
+  console: '9. The door beside the console',
 };
 
 async function decodeSection(): Promise<Section | string> {
@@ -66,7 +68,7 @@ async function main(): Promise<number> {
   const chosen = order.filter((n) => asked.length === 0 || asked.includes(n));
   const started = Date.now();
   let env: BenchEnv | undefined;
-  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network' && n !== 'engines');
+  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network' && n !== 'engines' && n !== 'console');
   if (needsEnv) env = await setUp();
 
   let failed = false;
@@ -99,6 +101,9 @@ async function main(): Promise<number> {
           break;
         case 'engines':
           result = await postgresSection(titles.engines);
+          break;
+        case 'console':
+          result = await consoleLoadSection(titles.console);
           break;
       }
     } catch (e) {

@@ -48,7 +48,7 @@ export const SHEET_TAIL = `</main>
 `;
 
 /** How many codes are drawn between two turns of the event loop. */
-const DRAWN_AT_ONCE = 16;
+const DRAWN_AT_ONCE = 4;
 
 /** One code's cell: its QR code and the code written under it. */
 async function cell(code: string): Promise<string> {

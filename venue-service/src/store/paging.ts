@@ -80,11 +80,11 @@ function sheetCondition(selection: SheetSelection, slot: () => string): { sql: s
   return { sql: parts.length === 0 ? 'TRUE' : parts.join(' AND '), values };
 }
 
-// The period's both ends and the keyset in one range on the indexed time column; the order's tie-break
-// (the row's own sequence) only filters within the one millisecond the last batch ended in.
+// The period's both ends and the keyset in one range on the indexed time column (one upper bound: an
+// engine uses only one), and the order's tie-break (the row's own sequence) only filters within the one
+// millisecond the last batch ended in.
 const scanSql = (kind: ScanKind, p: (n: number) => string) => {
-  const range = (at: string, seq: string) =>
-    `${at} >= ${p(1)} AND ${at} < ${p(2)} AND ${at} <= ${p(3)} AND (${at} < ${p(3)} OR ${seq} < ${p(4)})`;
+  const range = (at: string, seq: string) => `${at} >= ${p(1)} AND ${at} < ${p(2)} AND (${at} < ${p(3)} OR ${seq} < ${p(4)})`;
   switch (kind) {
     case 'activated':
       return `SELECT t.activated_at AS at, t.activation_seq AS seq, t.code, s.id AS staff_id, s.name, s.email
@@ -119,7 +119,8 @@ const asBatchRow = (kind: ScanKind, r: RawScan): ScanBatchRow => ({
   holder: null,
 });
 
-const scanValues = (q: ScanBatchQuery) => [q.fromMs, q.beforeMs, q.after?.at ?? FAR_FUTURE, q.after?.seq ?? FAR_FUTURE, q.limit];
+// Times are whole milliseconds: at or before the last row's is before the next one.
+const scanValues = (q: ScanBatchQuery) => [q.fromMs, q.after ? Math.min(q.beforeMs, q.after.at + 1) : q.beforeMs, q.after?.at ?? FAR_FUTURE, q.after?.seq ?? FAR_FUTURE, q.limit];
 
 export function sqlitePagedReads(db: Database.Database): PagedReads {
   const scans = new Map<ScanKind, Database.Statement<unknown[], RawScan>>();
@@ -203,6 +204,9 @@ export function pgPagedReads(q: Query): PagedReads {
   };
 }
 
+/** Rows read at a time for an export: a step the door waits behind is well under a millisecond's work. */
+export const SCAN_BATCH = 250;
+
 /** Lets the event loop serve whatever waits (a door's scan) before the next step. */
 export const letGo = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -218,7 +222,7 @@ export async function* scanRows(
   reads: PagedReads,
   period: { fromMs?: number | undefined; beforeMs?: number | undefined },
   kinds: readonly ScanKind[],
-  { batch = 1000, limit = Number.POSITIVE_INFINITY }: { batch?: number; limit?: number } = {},
+  { batch = SCAN_BATCH, limit = Number.POSITIVE_INFINITY }: { batch?: number; limit?: number } = {},
 ): AsyncGenerator<ScanBatchRow[]> {
   const fromMs = period.fromMs ?? FAR_PAST;
   const beforeMs = period.beforeMs ?? FAR_FUTURE;
