@@ -24,6 +24,9 @@ const ALONE_S = 15;
 const IMPORTS = 5;
 const IMPORT_BYTES = 4 * 1024 * 1024 - 4096;
 const P99_BUDGET = 1.5;
+/** Heavy work repeated back to back, so that the door's p99 rests on as many requests as alone. */
+const EXPORT_RUNS = 4;
+const BACKUP_RUNS = 8;
 const RSS_BUDGET_MIB = 400;
 const PASSWORD = 'a bench password';
 const DAY_MS = 24 * 60 * 60_000;
@@ -238,7 +241,7 @@ export async function consoleLoadSection(title: string): Promise<Section> {
   const door = doorLoad(url, accessToken, { id: member.id, token: member.token }, doorCodes);
   const files = Array.from({ length: IMPORTS }, (_, i) => importFile(i));
 
-  const work: { name: string; run: () => Promise<string> }[] = [
+  const work: { name: string; runs?: number; run: () => Promise<string> }[] = [
     { name: 'alone', run: () => new Promise((r) => setTimeout(() => r(`${ALONE_S} s`), ALONE_S * 1000)) },
     {
       name: `sheet of ${SHEET_CODES.toLocaleString('en')} codes, page by page`,
@@ -260,6 +263,7 @@ export async function consoleLoadSection(title: string): Promise<Section> {
     },
     {
       name: `export of ${ACTIVATIONS.toLocaleString('en')} activations (Pre Excel)`,
+      runs: EXPORT_RUNS,
       run: async () => {
         const r = await http(`${url}manage/export/csv?od=&do=&format=excel`, { headers: asManager, discard: true });
         if (r.status !== 200) throw new Error(`export: ${r.status}`);
@@ -268,6 +272,7 @@ export async function consoleLoadSection(title: string): Promise<Section> {
     },
     {
       name: 'backup download',
+      runs: BACKUP_RUNS,
       run: async () => {
         const r = await http(`${url}manage/export/backup`, {
           method: 'POST',
@@ -310,40 +315,46 @@ export async function consoleLoadSection(title: string): Promise<Section> {
   await new Promise((r) => setTimeout(r, 3000));
   await door.stop();
 
-  let aloneP99: number | undefined;
+  const alone: number[] = [];
   const results: { name: string; p50: number; p99: number; max: number; n: number; rssMib: number; seconds: number; what: string; failures: number }[] = [];
   for (const w of work) {
     progress(`console: door at ${DOOR_RATE}/s, ${w.name}`);
     memory.start();
     door.start();
     const t0 = Date.now();
-    let what: string;
-    try {
-      what = await w.run();
-    } catch (e) {
-      what = `failed: ${(e as Error).message}`;
+    const done: string[] = [];
+    for (let i = 0; i < (w.runs ?? 1); i++) {
+      try {
+        done.push(await w.run());
+      } catch (e) {
+        done.push(`failed: ${(e as Error).message}`);
+        break;
+      }
     }
+    const what = w.runs ? `${done.length}× ${done[0]}` : done[0]!;
     const seconds = (Date.now() - t0) / 1000;
     // A second more of door traffic after the work, so that its last stall is counted.
     await new Promise((r) => setTimeout(r, 1000));
     const d = await door.stop();
     const rssMib = memory.stop() / 1024;
     results.push({ name: w.name, p50: quantile(d.latencies, 0.5), p99: quantile(d.latencies, 0.99), max: Math.max(...d.latencies), n: d.latencies.length, rssMib, seconds, what, failures: d.failures });
-    if (w.name === 'alone') aloneP99 = quantile(d.latencies, 0.99);
+    if (w.name.startsWith('alone')) alone.push(...d.latencies);
   }
   door.close();
+  // The baseline: both runs alone together, one before the work and one after it.
+  const aloneP99 = quantile(alone, 0.99);
 
   for (const r of results) {
     const isAlone = r.name.startsWith('alone');
     s.rows.push({
       figure: `${r.name}: door p99 (p50 ${ms(r.p50)}, max ${ms(r.max)}, ${r.n} requests)`,
       value: ms(r.p99),
-      ...(aloneP99 !== undefined && !isAlone ? { against: `alone ${ms(aloneP99)}`, ratio: r.p99 / aloneP99, budget: `≤ ${P99_BUDGET}×`, over: r.p99 / aloneP99 > P99_BUDGET } : {}),
+      ...(!isAlone ? { against: `alone ${ms(aloneP99)}`, ratio: r.p99 / aloneP99, budget: `≤ ${P99_BUDGET}×`, over: r.p99 / aloneP99 > P99_BUDGET } : {}),
     });
     s.rows.push({ figure: `${r.name}: service peak RSS`, value: `${Math.round(r.rssMib)} MiB`, budget: `< ${RSS_BUDGET_MIB} MiB`, over: r.rssMib >= RSS_BUDGET_MIB });
     s.notes.push(`${r.name}: ${r.what}, ${r.seconds.toFixed(1)} s${r.failures > 0 ? `; ${r.failures} door requests without a usable answer` : ''}`);
   }
-  s.notes.push(`door: ${DOOR_RATE} POST /create a second (open loop), activations of fresh codes; ratio: p99 ÷ p99 alone (${ratio(1)} is no worse)`);
+  s.notes.push(`door: ${DOOR_RATE} POST /create a second (open loop), activations of fresh codes; ratio: p99 ÷ the p99 of both runs alone together (${ratio(1)} is no worse)`);
   s.notes.push('peak RSS: the highest of VmRSS sampled every 20 ms and VmHWM reset at each start (clear_refs)');
   return s;
 }

@@ -2,7 +2,8 @@
 /** @jsxImportSource preact */
 // Export: the activations of a period (refused scans too when asked) as CSV for Excel or as standard CSV,
 // and on SQLite a consistent backup of the whole database.
-import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -126,19 +127,20 @@ export const exportPage: ConsolePage = {
       const db = ctx.db;
       if (!isSqlite(db)) return reply.code(404).send();
       // A private folder of its own; gone once the file is sent.
-      const dir = mkdtempSync(join(tmpdir(), 'venue-backup-'));
+      const dir = await mkdtemp(join(tmpdir(), 'venue-backup-'));
       const file = join(dir, 'venue.db');
       try {
-        writeFileSync(file, '', { mode: 0o600 });
+        await writeFile(file, '', { mode: 0o600 });
         await db.backupTo(file);
       } catch (e) {
-        rmSync(dir, { recursive: true, force: true });
+        await rm(dir, { recursive: true, force: true });
         throw e;
       }
       // Every password hash leaves with the file: the log names who took it.
       await db.recordAudit({ actor: managerOf(req).email, action: 'export.backup' });
       const stream = createReadStream(file);
-      const cleanUp = () => rmSync(dir, { recursive: true, force: true });
+      // Off the loop: unlinking a large file can take a while.
+      const cleanUp = () => void rm(dir, { recursive: true, force: true }).catch(() => undefined);
       stream.on('close', cleanUp);
       stream.on('error', cleanUp);
       return reply
