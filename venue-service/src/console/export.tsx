@@ -131,7 +131,7 @@ export const exportPage: ConsolePage = {
       const file = join(dir, 'venue.db');
       try {
         await writeFile(file, '', { mode: 0o600 });
-        await db.backupTo(file);
+        await db.backupTo(file, { durable: false });
       } catch (e) {
         await rm(dir, { recursive: true, force: true });
         throw e;

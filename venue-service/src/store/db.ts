@@ -422,9 +422,10 @@ export interface VenueDb extends TicketDesk, PagedReads {
 export interface SqliteVenueDb extends VenueDb {
   /**
    * A consistent copy of the database in `file` (which must exist, for its permissions), taken with SQLite's
-   * online backup while others keep writing; a file of its own, without a WAL beside it.
+   * VACUUM INTO (on a thread of its own for a file) while others keep writing; a file of its own, without a WAL beside it. Not `durable`: left
+   * unsynced, for a copy that is sent on and deleted.
    */
-  backupTo(file: string): Promise<void>;
+  backupTo(file: string, options?: { durable?: boolean }): Promise<void>;
 }
 
 /** Brings the schema up to date; foreign keys are checked after each step rather than during its rebuilds. */
@@ -919,9 +920,9 @@ export function openDatabase(
     async staffList(nowMs, policy) {
       return selectStaffList.all({ usedAfter: nowMs - policy.idleMs, madeAfter: nowMs - policy.maxAgeMs });
     },
-    async backupTo(target) {
+    async backupTo(target, { durable = true } = {}) {
       // A file is copied on a thread of its own: the door keeps being served meanwhile.
-      if (!db.memory) return backupOnThread(db.name, target);
+      if (!db.memory) return backupOnThread(db.name, target, durable);
       // One step copies every page inside one read transaction: writers carry on (WAL), and the copy
       // cannot restart over and over under a steady stream of writes as small steps would.
       await db.backup(target, { progress: () => 0x7fffffff });
