@@ -421,9 +421,9 @@ export interface VenueDb extends TicketDesk, PagedReads {
 /** The SQLite store, with what only a database file can do. */
 export interface SqliteVenueDb extends VenueDb {
   /**
-   * A consistent copy of the database in `file` (which must exist, for its permissions), taken with SQLite's
-   * VACUUM INTO (on a thread of its own for a file) while others keep writing; a file of its own, without a WAL beside it. Not `durable`: left
-   * unsynced, for a copy that is sent on and deleted.
+   * A consistent copy of the database in `file` (which must exist, for its permissions), taken while others
+   * keep writing (for a file, on a thread of its own); a file of its own, without a WAL beside it. Not
+   * `durable`: left unsynced, for a copy that is sent on and deleted.
    */
   backupTo(file: string, options?: { durable?: boolean }): Promise<void>;
 }

@@ -87,25 +87,26 @@ const scanSql = (kind: ScanKind, p: (n: number) => string) => {
   const range = (at: string, seq: string) => `${at} >= ${p(1)} AND ${at} < ${p(2)} AND (${at} < ${p(3)} OR ${seq} < ${p(4)})`;
   switch (kind) {
     case 'activated':
-      return `SELECT t.activated_at AS at, t.activation_seq AS seq, t.code, s.id AS staff_id, s.name, s.email
+      // The holder: NULL until tickets keep one.
+      return `SELECT t.activated_at AS at, t.activation_seq AS seq, t.code, NULL AS holder, s.id AS staff_id, s.name, s.email
                 FROM tickets t JOIN staff s ON s.id = t.activated_by
                WHERE ${range('t.activated_at', 't.activation_seq')}
                ORDER BY t.activated_at DESC, t.activation_seq DESC LIMIT ${p(5)}`;
     case 'refused':
-      return `SELECT r.at, r.id AS seq, r.outcome, r.code, s.id AS staff_id, s.name, s.email
+      return `SELECT r.at, r.id AS seq, r.outcome, r.code, NULL AS holder, s.id AS staff_id, s.name, s.email
                 FROM refused_attempts r JOIN staff s ON s.id = r.staff_id
                WHERE ${range('r.at', 'r.id')}
                ORDER BY r.at DESC, r.id DESC LIMIT ${p(5)}`;
     case 'undone':
       // Undone one at a time by a manager: few enough to need no index of their own.
-      return `SELECT u.activated_at AS at, u.id AS seq, u.code, s.id AS staff_id, s.name, s.email
+      return `SELECT u.activated_at AS at, u.id AS seq, u.code, NULL AS holder, s.id AS staff_id, s.name, s.email
                 FROM undone_activations u JOIN staff s ON s.id = u.activated_by
                WHERE ${range('u.activated_at', 'u.id')}
                ORDER BY u.activated_at DESC, u.id DESC LIMIT ${p(5)}`;
   }
 };
 
-type RawScan = { at: number; seq: number; outcome?: string; code: string; staff_id: number; name: string; email: string };
+type RawScan = { at: number; seq: number; outcome?: string; code: string; holder: string | null; staff_id: number; name: string; email: string };
 
 const asBatchRow = (kind: ScanKind, r: RawScan): ScanBatchRow => ({
   at: r.at,
@@ -116,7 +117,7 @@ const asBatchRow = (kind: ScanKind, r: RawScan): ScanBatchRow => ({
   staff_id: r.staff_id,
   name: r.name,
   email: r.email,
-  holder: null,
+  holder: r.holder,
 });
 
 // Times are whole milliseconds: at or before the last row's is before the next one.
