@@ -1,6 +1,7 @@
 // The app `venue serve` serves, configured from its data folder, and the warning when it would call
 // another address than the one it is served at.
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { writeBuiltApp } from '../../test/app-dir.ts';
 import { useVenueCli } from '../../test/cli.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
 import { addressMismatch } from './app-config.ts';
+import { openDatabase } from '../store/db.ts';
 
 const tempDir = useTempDirs();
 const { run, start } = useVenueCli();
@@ -114,5 +116,30 @@ describe('the address the app calls against the one it is served at', { timeout:
     ['https://venue.example/api/', 'https://10.0.0.2:443/', '10.0.0.2', undefined],
   ])('%s served at %s (listening on %s): %s', (called, served, host, why) => {
     expect(addressMismatch(called, served, host)).toBe(why);
+  });
+
+  it('config --url records the change; serve\'s console then answers at that address\'s name only', async () => {
+    const data = tempDir('venue-url-');
+    expect((await run(['init', '--url', 'http://127.0.0.1:8787/', '--data', data])).code).toBe(0);
+    expect((await run(['config', '--url', 'https://venue.example/', '--data', data])).code).toBe(0);
+    const db = openDatabase(join(data, 'venue.db'));
+    const [line] = await db.auditLog({ limit: 1 });
+    await db.close();
+    expect(line).toMatchObject({ actor: 'CLI', action: 'config.url', subject: 'https://venue.example/', detail: 'predtým http://127.0.0.1:8787/' });
+
+    const port = await freePort();
+    await serveOn(port, ['--data', data]);
+    const statusAt = (host: string) =>
+      new Promise<number>((res, rej) =>
+        request({ host: '127.0.0.1', port, path: '/manage/login', headers: { host } }, (r) => {
+          r.resume();
+          res(r.statusCode!);
+        })
+          .on('error', rej)
+          .end(),
+      );
+    expect(await statusAt('evil.test')).toBe(421);
+    expect(await statusAt('venue.example')).toBe(200);
+    expect(await statusAt(`127.0.0.1:${port}`)).toBe(200);
   });
 });

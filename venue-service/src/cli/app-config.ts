@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { CliError, fsReason, UsageError } from './cli-support.ts';
+import { isLoopback } from '../http/client-address.ts';
 
 export const APP_URL_FILE = 'app-url';
 
@@ -37,12 +38,6 @@ export function writeAppUrl(dataDir: string, url: string): void {
     throw new CliError(`cannot write ${file}: ${fsReason(e) ?? (e as Error).message}`);
   }
 }
-
-export const isLoopback = (hostname: string) =>
-  hostname === 'localhost' ||
-  hostname.endsWith('.localhost') ||
-  hostname === '[::1]' ||
-  (isIP(hostname) === 4 && hostname.startsWith('127.'));
 
 /** The address the app reaches the service at, as the app takes it (ending with "/"). */
 export function serviceUrl(text: string): string {

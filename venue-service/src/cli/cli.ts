@@ -51,6 +51,7 @@ import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { readTlsPair } from '../http/tls.ts';
 import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
 import { printable, printableLines } from '../formats/printable.ts';
+import { memberTextProblem } from '../formats/names.ts';
 
 // One entry a command: its name at the start of a line, continued on more deeply indented lines.
 // `help`, an error's usage and the README all follow this text.
@@ -59,8 +60,9 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   init           [--url URL] [--data DIR]
                  (makes the data folder, the database and the access token; keeps the address phones reach
                  the service at, for the app it serves; prints the settings of an app built elsewhere)
-  config         [--url URL] [--data DIR]
-                 (changes that address; without --url shows it; served from the next start of serve)
+  config         [--url URL] [--data DIR] [--database URL]
+                 (changes that address, recorded in the log; without --url shows it; served from the next
+                 start of serve)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
@@ -289,7 +291,9 @@ async function serve(args: string[]): Promise<void> {
             }
           : {}),
         ...(https ? { https } : {}),
-      }),
+      },
+      // The console answers at the venue's address only, and takes forms from its origin.
+      appUrl !== undefined ? { address: appUrl } : {}),
     ));
   } catch (e) {
     await db.close();
@@ -461,7 +465,9 @@ async function addStaff(args: string[]): Promise<void> {
   });
   const email = values.email ?? '';
   const name = (values.name ?? '').trim();
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError('--email must be an email address');
+  const unsafe = memberTextProblem('email', email) ?? memberTextProblem('name', name);
+  if (unsafe) throw new UsageError(`--${unsafe}`);
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) throw new UsageError('--email must be an email address');
   if (!name) throw new UsageError('--name is required');
   const role = roleOf(values.role);
 
@@ -606,9 +612,13 @@ async function issueTickets(args: string[]): Promise<void> {
   }
 }
 
-/** Shows or changes the address the served app calls. */
-function config(args: string[]): void {
-  const { values } = parseArgs({ args, strict: true, options: { data: { type: 'string' }, url: { type: 'string' } } });
+/** Shows or changes the address the served app calls; a change goes into the audit table. */
+async function config(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: { data: { type: 'string' }, url: { type: 'string' }, database: { type: 'string' } },
+  });
   const dataDir = dataDirOf(values.data);
   // The folder init made (on PostgreSQL it holds the access token alone); a mistyped --data makes nothing.
   if (!existsSync(join(dataDir, DB_FILE)) && !existsSync(join(dataDir, 'access-token'))) {
@@ -621,7 +631,25 @@ function config(args: string[]): void {
   }
   const url = serviceUrl(values.url);
   writableDataDir(dataDir);
-  writeAppUrl(dataDir, url);
+  const database = databaseUrl(values.database);
+  if (database === undefined && !existsSync(join(dataDir, DB_FILE))) {
+    throw new UsageError(`the data of ${dataDir} is kept in PostgreSQL: give --database (or DATABASE_URL), so that the change is recorded`);
+  }
+  const db = await openForWriting(values);
+  try {
+    // An unreadable old address is replaced all the same.
+    const before = (() => {
+      try {
+        return readAppUrl(dataDir);
+      } catch {
+        return undefined;
+      }
+    })();
+    writeAppUrl(dataDir, url);
+    await db.recordAudit({ actor: CLI_ACTOR, action: 'config.url', subject: url, detail: before === undefined ? '' : `predtým ${before}` });
+  } finally {
+    await db.close();
+  }
   process.stdout.write(`url ${url}\n`);
   process.stderr.write('the app calls it from the next start of venue serve; an installed app takes it at its next start after that\n');
 }

@@ -1,4 +1,5 @@
 // Outside text reaching the operator's terminal or a file they open, and files that are not files.
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,12 +30,16 @@ describe('CLI output of outside text', { timeout: 60_000 }, () => {
   it('escapes what a scanned code and a name carry in activations, its --csv included', async () => {
     const data = tempDir('venue-hygiene-');
     const db = openDatabase(join(data, 'venue.db'));
-    // Neither can come in through the CLI's checks; a store written otherwise (an older version, a copy) can hold them.
-    const staffId = await db.addStaff({ email: 'door@example.com', name: 'Eva \u202eavE', passwordHash: 'x' });
+    // Neither can come in through the CLI's or the store's checks; a store written otherwise (an older
+    // version, a copy) can hold them.
+    const staffId = await db.addStaff({ email: 'door@example.com', name: 'Eva', passwordHash: 'x' });
     const hostile = ['\u001b[2J\u001b[HCLEAR', 'BEL\u0007NUL\u0000DEL\u007f', 'CSI\u009b2J', '=1+1\u0085'];
     await db.importTickets(hostile);
     for (const code of hostile) expect(await db.activate(code, staffId, Date.now())).toBe('activated');
     await db.close();
+    const raw = new Database(join(data, 'venue.db'));
+    raw.prepare('UPDATE staff SET name = ? WHERE id = ?').run('Eva \u202eavE', staffId);
+    raw.close();
 
     const csv = await run(['activations', '--csv', '--data', data]);
     expect(csv.code, csv.stderr).toBe(0);

@@ -49,7 +49,9 @@ describe('roles from the CLI', { timeout: 120_000 }, () => {
       expect(log.map((r) => [r.actor, r.action, r.subject, r.detail])).toEqual([
         ['CLI', 'staff.role', 'boss@example.com', 'manager → staff'],
         ['CLI', 'staff.role', 'door@example.com', 'staff → manager'],
+        ['boss@example.com', 'console.login', '', 'z adresy 127.0.0.1'],
         ['CLI', 'staff.sessions', 'boss@example.com', '1'],
+        ['boss@example.com', 'console.login', '', 'z adresy 127.0.0.1'],
         ['CLI', 'staff.add', 'door@example.com', 'Dvere, staff'],
         ['CLI', 'staff.add', 'boss@example.com', 'Šéf, manager'],
       ]);

@@ -17,11 +17,13 @@ import { StoreUnavailableError } from '../store/db.ts';
 import { liveScript, stylesheet } from './assets.ts';
 import {
   BASE,
+  consoleAddress,
   consoleHeaders,
   consolePolicy,
   formTokenMatches,
   loadSession,
   maybeManager,
+  ownHost,
   sameOrigin,
   type RouteMarks,
 } from './guard.ts';
@@ -43,6 +45,8 @@ export interface ConsoleOptions {
   idleMs?: number;
   /** The clock sessions are judged by (tests move it). */
   now?: () => number;
+  /** The venue's address, when its data folder has one: the console's own name and the origin of its forms. */
+  address?: string;
 }
 
 const FORM_LIMIT = 64 * 1024;
@@ -57,6 +61,7 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
       menu: pages.map((p) => ({ path: p.path, title: p.title })),
       consolePolicy: { ...consolePolicy, ...(options.idleMs !== undefined ? { idleMs: options.idleMs } : {}) },
       now: options.now ?? Date.now,
+      address: consoleAddress(options.address),
     };
 
     // Plain forms; a repeated name keeps its last value.
@@ -70,8 +75,10 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
       reply.headers(consoleHeaders);
       const marks = (req.routeOptions.config ?? {}) as RouteMarks;
       const isPost = req.method === 'POST';
+      // Only at the service's own names: another name pointed here by its DNS is another site.
+      if (!ownHost(req, ctx.address)) return elsewhere(req, reply, ctx);
       // Nothing from another site's page acts here, signed in or not.
-      if (isPost && !sameOrigin(req)) return refuse(req, reply, ctx);
+      if (isPost && !sameOrigin(req, ctx.address)) return refuse(req, reply, ctx);
       const who = await loadSession(req, ctx.db, ctx.consolePolicy, ctx.now(), !marks.passive);
       if (who || marks.open) return;
       if (marks.passive) return reply.code(401).type('text/plain; charset=utf-8').send('Prihláste sa znova.');
@@ -124,6 +131,13 @@ function refuse(req: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext): 
     errorPage(ctx, req, 'Požiadavka odmietnutá', 'Formulár neprišiel z tejto stránky správy. Načítajte stránku znova a skúste to ešte raz.'),
     403,
   );
+}
+
+function elsewhere(req: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext): FastifyReply {
+  const at = ctx.address
+    ? ` Otvorte ju na adrese ${ctx.address.origin}${BASE}`
+    : ' Otvorte ju cez IP adresu počítača so službou alebo nastavte adresu služby (venue config --url).';
+  return sendHtml(reply, errorPage(ctx, req, 'Nesprávna adresa', `Správa na tejto adrese nie je dostupná.${at}`), 421);
 }
 
 /** The console as a part of the service, at /manage/. */

@@ -89,6 +89,14 @@ function ExportPage(props: { ctx: ConsoleContext; req: FastifyRequest; fault?: s
   );
 }
 
+/** An export's line in the log: its kind, and its period as asked for. */
+function exportLine(style: 'excel' | 'standard', from: string, to: string, refused: boolean) {
+  return {
+    subject: style === 'excel' ? 'Pre Excel' : 'Štandardné CSV',
+    detail: `${from || 'od začiatku'} – ${to}${refused ? ', aj odmietnuté skeny' : ''}`,
+  };
+}
+
 export const exportPage: ConsolePage = {
   path: 'export',
   title: 'Export',
@@ -111,12 +119,7 @@ export const exportPage: ConsolePage = {
       const style = field(req.query, 'format') === 'standard' ? 'standard' : 'excel';
       const refused = field(req.query, 'odmietnute') === '1';
       const name = `aktivacie-${fromText || 'od-zaciatku'}-${toText || today()}${style === 'excel' ? '-excel' : ''}.csv`;
-      await ctx.db.recordAudit({
-        actor: managerOf(req).email,
-        action: 'export.scans',
-        subject: `${fromText || 'od začiatku'} – ${toText || 'doteraz'}`,
-        detail: `${style === 'excel' ? 'Pre Excel' : 'Štandardné CSV'}${refused ? ', aj odmietnuté' : ''}`,
-      });
+      await ctx.db.recordAudit({ actor: managerOf(req).email, action: 'data.export', ...exportLine(style, fromText, toText || today(), refused) });
       return reply
         .type(`text/csv; charset=utf-8${style === 'standard' ? '; header=present' : ''}`)
         .header('content-disposition', `attachment; filename="${name}"`)
@@ -136,8 +139,9 @@ export const exportPage: ConsolePage = {
         await rm(dir, { recursive: true, force: true });
         throw e;
       }
-      // Every password hash leaves with the file: the log names who took it.
-      await db.recordAudit({ actor: managerOf(req).email, action: 'export.backup' });
+      const filename = `venue-zaloha-${stamp(ctx.now())}.db`;
+      // Every password hash leaves with it: the log says who took one.
+      await db.recordAudit({ actor: managerOf(req).email, action: 'data.backup', subject: filename });
       const stream = createReadStream(file);
       // Off the loop: unlinking a large file can take a while.
       const cleanUp = () => void rm(dir, { recursive: true, force: true }).catch(() => undefined);
@@ -145,7 +149,7 @@ export const exportPage: ConsolePage = {
       stream.on('error', cleanUp);
       return reply
         .type('application/vnd.sqlite3')
-        .header('content-disposition', `attachment; filename="venue-zaloha-${stamp(ctx.now())}.db"`)
+        .header('content-disposition', `attachment; filename="${filename}"`)
         .send(stream);
     });
   },

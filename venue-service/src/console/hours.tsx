@@ -3,13 +3,13 @@
 // Otváracie hodiny: the week the app edits, in the stored format the app reads, checked by the service's own
 // rule (an interval ending at or before its start runs past midnight).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isValidWeek, weekdayKeys } from '../http/schedule.ts';
+import { isValidWeek, weekdayKeys, weekSummary } from '../http/schedule.ts';
 import { managerOf } from './guard.ts';
+import { dateTime } from './format.ts';
 import { field, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml, seeOther } from './render.ts';
 
 export const dayNames = ['Pondelok', 'Utorok', 'Streda', 'Štvrtok', 'Piatok', 'Sobota', 'Nedeľa'] as const;
-const dayShort = ['Po', 'Ut', 'St', 'Št', 'Pi', 'So', 'Ne'] as const;
 
 /** Intervals as typed: "HH:MM" texts, possibly empty. */
 interface Slot {
@@ -107,13 +107,16 @@ export function readWeek(body: unknown): { days: Days; closed: boolean[]; faults
   return { days, closed, faults, week };
 }
 
-function summary(week: Record<string, { open_from: string; open_to: string }[]>): string {
-  return weekdayKeys
-    .map((key, d) => {
-      const slots = week[key] ?? [];
-      return `${dayShort[d]} ${slots.length === 0 ? 'zatvorené' : slots.map((s) => `${shown(s.open_from)}–${shown(s.open_to)}`).join(', ')}`;
-    })
-    .join('; ');
+/** Who changed the week last, where and when: from the log, or only when for a week saved before it said who. */
+async function lastChange(ctx: ConsoleContext, stored: { updatedAt: number } | undefined): Promise<string | undefined> {
+  const [line] = await ctx.db.auditLog({ limit: 1, actions: ['hours.update', 'hours.app'] });
+  if (line) {
+    // An app's line names the member; a console's names the manager by e-mail alone.
+    const name = line.subject || (await ctx.db.staffByEmail(line.actor))?.name;
+    const who = name ? `${name} (${line.actor})` : line.actor;
+    return `Naposledy zmenené ${dateTime(line.at)} ${line.action === 'hours.app' ? 'v aplikácii' : 'v správe'}: ${who}.`;
+  }
+  return stored && stored.updatedAt > 0 ? `Naposledy zmenené ${dateTime(stored.updatedAt * 1000)}.` : undefined;
 }
 
 function HoursPage(props: {
@@ -123,6 +126,7 @@ function HoursPage(props: {
   closed?: boolean[];
   faults?: (string | undefined)[];
   note?: string | undefined;
+  changed?: string | undefined;
 }) {
   const { req } = props;
   const anyFault = props.faults?.some((f) => f !== undefined);
@@ -130,6 +134,7 @@ function HoursPage(props: {
     <Shell ctx={props.ctx} req={req} title="Otváracie hodiny" current="hours">
       <Notice text={props.note} />
       <Notice text={anyFault ? 'Týždeň nebol uložený: opravte označené dni.' : undefined} fault />
+      {props.changed && <p class="changed">{props.changed}</p>}
       <p>
         Interval, ktorý končí v rovnaký alebo skorší čas, ako začína, pokračuje cez polnoc (napr. 22:00–02:00). Nový
         interval sa pridáva do prázdneho riadku dňa; prázdny riadok sa neukladá a deň bez intervalov je zatvorený.
@@ -186,7 +191,7 @@ export const hoursPage: ConsolePage = {
     app.get('/hours', async (req, reply) => {
       const stored = await ctx.db.readWeek();
       const note = field(req.query, 'hotovo') ? 'Otváracie hodiny boli uložené.' : undefined;
-      return sendHtml(reply, <HoursPage ctx={ctx} req={req} days={storedDays(stored?.week)} note={note} />);
+      return sendHtml(reply, <HoursPage ctx={ctx} req={req} days={storedDays(stored?.week)} note={note} changed={await lastChange(ctx, stored)} />);
     });
     app.post('/hours', async (req, reply) => {
       const read = readWeek(req.body);
@@ -195,7 +200,7 @@ export const hoursPage: ConsolePage = {
       }
       const who = managerOf(req);
       await ctx.db.storeWeek(JSON.stringify(read.week), who.staffId, Math.floor(Date.now() / 1000));
-      await ctx.db.recordAudit({ actor: who.email, action: 'hours.update', detail: summary(read.week) });
+      await ctx.db.recordAudit({ actor: who.email, action: 'hours.update', detail: weekSummary(read.week) });
       return seeOther(reply, href('hours?hotovo=1'));
     });
   },

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import type { ServiceContext } from '../http/app.ts';
 import type { SessionPolicy } from '../store/db.ts';
-import { BASE, FORM_FIELD, maybeManager } from './guard.ts';
+import { BASE, FORM_FIELD, maybeManager, type ConsoleAddress } from './guard.ts';
 
 export interface MenuItem {
   path: string;
@@ -17,6 +17,8 @@ export interface ConsoleContext extends ServiceContext {
   menu: readonly MenuItem[];
   consolePolicy: SessionPolicy;
   now: () => number;
+  /** The venue's address, when it has one. */
+  address: ConsoleAddress | undefined;
 }
 
 /** One page: its address under /manage/, its name in the menu, and its routes. */

@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-// Záznam: every change made in the console or by the CLI's writing commands, newest first, kept.
+// Záznam: every change made in the console, the app's hours or by the CLI's writing commands, and every
+// console sign-in, backup, export and printed sheet, newest first, kept.
 import type { FastifyInstance } from 'fastify';
 import { dateTime, roleNames } from './format.ts';
 import { field, href, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
@@ -14,14 +15,18 @@ export const actionNames: Record<string, string> = {
   'staff.remove': 'Odstránený pracovník',
   'staff.role': 'Zmena roly',
   'hours.update': 'Zmena otváracích hodín',
+  'hours.app': 'Zmena otváracích hodín v aplikácii',
+  'console.login': 'Prihlásenie do správy',
+  'console.refused': 'Odmietnuté prihlásenie do správy',
+  'data.backup': 'Stiahnutá záloha',
+  'data.export': 'Export aktivácií',
+  'tickets.sheet': 'Vytlačený hárok kódov',
+  'config.url': 'Zmena adresy služby',
   'tickets.issue': 'Vydané kódy',
   'tickets.import': 'Načítané kódy',
   'tickets.undo': 'Zrušená aktivácia',
   'tickets.remove': 'Odstránené neaktivované kódy',
   'data.restore': 'Obnovené zo zálohy',
-  'export.scans': 'Export aktivácií',
-  'export.backup': 'Stiahnutá záloha',
-  'tickets.sheet': 'Vytlačené kódy',
 };
 
 const PAGE = 100;

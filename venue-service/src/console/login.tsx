@@ -6,10 +6,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clientKey } from '../http/client-address.ts';
-import { LoginThrottle } from '../http/login-throttle.ts';
+import { LoginThrottle, newDeviceToken } from '../http/login-throttle.ts';
+import { printable } from '../formats/printable.ts';
 import { emailKey } from '../store/db.ts';
 import { HashRefused, hashPassword, verifyPassword } from '../store/secrets.ts';
-import { clearSessionCookie, managerOf, maybeManager, newConsoleToken, setSessionCookie } from './guard.ts';
+import { clearSessionCookie, deviceCookie, managerOf, maybeManager, newConsoleToken, setDeviceCookie, setSessionCookie } from './guard.ts';
 import { field, href, Notice, Shell, type ConsoleContext } from './kit.tsx';
 import { sendHtml, seeOther } from './render.ts';
 
@@ -37,6 +38,9 @@ function LoginPage(props: { ctx: ConsoleContext; req: FastifyRequest; email?: st
   );
 }
 
+/** A console device is known for one member: her e-mail is part of what the store's digest names. */
+const deviceFor = (email: string, token: string) => `console ${emailKey(email)} ${token}`;
+
 // The login body's own limits.
 const MAX_EMAIL = 320;
 const MAX_PASSWORD = 1024;
@@ -61,7 +65,8 @@ export async function registerLogin(app: FastifyInstance, ctx: ConsoleContext): 
       return again(texts.wrong, 401);
     }
     const client = clientKey(req.ip);
-    const attempt = await throttle.begin(emailKey(email), client);
+    const device = deviceCookie(req);
+    const attempt = await throttle.begin(emailKey(email), client, device === undefined ? undefined : deviceFor(email, device));
     if (!attempt) return again(texts.tooMany, 429);
     const gone = new AbortController();
     const abort = () => gone.abort();
@@ -70,21 +75,35 @@ export async function registerLogin(app: FastifyInstance, ctx: ConsoleContext): 
       if (attempt.delayMs > 0) await sleep(attempt.delayMs, undefined, { signal: gone.signal });
       const staff = await db.staffByEmail(email);
       const ticket = {
-        client: attempt.known ? `${client} ${emailKey(email)}` : client,
+        client: attempt.device !== undefined ? `device ${attempt.device}` : attempt.known ? `${client} ${emailKey(email)}` : client,
         signal: gone.signal,
         deadline: Date.now() + MAX_WAIT_MS,
       };
       const matches = await verifyPassword(password, staff?.password_hash ?? dummyHash, ticket);
-      if (!staff || !matches) return again(texts.wrong, 401);
-      await throttle.settle(attempt, true);
+      // Each judged attempt is in the log, under the e-mail as typed (made printable: anyone can type one).
+      const record = (action: 'console.login' | 'console.refused', why?: string, actor = printable(email)) =>
+        db.recordAudit({ actor, action, detail: `z adresy ${req.ip}${why ? `: ${why}` : ''}` });
+      if (!staff || !matches) {
+        await record('console.refused', staff ? 'nesprávne heslo' : 'neznámy e-mail');
+        return again(texts.wrong, 401);
+      }
       // Said only to whoever knows the password.
-      if (staff.role !== 'manager') return again(texts.notManager, 403);
+      if (staff.role !== 'manager') {
+        await throttle.settle(attempt, true);
+        await record('console.refused', 'bez oprávnenia na správu');
+        return again(texts.notManager, 403);
+      }
       const { token, hash } = newConsoleToken();
       if (!(await db.createConsoleSession(staff.id, staff.password_hash, hash, ctx.now(), ctx.consolePolicy))) {
         // Removed, demoted or given a new password while the password was being checked.
         return again(texts.wrong, 401);
       }
+      // A new device token each time, as the app's: the one this attempt came with is forgotten.
+      const nextDevice = newDeviceToken();
+      await throttle.settle(attempt, true, deviceFor(email, nextDevice));
       setSessionCookie(req, reply, token);
+      setDeviceCookie(req, reply, nextDevice, ctx.loginThrottle.knownPairMs);
+      await record('console.login', undefined, staff.email);
       return seeOther(reply, href(''));
     } catch (e) {
       if (e instanceof HashRefused || (e as Error).name === 'AbortError') return again(texts.tooMany, 429);

@@ -214,6 +214,7 @@ describe('Záznam', () => {
       ['boss@example.com', 'Zmena roly', 'eva@example.com', 'Manažér → Pracovník'],
       ['boss@example.com', 'Pridaný pracovník', 'eva@example.com', 'Eva, Manažér'],
       ['CLI', 'Načítané kódy', 'predaj.csv', '120'],
+      ['boss@example.com', 'Prihlásenie do správy', '', 'z adresy 127.0.0.1'],
     ]);
   });
 

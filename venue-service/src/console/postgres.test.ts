@@ -17,8 +17,10 @@ describe.skipIf(postgres.skip !== undefined)('the console on two PostgreSQL inst
   beforeAll(async () => {
     const url = await createDatabase(postgres as Exclude<typeof postgres, { skip: string }>);
     dbs = [await openPostgres(url, { poolSize: 3 }), await openPostgres(url, { poolSize: 3 })];
-    a = await consoleApp(dbs[0]!);
-    b = await consoleApp(dbs[1]!);
+    // The e-mail's slow-down kept short for the guesser below; a known browser skips it anyway.
+    const loginThrottle = { emailDelayMs: 1, emailMaxDelayMs: 2 };
+    a = await consoleApp(dbs[0]!, { loginThrottle });
+    b = await consoleApp(dbs[1]!, { loginThrottle });
   });
   afterAll(async () => {
     await a?.close();
@@ -57,6 +59,11 @@ describe.skipIf(postgres.skip !== undefined)('the console on two PostgreSQL inst
     const again = (await exchange(b, '/login', { email: 'door@example.com', password })).json().data[0] as { ID: number; token: string };
     const week = (await exchange(b, `/access/config?user_id=${again.ID}&token=${again.token}`)).json() as { data: { value: string } };
     expect(JSON.parse(week.data.value).Saturday).toEqual([{ open_from: '2000', open_to: '0400' }]);
+    expect((await get(b, '/manage/hours', boss)).body).toContain('v správe: boss (boss@example.com).');
+    // Saved from the app on B: A's hours page and log name the member.
+    const saved = await exchange(b, `/access/config/update?user_id=${again.ID}&token=${again.token}`, { open_hours: { Friday: [] } });
+    expect(saved.json()).toEqual({ code: 200, error_message: null });
+    expect((await get(a, '/manage/hours', boss)).body).toContain('v aplikácii: Dvere (door@example.com).');
 
     // The console session is the database's: B knows A's cookie, and a role change on B ends it for both.
     const onB = { ...boss };
@@ -65,6 +72,15 @@ describe.skipIf(postgres.skip !== undefined)('the console on two PostgreSQL inst
     const bossId = (await dbs[1]!.staffByEmail('boss@example.com'))!.id;
     expect((await post(b, '/manage/staff/role', { id: String(bossId), role: 'staff' }, { browser: onB })).statusCode).toBe(303);
     expect((await get(a, '/manage/', boss)).headers.location).toBe('/manage/login');
+  });
+
+  it('knows a manager\'s browser on every instance: signed in on A, judged apart on B past a guesser there', async () => {
+    await addMember(dbs[0]!, 'dev@example.com');
+    const first = await post(a, '/manage/login', { email: 'dev@example.com', password });
+    const device = [first.headers['set-cookie']].flat().map((c) => String(c).split(';')[0]!).find((c) => c.startsWith('venue_device='))!;
+    for (let i = 0; i < 10; i++) expect((await post(b, '/manage/login', { email: 'dev@example.com', password: `guess ${i}` })).statusCode).toBe(401);
+    expect((await post(b, '/manage/login', { email: 'dev@example.com', password })).statusCode).toBe(429);
+    expect((await post(b, '/manage/login', { email: 'dev@example.com', password }, { headers: { cookie: device } })).statusCode).toBe(303);
   });
 
   it('keeps a manager when two demote each other at once', async () => {

@@ -61,9 +61,12 @@ describe('sign-in', () => {
     const ok = await post(app, '/manage/login', { email: 'BOSS@example.com', password });
     expect(ok.statusCode).toBe(303);
     expect(ok.headers.location).toBe('/manage/');
-    const cookie = String(ok.headers['set-cookie']);
+    const [cookie, device] = [ok.headers['set-cookie']].flat().map(String);
     expect(cookie).toMatch(/^venue_manage=[A-Za-z0-9_-]{43}; /);
-    expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/manage/', 'SameSite=Strict']);
+    expect(cookie!.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/manage/', 'SameSite=Strict']);
+    // The browser's device cookie, which outlives the session.
+    expect(device).toMatch(/^venue_device=[0-9a-f]{64}; /);
+    expect(device!.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=15552000', 'Path=/manage/', 'SameSite=Strict']);
   });
 
   it('sets Secure over HTTPS (here through a trusted proxy)', async () => {
@@ -74,7 +77,9 @@ describe('sign-in', () => {
         headers: { 'x-forwarded-proto': 'https' },
       });
       expect(res.statusCode).toBe(303);
-      expect(String(res.headers['set-cookie']).split('; ')).toContain('Secure');
+      const cookies = [res.headers['set-cookie']].flat().map(String);
+      expect(cookies.length).toBe(2);
+      for (const cookie of cookies) expect(cookie.split('; ')).toContain('Secure');
     } finally {
       await proxied.close();
     }

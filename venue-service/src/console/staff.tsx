@@ -3,6 +3,7 @@
 // Personál: the members, with what the CLI does for them: add, new password, sign out everywhere, remove,
 // and the role. The last manager can be neither removed nor made staff here.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NAME_MAX, nameLength, unsafeCharacter } from '../formats/names.ts';
 import { DuplicateError, roles, type Role, type StaffListRow } from '../store/db.ts';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../store/secrets.ts';
 import { dateTime, roleNames } from './format.ts';
@@ -35,6 +36,12 @@ export function passwordFault(password: string): string | undefined {
   if (length < PASSWORD_MIN) return `Heslo musí mať aspoň ${PASSWORD_MIN} znakov.`;
   if (length > PASSWORD_MAX) return `Heslo môže mať najviac ${PASSWORD_MAX} znakov.`;
   return undefined;
+}
+
+/** A name or an e-mail holding a character that could reorder or break what the pages show. */
+function memberTextFault(what: 'Meno' | 'E-mail', text: string): string | undefined {
+  const bad = unsafeCharacter(text);
+  return bad && `${what} obsahuje nepovolený znak ${bad.code} na ${bad.position}. pozícii.`;
 }
 
 const isRole = (text: string): text is Role => (roles as readonly string[]).includes(text);
@@ -129,7 +136,7 @@ function StaffPage(props: {
         </label>
         <label>
           Meno
-          <input name="name" required value={form.name} autocomplete="off" />
+          <input name="name" required maxLength={NAME_MAX} value={form.name} autocomplete="off" />
         </label>
         <label>
           Heslo
@@ -172,8 +179,11 @@ export const staffPage: ConsolePage = {
       const form = { email: field(req.body, 'email').trim(), name: field(req.body, 'name').trim(), role: field(req.body, 'role') };
       const password = field(req.body, 'password');
       const fault =
+        memberTextFault('E-mail', form.email) ??
         (!/^[^\s@]+@[^\s@]+$/.test(form.email) || form.email.length > 320 ? faults.email : undefined) ??
-        (form.name === '' || form.name.length > 200 ? faults.name : undefined) ??
+        memberTextFault('Meno', form.name) ??
+        (form.name === '' ? faults.name : undefined) ??
+        (nameLength(form.name) > NAME_MAX ? `Meno môže mať najviac ${NAME_MAX} znakov.` : undefined) ??
         passwordFault(password) ??
         (isRole(form.role) ? undefined : faults.role);
       const again = async (text: string) =>

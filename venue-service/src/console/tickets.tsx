@@ -588,7 +588,8 @@ export const ticketsPage: ConsolePage = {
         const total = span ? await sheetTotal(db, selection, span.firstId - 1, span.lastId) : 0;
         if (!span || total === 0) return page(req, reply, { fault: day ? 'V ten deň neboli vydané ani načítané žiadne neaktivované kódy.' : 'Nie sú žiadne neaktivované kódy.' }, 404);
         at = { start: span.firstId - 1, after: span.firstId - 1, through: span.lastId, page: 1, pages: Math.ceil(total / SHEET_PAGE) };
-        await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: day ? dayText : 'všetky neaktivované', detail: `${total} kódov` });
+        // One line a print, at its first page.
+        await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: dayText, detail: String(total) });
       }
       const codes = await sheetCodesAfter(db, selection, at.after, at.through, SHEET_PAGE + 1);
       const more = codes.length > SHEET_PAGE;

@@ -2,7 +2,7 @@
 // written to a file someone will `cat`: its control, C1 and direction-changing characters could clear the
 // screen, move the cursor or reorder what the reader sees.
 
-const UNSAFE = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+export const UNSAFE = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
 
 /** Text with every control (C0, DEL, C1), line-separator and direction character written as `\uXXXX`. */
 export function printable(text: string): string {

@@ -38,7 +38,7 @@ import {
 import { isStoreBusy } from '../store/busy.ts';
 import { RequestLines, type LineSink, type LogFormat } from './request-log.ts';
 import { LoginQueue, LOGINS_IN_FLIGHT } from './login-queue.ts';
-import { isValidWeek } from './schedule.ts';
+import { isValidWeek, weekSummary } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { appScriptHashes } from './inline-scripts.ts';
 import { openStore } from '../store/store.ts';
@@ -410,6 +410,14 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       const week = req.body.open_hours;
       if (!isValidWeek(week)) return refused(422, 'invalid_schedule');
       await db.storeWeek(JSON.stringify(week), staffId, Math.floor(Date.now() / 1000));
+      // The manager's log names who changed the hours from the app.
+      const member = await db.staffById(staffId);
+      await db.recordAudit({
+        actor: member?.email ?? String(staffId),
+        action: 'hours.app',
+        subject: member?.name ?? '',
+        detail: weekSummary(week as Parameters<typeof weekSummary>[0]),
+      });
       return { code: 200, error_message: null };
     },
   });

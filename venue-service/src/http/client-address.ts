@@ -1,5 +1,12 @@
 import { isIP } from 'node:net';
 
+/** A host (as a URL's hostname gives it) naming this machine whatever any DNS says. */
+export const isLoopback = (hostname: string) =>
+  hostname === 'localhost' ||
+  hostname.endsWith('.localhost') ||
+  hostname === '[::1]' ||
+  (isIP(hostname) === 4 && hostname.startsWith('127.'));
+
 /**
  * The key a client is counted by: an IPv4 address as it is, an IPv6 address by its /64 (one household or
  * phone gets a whole /64 and can pick any address in it), an IPv4-mapped IPv6 address as its IPv4 address.

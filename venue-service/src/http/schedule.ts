@@ -41,3 +41,16 @@ export function isValidWeek(week: unknown): boolean {
   }
   return true;
 }
+
+const dayShort = ['Po', 'Ut', 'St', 'Št', 'Pi', 'So', 'Ne'] as const;
+const shownTime = (hhmm: string) => (/^\d{4}$/.test(hhmm) ? `${hhmm.slice(0, 2)}:${hhmm.slice(2)}` : hhmm);
+
+/** A valid week in a line of the manager's log (Slovak): "Po 10:00–22:00; Ut zatvorené; …". */
+export function weekSummary(week: Record<string, { open_from: string; open_to: string }[]>): string {
+  return weekdayKeys
+    .map((key, d) => {
+      const slots = week[key] ?? [];
+      return `${dayShort[d]} ${slots.length === 0 ? 'zatvorené' : slots.map((s) => `${shownTime(s.open_from)}–${shownTime(s.open_to)}`).join(', ')}`;
+    })
+    .join('; ');
+}

@@ -2,6 +2,7 @@
 // database. Everything that must hold across instances is decided by the database, in single statements.
 import pg from 'pg';
 import {
+  checkMemberText,
   DuplicateError,
   emailKey,
   REFUSED_KEEP_MS,
@@ -134,6 +135,10 @@ export const pgMigrations: readonly string[] = [
   // The session that activated a ticket: its own re-scan of a code whose answer was lost is not a refusal.
   `
   ALTER TABLE tickets ADD COLUMN activated_session bigint;
+  `,
+  // The hours page names the last change of the week from the audit table, however long it has grown.
+  `
+  CREATE INDEX audit_log_action ON audit_log (action, id);
   `,
 ];
 
@@ -391,6 +396,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     ...pgTicketDesk(q, transaction),
     ...pgPagedReads(q),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
+      checkMemberText(email, name);
       try {
         const { rows } = await pool.query<{ id: number }>(
           'INSERT INTO staff (email, email_key, name, password_hash, created_at, role) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
@@ -500,12 +506,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         detail,
       ]);
     },
-    async auditLog({ limit, beforeId }) {
+    async auditLog({ limit, beforeId, actions }) {
       const { rows } = await q<AuditRow>(
-        'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2',
-        [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+        actions
+          ? 'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE action = ANY($3) AND id < $1 ORDER BY id DESC LIMIT $2'
+          : 'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2',
+        actions ? [beforeId ?? Number.MAX_SAFE_INTEGER, limit, actions] : [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
       );
       return rows;
+    },
+    async staffById(staffId) {
+      const { rows } = await q<{ email: string; name: string }>('SELECT email, name FROM staff WHERE id = $1', [staffId]);
+      return rows[0];
     },
     async latestScans(limit) {
       const { rows } = await q<LogRow>(

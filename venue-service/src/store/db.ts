@@ -5,6 +5,7 @@ import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
 import { sqlitePagedReads, type PagedReads } from './paging.ts';
 import { backupOnThread } from './backup-thread.ts';
+import { memberTextProblem } from '../formats/names.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const migrations: readonly string[] = [
@@ -153,9 +154,19 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE tickets ADD COLUMN activated_session INTEGER;
   `,
+  // The hours page names the last change of the week from the audit table, however long it has grown.
+  `
+  CREATE INDEX audit_log_action ON audit_log (action, id);
+  `,
 ];
 
 export type Role = 'staff' | 'manager';
+
+/** The forms check these first, in their own words; this keeps any other caller to the same rule. */
+export function checkMemberText(email: string, name: string): void {
+  const problem = memberTextProblem('email', email) ?? memberTextProblem('name', name);
+  if (problem) throw new RangeError(problem);
+}
 export const roles: readonly Role[] = ['staff', 'manager'];
 
 export interface StaffRow {
@@ -355,8 +366,10 @@ export interface VenueDb extends TicketDesk, PagedReads {
   consoleSession(tokenHash: Buffer, nowMs: number, policy: SessionPolicy, touch: boolean): Promise<ConsoleMember | undefined>;
   endConsoleSession(tokenHash: Buffer): Promise<void>;
   recordAudit(entry: AuditEntry): Promise<void>;
-  /** Newest first; `beforeId` pages on to older entries. */
-  auditLog(query: { limit: number; beforeId?: number }): Promise<AuditRow[]>;
+  /** Newest first; `beforeId` pages on to older entries; `actions`, when given, keeps those actions only. */
+  auditLog(query: { limit: number; beforeId?: number; actions?: readonly string[] }): Promise<AuditRow[]>;
+  /** A member's email and name by id, removed members too. */
+  staffById(staffId: number): Promise<{ email: string; name: string } | undefined>;
   overview(query: { dayStartMs: number; hourAgoMs: number; nowMs: number; policy: SessionPolicy }): Promise<Overview>;
   /** The newest scans, activations and refusals, as activityLog orders them; read from the newest end only. */
   latestScans(limit: number): Promise<LogRow[]>;
@@ -759,6 +772,11 @@ export function openDatabase(
   const selectAudit = db.prepare<[number, number], AuditRow>(
     'SELECT id, at, actor, action, subject, detail FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
   );
+  const selectAuditOf = db.prepare<[string, number, number], AuditRow>(
+    `SELECT id, at, actor, action, subject, detail FROM audit_log
+      WHERE action IN (SELECT value FROM json_each(?)) AND id < ? ORDER BY id DESC LIMIT ?`,
+  );
+  const selectStaffById = db.prepare<[number], { email: string; name: string }>('SELECT email, name FROM staff WHERE id = ?');
   const selectOverview = db.prepare<
     [{ dayStart: number; hourAgo: number; usedAfter: number; madeAfter: number }],
     Omit<Overview, 'perHour'>
@@ -795,6 +813,7 @@ export function openDatabase(
     ...sqliteTicketDesk(db),
     ...sqlitePagedReads(db),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
+      checkMemberText(email, name);
       try {
         return Number(insertStaff.run(email, emailKey(email), name, passwordHash, Date.now(), role).lastInsertRowid);
       } catch (e) {
@@ -839,8 +858,12 @@ export function openDatabase(
     async recordAudit({ actor, action, subject = '', detail = '', atMs = Date.now() }) {
       insertAudit.run(atMs, actor, action, subject, detail);
     },
-    async auditLog({ limit, beforeId }) {
+    async auditLog({ limit, beforeId, actions }) {
+      if (actions) return selectAuditOf.all(JSON.stringify(actions), beforeId ?? Number.MAX_SAFE_INTEGER, limit);
       return selectAudit.all(beforeId ?? Number.MAX_SAFE_INTEGER, limit);
+    },
+    async staffById(staffId) {
+      return selectStaffById.get(staffId);
     },
     async latestScans(limit) {
       return selectLatest.all({ limit });
