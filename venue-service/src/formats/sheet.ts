@@ -1,4 +1,4 @@
-import QRCode from 'qrcode';
+import { drawQrCodes } from './qr-thread.ts';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -47,22 +47,15 @@ export const SHEET_TAIL = `</main>
 </html>
 `;
 
-/** How many codes are drawn between two turns of the event loop. */
-const DRAWN_AT_ONCE = 4;
+/** Codes sent to the QR thread at a time. */
+const DRAWN_AT_ONCE = 16;
 
-/** One code's cell: its QR code and the code written under it. */
-async function cell(code: string): Promise<string> {
-  const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-  return `<figure>${svg}<figcaption>${escapeHtml(code)}</figcaption></figure>\n`;
-}
-
-/** The cells of the codes, a few at a time, the event loop let go between them. */
+/** The cells of the codes, a few at a time: each a QR code drawn on a thread of its own, and the code under it. */
 export async function* sheetCells(codes: readonly string[]): AsyncGenerator<string> {
   for (let i = 0; i < codes.length; i += DRAWN_AT_ONCE) {
-    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    let out = '';
-    for (const code of codes.slice(i, i + DRAWN_AT_ONCE)) out += await cell(code);
-    yield out;
+    const some = codes.slice(i, i + DRAWN_AT_ONCE);
+    const svgs = await drawQrCodes(some);
+    yield some.map((code, j) => `<figure>${svgs[j]}<figcaption>${escapeHtml(code)}</figcaption></figure>\n`).join('');
   }
 }
 
