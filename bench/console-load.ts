@@ -13,20 +13,19 @@ import { login } from '../e2e/support/test.ts';
 import { openDatabase } from '../venue-service/src/store/db.ts';
 import { hashPassword } from '../venue-service/src/store/secrets.ts';
 import { onCleanup, ownChild, progress } from './env.ts';
-import { ms, quantile, ratio, section, type Section } from './report.ts';
+import { ms, quantile, section, type Section } from './report.ts';
 
 const ACTIVATIONS = 1_000_000;
 const SHEET_CODES = 100_000;
 const DOOR_CODES = 40_000;
 /** The door's steady load: requests a second, a few gates' worth. */
 const DOOR_RATE = 50;
-const ALONE_S = 15;
+/** Windows of door traffic, alone and beside the work, taking turns. */
+const WINDOW_S = 5;
+const ROUNDS = 3;
 const IMPORTS = 5;
 const IMPORT_BYTES = 4 * 1024 * 1024 - 4096;
 const P99_BUDGET = 1.5;
-/** Heavy work repeated back to back, so that the door's p99 rests on as many requests as alone. */
-const EXPORT_RUNS = 4;
-const BACKUP_RUNS = 8;
 const RSS_BUDGET_MIB = 400;
 const PASSWORD = 'a bench password';
 const DAY_MS = 24 * 60 * 60_000;
@@ -212,6 +211,8 @@ async function consoleSignIn(serviceUrl: string, email: string) {
   return { cookie, form, origin };
 }
 
+const sleep = (msTime: number) => new Promise((r) => setTimeout(r, msTime));
+
 function importFile(n: number): Buffer {
   const lines: string[] = ['kód'];
   let size = 5;
@@ -241,39 +242,43 @@ export async function consoleLoadSection(title: string): Promise<Section> {
   const door = doorLoad(url, accessToken, { id: member.id, token: member.token }, doorCodes);
   const files = Array.from({ length: IMPORTS }, (_, i) => importFile(i));
 
-  const work: { name: string; runs?: number; run: () => Promise<string> }[] = [
-    { name: 'alone', run: () => new Promise((r) => setTimeout(() => r(`${ALONE_S} s`), ALONE_S * 1000)) },
+  // Each kind of work in units (a page, an export, a download), run back to back through a window.
+  let next: string | undefined;
+  let pages = 0;
+  let codes = 0;
+  let prints = 0;
+  const work: { name: string; once?: boolean; perWindow?: number; unit: () => Promise<string>; tally: (done: string[]) => string }[] = [
     {
       name: `sheet of ${SHEET_CODES.toLocaleString('en')} codes, page by page`,
-      run: async () => {
-        let next: string | undefined = `manage/tickets/sheet?den=${sheetDay}`;
-        let pages = 0;
-        let codes = 0;
-        while (next) {
-          const r = await http(new URL(next, url).href, { headers: asManager });
-          if (r.status !== 200) throw new Error(`sheet page ${pages + 1}: ${r.status}`);
-          const html = r.body.toString();
-          codes += (html.match(/<figcaption>/g) ?? []).length;
-          pages++;
-          next = /<a href="([^"]+)" rel="next">/.exec(html)?.[1]?.replace(/&#38;/g, '&');
-          if (next) next = next.replace(/^\//, '');
+      unit: async () => {
+        if (next === undefined) {
+          next = `manage/tickets/sheet?den=${sheetDay}`;
+          prints++;
         }
-        return `${pages} pages, ${codes.toLocaleString('en')} codes`;
+        const r = await http(new URL(next, url).href, { headers: asManager });
+        if (r.status !== 200) throw new Error(`sheet page ${pages + 1}: ${r.status}`);
+        const html = r.body.toString();
+        codes += (html.match(/<figcaption>/g) ?? []).length;
+        pages++;
+        next = /<a href="([^"]+)" rel="next">/.exec(html)?.[1]?.replace(/&#38;/g, '&').replace(/^\//, '');
+        return '';
       },
+      tally: () => `${pages} pages of ${prints} print${prints === 1 ? '' : 's'}, ${codes.toLocaleString('en')} codes`,
     },
     {
       name: `export of ${ACTIVATIONS.toLocaleString('en')} activations (Pre Excel)`,
-      runs: EXPORT_RUNS,
-      run: async () => {
+      unit: async () => {
         const r = await http(`${url}manage/export/csv?od=&do=&format=excel`, { headers: asManager, discard: true });
         if (r.status !== 200) throw new Error(`export: ${r.status}`);
         return `${(r.bytes / 1e6).toFixed(0)} MB`;
       },
+      tally: (done) => `${done.length} exports of ${done[0]}`,
     },
     {
+      // One a window: a manager downloads one, and back to back they would measure the disk's writeback.
       name: 'backup download',
-      runs: BACKUP_RUNS,
-      run: async () => {
+      perWindow: 1,
+      unit: async () => {
         const r = await http(`${url}manage/export/backup`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', origin: browser.origin, cookie: browser.cookie },
@@ -283,11 +288,13 @@ export async function consoleLoadSection(title: string): Promise<Section> {
         if (r.status !== 200) throw new Error(`backup: ${r.status}`);
         return `${(r.bytes / 1e6).toFixed(0)} MB`;
       },
+      tally: (done) => `${done.length} downloads of ${done[0]}`,
     },
-    { name: 'alone, again', run: () => new Promise((r) => setTimeout(() => r(`${ALONE_S} s`), ALONE_S * 1000)) },
     {
-      name: `${IMPORTS} imports of 4 MiB at once (previews), last: their previews stay in memory`,
-      run: async () => {
+      // Last: the previews they leave stay in memory for half an hour.
+      name: `${IMPORTS} imports of 4 MiB at once (previews)`,
+      once: true,
+      unit: async () => {
         const answers = await Promise.all(
           files.map((bytes, i) => {
             const boundary = `----bench${i}${randomBytes(6).toString('hex')}`;
@@ -307,54 +314,81 @@ export async function consoleLoadSection(title: string): Promise<Section> {
         );
         return answers.map((a) => a.status).join(', ');
       },
+      tally: (done) => `answers ${done[0]}`,
     },
   ];
 
   // Warm the door's path and the JIT.
   door.start();
-  await new Promise((r) => setTimeout(r, 3000));
+  await sleep(3000);
   await door.stop();
 
-  const alone: number[] = [];
-  const results: { name: string; p50: number; p99: number; max: number; n: number; rssMib: number; seconds: number; what: string; failures: number }[] = [];
+  const aloneAll: number[] = [];
+  let alonePeakKb = 0;
   for (const w of work) {
-    progress(`console: door at ${DOOR_RATE}/s, ${w.name}`);
-    memory.start();
-    door.start();
-    const t0 = Date.now();
+    const alone: number[] = [];
+    const busy: number[] = [];
     const done: string[] = [];
-    for (let i = 0; i < (w.runs ?? 1); i++) {
+    let peakKb = 0;
+    let failures = 0;
+    let workSeconds = 0;
+    const rounds = w.once ? 1 : ROUNDS;
+    for (let round = 0; round < rounds; round++) {
+      progress(`console: ${w.name}, round ${round + 1} of ${rounds}: the door alone, then beside it`);
+      // The door alone just before, on the machine as it is now.
+      memory.start();
+      door.start();
+      await sleep(WINDOW_S * 1000);
+      const a = await door.stop();
+      alone.push(...a.latencies);
+      alonePeakKb = Math.max(alonePeakKb, memory.stop());
+      memory.start();
+      door.start();
+      const t0 = Date.now();
       try {
-        done.push(await w.run());
+        let units = 0;
+        do {
+          done.push(await w.unit());
+          units++;
+        } while (!w.once && units < (w.perWindow ?? Infinity) && Date.now() - t0 < WINDOW_S * 1000);
+        // The rest of the window with the door alone beside a download's aftermath.
+        if (w.perWindow !== undefined) await sleep(Math.max(0, WINDOW_S * 1000 - (Date.now() - t0)));
       } catch (e) {
         done.push(`failed: ${(e as Error).message}`);
-        break;
       }
+      workSeconds += (Date.now() - t0) / 1000;
+      // A moment more of door traffic after the work, so that its last stall is counted.
+      await sleep(500);
+      const d = await door.stop();
+      busy.push(...d.latencies);
+      failures += d.failures;
+      peakKb = Math.max(peakKb, memory.stop());
     }
-    const what = w.runs ? `${done.length}× ${done[0]}` : done[0]!;
-    const seconds = (Date.now() - t0) / 1000;
-    // A second more of door traffic after the work, so that its last stall is counted.
-    await new Promise((r) => setTimeout(r, 1000));
-    const d = await door.stop();
-    const rssMib = memory.stop() / 1024;
-    results.push({ name: w.name, p50: quantile(d.latencies, 0.5), p99: quantile(d.latencies, 0.99), max: Math.max(...d.latencies), n: d.latencies.length, rssMib, seconds, what, failures: d.failures });
-    if (w.name.startsWith('alone')) alone.push(...d.latencies);
+    aloneAll.push(...alone);
+    const p99 = quantile(busy, 0.99);
+    const aloneP99 = quantile(alone, 0.99);
+    s.rows.push({
+      figure: `${w.name}: door p99 (p50 ${ms(quantile(busy, 0.5))}, max ${ms(Math.max(...busy))}, ${busy.length} requests)`,
+      value: ms(p99),
+      against: `alone ${ms(aloneP99)}`,
+      ratio: p99 / aloneP99,
+      budget: `≤ ${P99_BUDGET}×`,
+      over: p99 / aloneP99 > P99_BUDGET,
+    });
+    const rssMib = peakKb / 1024;
+    s.rows.push({ figure: `${w.name}: service peak RSS`, value: `${Math.round(rssMib)} MiB`, budget: `< ${RSS_BUDGET_MIB} MiB`, over: rssMib >= RSS_BUDGET_MIB });
+    const failed = done.find((d) => d.startsWith('failed'));
+    s.notes.push(`${w.name}: ${failed ?? w.tally(done)} in ${workSeconds.toFixed(1)} s${failures > 0 ? `; ${failures} door requests without a usable answer` : ''}`);
   }
   door.close();
-  // The baseline: both runs alone together, one before the work and one after it.
-  const aloneP99 = quantile(alone, 0.99);
-
-  for (const r of results) {
-    const isAlone = r.name.startsWith('alone');
-    s.rows.push({
-      figure: `${r.name}: door p99 (p50 ${ms(r.p50)}, max ${ms(r.max)}, ${r.n} requests)`,
-      value: ms(r.p99),
-      ...(!isAlone ? { against: `alone ${ms(aloneP99)}`, ratio: r.p99 / aloneP99, budget: `≤ ${P99_BUDGET}×`, over: r.p99 / aloneP99 > P99_BUDGET } : {}),
-    });
-    s.rows.push({ figure: `${r.name}: service peak RSS`, value: `${Math.round(r.rssMib)} MiB`, budget: `< ${RSS_BUDGET_MIB} MiB`, over: r.rssMib >= RSS_BUDGET_MIB });
-    s.notes.push(`${r.name}: ${r.what}, ${r.seconds.toFixed(1)} s${r.failures > 0 ? `; ${r.failures} door requests without a usable answer` : ''}`);
-  }
-  s.notes.push(`door: ${DOOR_RATE} POST /create a second (open loop), activations of fresh codes; ratio: p99 ÷ the p99 of both runs alone together (${ratio(1)} is no worse)`);
-  s.notes.push('peak RSS: the highest of VmRSS sampled every 20 ms and VmHWM reset at each start (clear_refs)');
+  s.rows.unshift(
+    { figure: `alone: door p99 (p50 ${ms(quantile(aloneAll, 0.5))}, max ${ms(Math.max(...aloneAll))}, ${aloneAll.length} requests)`, value: ms(quantile(aloneAll, 0.99)) },
+    { figure: 'alone: service peak RSS', value: `${Math.round(alonePeakKb / 1024)} MiB` },
+  );
+  s.notes.push(
+    `door: ${DOOR_RATE} POST /create a second (open loop), activations of fresh codes; each work's p99 is set against the door alone in ` +
+      `the ${WINDOW_S} s just before each of its ${ROUNDS} windows (a shared machine's load drifts)`,
+  );
+  s.notes.push('peak RSS: the highest of VmRSS sampled every 20 ms and VmHWM reset at each window\'s start (clear_refs)');
   return s;
 }

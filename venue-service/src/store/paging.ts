@@ -49,7 +49,7 @@ export interface SheetCode {
 }
 
 /** Ids are read this many at a time at most, whatever share of them the selection takes. */
-export const ID_WINDOW = 20_000;
+export const ID_WINDOW = 5_000;
 
 export interface PagedReads {
   /** One batch of one kind of scan in the period, newest first. */
