@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { root } from '../e2e/support/harness.ts';
@@ -211,6 +212,69 @@ async function consoleSignIn(serviceUrl: string, email: string) {
   return { cookie, form, origin };
 }
 
+/** The manager's side, plain script for a thread: a sheet's next page, an export, a backup, imports at once. */
+const MANAGER_SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, cookie, form, origin, sheetDay } = workerData;
+const call = (path, { method = 'GET', headers = {}, body, keep = false } = {}) =>
+  new Promise((resolve, reject) => {
+    const req = http.request(new URL(path, url), { method, headers: { cookie, ...headers } }, (res) => {
+      const parts = [];
+      let bytes = 0;
+      res.on('data', (d) => { bytes += d.length; if (keep) parts.push(d); });
+      res.on('end', () => resolve({ status: res.statusCode, bytes, text: keep ? Buffer.concat(parts).toString() : '' }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+let next;
+let pages = 0, codes = 0, prints = 0;
+const units = {
+  async sheet() {
+    if (next === undefined) { next = 'manage/tickets/sheet?den=' + sheetDay; prints++; }
+    const r = await call(next, { keep: true });
+    if (r.status !== 200) throw new Error('sheet page ' + (pages + 1) + ': ' + r.status);
+    codes += (r.text.match(/<figcaption>/g) || []).length;
+    pages++;
+    const link = /<a href="([^"]+)" rel="next">/.exec(r.text);
+    next = link ? link[1].replace(/&#38;/g, '&').replace(/^\\//, '') : undefined;
+    return pages + ' pages of ' + prints + ' print' + (prints === 1 ? '' : 's') + ', ' + codes + ' codes';
+  },
+  async export() {
+    const r = await call('manage/export/csv?od=&do=&format=excel');
+    if (r.status !== 200) throw new Error('export: ' + r.status);
+    return (r.bytes / 1e6).toFixed(0) + ' MB';
+  },
+  async backup() {
+    const r = await call('manage/export/backup', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, body: '_form=' + encodeURIComponent(form) });
+    if (r.status !== 200) throw new Error('backup: ' + r.status);
+    return (r.bytes / 1e6).toFixed(0) + ' MB';
+  },
+  async imports(files) {
+    const answers = await Promise.all(files.map((bytes, i) => {
+      const boundary = '----bench' + i + Math.random().toString(36).slice(2);
+      const body = Buffer.concat([
+        Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="_form"\\r\\n\\r\\n' + form + '\\r\\n'),
+        Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="subor"; filename="import-' + i + '.csv"\\r\\nContent-Type: text/csv\\r\\n\\r\\n'),
+        Buffer.from(bytes),
+        Buffer.from('\\r\\n--' + boundary + '--\\r\\n'),
+      ]);
+      return call('manage/tickets/import', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=' + boundary, origin, 'content-length': String(body.length) }, body });
+    }));
+    return answers.map((a) => a.status).join(', ');
+  },
+};
+parentPort.on('message', async ({ id, unit, files }) => {
+  try {
+    parentPort.postMessage({ id, result: await units[unit](files) });
+  } catch (e) {
+    parentPort.postMessage({ id, error: String((e && e.message) || e) });
+  }
+});
+`;
+
 const sleep = (msTime: number) => new Promise((r) => setTimeout(r, msTime));
 
 function importFile(n: number): Buffer {
@@ -238,82 +302,52 @@ export async function consoleLoadSection(title: string): Promise<Section> {
   const memory = new Memory(child.pid!);
   const member = await login(url, accessToken, emails.door, PASSWORD);
   const browser = await consoleSignIn(url, emails.boss);
-  const asManager = { cookie: browser.cookie };
   const door = doorLoad(url, accessToken, { id: member.id, token: member.token }, doorCodes);
   const files = Array.from({ length: IMPORTS }, (_, i) => importFile(i));
 
+  // The manager's browser works on a thread of its own: reading 72 MB of an export on the door's client
+  // thread would delay the door's answers there and count against the service.
+  const manager = new Worker(MANAGER_SCRIPT, { eval: true, workerData: { url, cookie: browser.cookie, form: browser.form, origin: browser.origin, sheetDay } });
+  onCleanup(() => manager.terminate().then(() => undefined));
+  let nextId = 0;
+  const asked = new Map<number, { resolve: (v: string) => void; reject: (e: Error) => void }>();
+  manager.on('message', (m: { id: number; result?: string; error?: string }) => {
+    const p = asked.get(m.id)!;
+    asked.delete(m.id);
+    if (m.error !== undefined) p.reject(new Error(m.error));
+    else p.resolve(m.result!);
+  });
+  const ask = (unit: string, files?: Buffer[]) =>
+    new Promise<string>((resolve, reject) => {
+      const id = nextId++;
+      asked.set(id, { resolve, reject });
+      manager.postMessage({ id, unit, files });
+    });
+
   // Each kind of work in units (a page, an export, a download), run back to back through a window.
-  let next: string | undefined;
-  let pages = 0;
-  let codes = 0;
-  let prints = 0;
   const work: { name: string; once?: boolean; perWindow?: number; unit: () => Promise<string>; tally: (done: string[]) => string }[] = [
     {
       name: `sheet of ${SHEET_CODES.toLocaleString('en')} codes, page by page`,
-      unit: async () => {
-        if (next === undefined) {
-          next = `manage/tickets/sheet?den=${sheetDay}`;
-          prints++;
-        }
-        const r = await http(new URL(next, url).href, { headers: asManager });
-        if (r.status !== 200) throw new Error(`sheet page ${pages + 1}: ${r.status}`);
-        const html = r.body.toString();
-        codes += (html.match(/<figcaption>/g) ?? []).length;
-        pages++;
-        next = /<a href="([^"]+)" rel="next">/.exec(html)?.[1]?.replace(/&#38;/g, '&').replace(/^\//, '');
-        return '';
-      },
-      tally: () => `${pages} pages of ${prints} print${prints === 1 ? '' : 's'}, ${codes.toLocaleString('en')} codes`,
+      unit: () => ask('sheet'),
+      tally: (done) => done.at(-1)!,
     },
     {
       name: `export of ${ACTIVATIONS.toLocaleString('en')} activations (Pre Excel)`,
-      unit: async () => {
-        const r = await http(`${url}manage/export/csv?od=&do=&format=excel`, { headers: asManager, discard: true });
-        if (r.status !== 200) throw new Error(`export: ${r.status}`);
-        return `${(r.bytes / 1e6).toFixed(0)} MB`;
-      },
+      unit: () => ask('export'),
       tally: (done) => `${done.length} exports of ${done[0]}`,
     },
     {
       // One a window: a manager downloads one, and back to back they would measure the disk's writeback.
       name: 'backup download',
       perWindow: 1,
-      unit: async () => {
-        const r = await http(`${url}manage/export/backup`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: browser.origin, cookie: browser.cookie },
-          body: new URLSearchParams({ _form: browser.form }).toString(),
-          discard: true,
-        });
-        if (r.status !== 200) throw new Error(`backup: ${r.status}`);
-        return `${(r.bytes / 1e6).toFixed(0)} MB`;
-      },
+      unit: () => ask('backup'),
       tally: (done) => `${done.length} downloads of ${done[0]}`,
     },
     {
       // Last: the previews they leave stay in memory for half an hour.
       name: `${IMPORTS} imports of 4 MiB at once (previews)`,
       once: true,
-      unit: async () => {
-        const answers = await Promise.all(
-          files.map((bytes, i) => {
-            const boundary = `----bench${i}${randomBytes(6).toString('hex')}`;
-            const body = Buffer.concat([
-              Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="_form"\r\n\r\n${browser.form}\r\n`),
-              Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="subor"; filename="import-${i}.csv"\r\nContent-Type: text/csv\r\n\r\n`),
-              bytes,
-              Buffer.from(`\r\n--${boundary}--\r\n`),
-            ]);
-            return http(`${url}manage/tickets/import`, {
-              method: 'POST',
-              headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, origin: browser.origin, cookie: browser.cookie, 'content-length': String(body.length) },
-              body,
-              discard: true,
-            });
-          }),
-        );
-        return answers.map((a) => a.status).join(', ');
-      },
+      unit: () => ask('imports', files),
       tally: (done) => `answers ${done[0]}`,
     },
   ];
@@ -381,6 +415,7 @@ export async function consoleLoadSection(title: string): Promise<Section> {
     s.notes.push(`${w.name}: ${failed ?? w.tally(done)} in ${workSeconds.toFixed(1)} s${failures > 0 ? `; ${failures} door requests without a usable answer` : ''}`);
   }
   door.close();
+  await manager.terminate();
   s.rows.unshift(
     { figure: `alone: door p99 (p50 ${ms(quantile(aloneAll, 0.5))}, max ${ms(Math.max(...aloneAll))}, ${aloneAll.length} requests)`, value: ms(quantile(aloneAll, 0.99)) },
     { figure: 'alone: service peak RSS', value: `${Math.round(alonePeakKb / 1024)} MiB` },
