@@ -75,7 +75,9 @@ function ExportPage(props: { ctx: ConsoleContext; req: FastifyRequest; fault?: s
           </button>
         </div>
       </form>
-      <p>„Pre Excel“ otvorí Excel nastavený na slovenčinu priamo do stĺpcov; „Štandardné CSV“ je pre iné programy. Časy sú miestne, s posunom od UTC.</p>
+      <p>
+        „Pre Excel“ otvorí Excel nastavený na slovenčinu priamo do stĺpcov, s dátumom a časom, ktoré Excel berie ako dátum a čas, a so zrušenými aktiváciami. „Štandardné CSV“ je pre iné programy: časy sú miestne, s posunom od UTC.
+      </p>
       {isSqlite(ctx.db) && (
         <>
           <h2>Záloha</h2>
