@@ -3,13 +3,18 @@
 // registry), so every wait here is for a condition, bounded generously.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, createServer } from 'node:tls';
 import { writeQrClip } from './fixtures/y4m.ts';
 import { chromiumPath, fakeCameraArgs } from './support/browser.ts';
 import { freePort, root, waitForExit } from './support/harness.ts';
 import { newTicketCode } from '../venue-service/src/store/secrets.ts';
+import { spkiSha256 } from '../venue-service/src/http/tls.ts';
+import { signedFor } from '../venue-service/test/tls.ts';
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(20 * 60_000);
@@ -57,18 +62,33 @@ async function signInAndScan(page: Page, url: string, staff: { email: string; pa
   await expect(page.locator('[data-banner]').filter({ hasText: answer })).toBeVisible();
 }
 
-test('the release installs in a folder of its own, serves the app at its address, and a new address reaches even an installed app', async ({
-  playwright,
-}) => {
-  const work = mkdtempSync(join(tmpdir(), 'venue-release-test-'));
-  const children: ChildProcess[] = [];
-  try {
-    run('npm', ['run', 'release', '--', '--out', work], root);
+const work = mkdtempSync(join(tmpdir(), 'venue-release-test-'));
+test.afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+interface Installed {
+  venue: string;
+  install: string;
+  version: string;
+  commit: string;
+}
+let installed: Promise<Installed> | undefined;
+
+/**
+ * The archive made and installed once for the tests here. A checkout with changes of its own (a developer's)
+ * makes a …-dirty archive; a clean clone, as CI's, a plain one.
+ */
+function installRelease(): Promise<Installed> {
+  return (installed ??= (async () => {
+    const dirty = run('git', ['status', '--porcelain'], root).trim() !== '';
+    const commit = run('git', ['rev-parse', 'HEAD'], root).trim();
+    run('npm', ['run', 'release', '--', '--out', work, ...(dirty ? ['--allow-dirty'] : [])], root);
     const install = join(work, 'install');
     run('mkdir', [install], work);
-    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+    const { version: base } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+    const version = `${base}${dirty ? '-dirty' : ''}`;
     run('tar', ['-xzf', join(work, `venue-staff-${version}.tgz`), '-C', install, '--strip-components=1'], work);
     expect(existsSync(join(install, 'src'))).toBe(false);
+    expect(existsSync(join(install, 'PRIRUCKA.md'))).toBe(true);
     run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], install);
 
     // `venue` on the PATH is a link to the package's bin, started from any folder; its default data folder
@@ -76,7 +96,16 @@ test('the release installs in a folder of its own, serves the app at its address
     const onPath = join(work, 'bin');
     run('mkdir', [onPath], work);
     symlinkSync(join(install, 'bin', 'venue.js'), join(onPath, 'venue'));
-    const venue = join(onPath, 'venue');
+    return { venue: join(onPath, 'venue'), install, version, commit };
+  })());
+}
+
+test('the release installs in a folder of its own, serves the app at its address, and a new address reaches even an installed app', async ({
+  playwright,
+}) => {
+  const children: ChildProcess[] = [];
+  try {
+    const { venue } = await installRelease();
     const cmd = (...args: string[]) => run(venue, args, work);
     const p = await freePort();
     let q = await freePort();
@@ -153,6 +182,91 @@ test('the release installs in a folder of its own, serves the app at its address
     }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+/** What a TLS client trusting only `ca` makes of 127.0.0.1:port, offered `servername`: its chain and name checked. */
+function tlsOutcome(port: number, ca: string, servername?: string): Promise<string> {
+  return new Promise((res) => {
+    const c = connect({ host: '127.0.0.1', port, ca, ...(servername ? { servername } : {}) }, () => {
+      res(c.authorized ? 'verified' : String(c.authorizationError));
+      c.end();
+    });
+    c.on('error', (e) => res(e.message));
+  });
+}
+
+test('on the venue network: init --lan, serve with no flags, a phone trusting the served CA signs in and activates', async ({ playwright }) => {
+  const { venue, install, version, commit } = await installRelease();
+  const cmd = (...args: string[]) => run(venue, args, work);
+  // The version printed is the archive's, with the commit it was made from.
+  expect(JSON.parse(readFileSync(join(install, 'release.json'), 'utf8'))).toMatchObject({ version, commit });
+  expect(cmd('--version')).toBe(`venue-staff ${version} (commit ${commit})\n`);
+
+  const data = join(work, 'lan-data');
+  const port = await freePort();
+  const url = `https://127.0.0.1:${port}/`;
+  cmd('init', '--lan', '--host', '127.0.0.1', '--port', String(port), '--data', data);
+  const manager = { email: 'sefka@example.com', password: 'šéfka-heslo-1' };
+  writeFileSync(join(work, 'pw-lan'), manager.password, { mode: 0o600 });
+  cmd('add-staff', '--email', manager.email, '--name', 'Šéfka', '--role', 'manager', '--password-file', join(work, 'pw-lan'), '--data', data);
+  const ticket = newTicketCode();
+  cmd('issue-tickets', '--code', ticket, '--data', data);
+
+  const browsers: Browser[] = [];
+  const served = await serve(venue, ['--data', data], work);
+  try {
+    // A phone downloads the CA past the first warning, and from then on trusts that CA alone.
+    const caPem = await new Promise<string>((res, rej) =>
+      get(`${url}ca.crt`, { rejectUnauthorized: false }, (r) => {
+        let body = '';
+        r.setEncoding('utf8').on('data', (d: string) => (body += d));
+        r.on('end', () => res(body));
+      }).on('error', rej),
+    );
+    const ca = new X509Certificate(caPem);
+    expect(await tlsOutcome(port, caPem)).toBe('verified');
+    // Whoever holds the CA's key cannot make phones trust it for a public name.
+    const forged = await signedFor({ caCert: join(data, 'tls', 'ca.crt'), caKey: join(data, 'tls', 'ca.key') }, 'bank.example');
+    const impostor = createServer({ cert: forged.cert + caPem, key: forged.key }, (s) => s.end());
+    await new Promise<void>((r) => impostor.listen(0, '127.0.0.1', r));
+    try {
+      const at = (impostor.address() as { port: number }).port;
+      expect(await tlsOutcome(at, caPem, 'bank.example')).toMatch(/subtree violation|name constraint/i);
+    } finally {
+      impostor.close();
+    }
+
+    // The terminal, `venue phones` and the console's page give the phones one address and one fingerprint.
+    const printed = (out: string, label: string) => new RegExp(`^\\s*${label}:\\s+(\\S+)`, 'm').exec(out)?.[1];
+    const phones = cmd('phones', '--data', data);
+    for (const out of [served.log(), phones]) {
+      expect(printed(out, 'App')).toBe(url);
+      expect(printed(out, 'SHA-256')).toBe(ca.fingerprint256);
+    }
+
+    const b = await playwright.chromium.launch({
+      executablePath: chromiumPath(),
+      args: fakeCameraArgs(writeQrClip(ticket)).concat(`--ignore-certificate-errors-spki-list=${spkiSha256(ca)}`),
+    });
+    browsers.push(b);
+    const context = await b.newContext({ locale: 'sk-SK', viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+    await signInAndScan(await context.newPage(), url, manager, activated);
+
+    const page = await context.newPage();
+    await page.goto(`${url}manage/`);
+    await page.getByLabel('E-mail').fill(manager.email);
+    await page.getByLabel('Heslo').fill(manager.password);
+    await page.getByRole('button', { name: 'Prihlásiť sa' }).click();
+    await page.getByRole('link', { name: 'Telefóny' }).click();
+    await expect(page.getByRole('heading', { name: 'Telefóny', level: 1 })).toBeVisible();
+    expect(await page.locator('[data-app-url]').textContent()).toBe(url);
+    expect(await page.locator('[data-fingerprint]').textContent()).toBe(ca.fingerprint256);
+    expect(await page.locator('[data-version]').textContent()).toBe(version);
+    expect(await page.locator('[data-commit]').textContent()).toBe(commit.slice(0, 12));
+    expect(warnings(served.log())).toEqual([]);
+  } finally {
+    for (const b of browsers) await b.close();
+    await stop(served.child);
   }
 });

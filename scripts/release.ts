@@ -1,6 +1,7 @@
 // `npm run release`: one archive a venue machine installs with `npm ci --omit=dev` alone. It holds the
 // service compiled to JavaScript and the app built without settings: `venue serve` gives it the
-// venue's address and access token. Usage: npm run release [-- --out DIR]
+// venue's address and access token. It is made from a committed tree only, and names its commit.
+// Usage: npm run release [-- --out DIR] [-- --allow-dirty]
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,8 +84,20 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): void
   if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.status ?? r.signal})`);
 }
 
+/** The commit at HEAD and what the working tree holds beyond it (changed, staged or untracked files). */
+export function treeState(dir: string): { commit: string | undefined; changes: string[] } {
+  const git = (...args: string[]) => spawnSync('git', args, { cwd: dir, encoding: 'utf8' });
+  const head = git('rev-parse', 'HEAD');
+  if (head.status !== 0) return { commit: undefined, changes: ['(not a git checkout)'] };
+  const status = git('status', '--porcelain', '--untracked-files=normal');
+  const changes = status.status === 0 ? status.stdout.split('\n').filter((l) => l.trim() !== '') : ['(git status failed)'];
+  return { commit: head.stdout.trim(), changes };
+}
+
+class RefusedError extends Error {}
+
 function main(): void {
-  const { values } = parseArgs({ options: { out: { type: 'string', default: root } } });
+  const { values } = parseArgs({ options: { out: { type: 'string', default: root }, 'allow-dirty': { type: 'boolean', default: false } } });
   const rootPkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     version: string;
     engines: Record<string, string>;
@@ -95,7 +108,19 @@ function main(): void {
     bin: Record<string, string>;
     dependencies: Record<string, string>;
   };
-  const name = `venue-staff-${rootPkg.version}`;
+  const tree = treeState(root);
+  const dirty = tree.changes.length > 0;
+  if (dirty) {
+    const listed = tree.changes.slice(0, 5).join(', ') + (tree.changes.length > 5 ? `, … (${tree.changes.length} in all)` : '');
+    if (!values['allow-dirty']) {
+      throw new RefusedError(
+        `the working tree has uncommitted changes (${listed}): commit them first, so the release is a commit; --allow-dirty makes a …-dirty archive`,
+      );
+    }
+    process.stderr.write(`npm run release: warning: uncommitted changes (${listed}): the archive is named …-dirty and is no commit's\n`);
+  }
+  const version = `${rootPkg.version}${dirty ? '-dirty' : ''}`;
+  const name = `venue-staff-${version}`;
   const stage = mkdtempSync(join(tmpdir(), 'venue-release-'));
   try {
     const dir = join(stage, name);
@@ -107,12 +132,15 @@ function main(): void {
     run(join(bin, 'tsc'), ['-p', join(servicePkgDir, 'tsconfig.build.json'), '--outDir', join(dir, 'dist')]);
     cpSync(join(servicePkgDir, 'bin'), join(dir, 'bin'), { recursive: true });
     cpSync(join(root, 'README.md'), join(dir, 'README.md'));
+    cpSync(join(root, 'PRIRUCKA.md'), join(dir, 'PRIRUCKA.md'));
+    // What `venue --version` and the console's footer name.
+    writeFileSync(join(dir, 'release.json'), JSON.stringify({ version, commit: tree.commit ?? null, dirty }, null, 2) + '\n');
 
     // Compiled already: no TypeScript, no "prepare" step on the venue machine.
     const { typescript: _typescript, ...dependencies } = servicePkg.dependencies;
     const pkg = {
       name: 'venue-staff',
-      version: rootPkg.version,
+      version,
       private: true,
       description: servicePkg.description,
       type: 'module',
@@ -146,4 +174,12 @@ function main(): void {
   }
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) main();
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  try {
+    main();
+  } catch (e) {
+    if (!(e instanceof RefusedError)) throw e;
+    process.stderr.write(`npm run release: ${e.message}\n`);
+    process.exitCode = 2;
+  }
+}

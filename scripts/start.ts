@@ -3,12 +3,12 @@
 // it HTTPS on this machine's network address, with a local certificate authority phones can install.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { hostname, networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
+import type { Server } from 'node:https';
 import { defaultOrigins } from '../venue-service/src/http/app.ts';
 import { CliError, describeFailure, UsageError, userPath, writableDataDir } from '../venue-service/src/cli/cli-support.ts';
 import { openDatabase, type VenueDb } from '../venue-service/src/store/db.ts';
@@ -16,8 +16,16 @@ import { prepareDemo } from '../venue-service/src/cli/demo.ts';
 import { lockDataFolder } from '../venue-service/src/cli/folder-lock.ts';
 import { baseUrl, checkListen, startServer } from '../venue-service/src/http/server.ts';
 import { withConsole } from '../venue-service/src/service.ts';
-import { caCertPath } from '../venue-service/src/http/static.ts';
-import { ensureLanTls, type LanTls } from '../venue-service/src/http/tls.ts';
+import {
+  ensureLanTls,
+  keepLanTlsCurrent,
+  lanHost,
+  lanNames,
+  lanTlsDir,
+  phonesText,
+  type LanTls,
+  type PhonesInfo,
+} from '../venue-service/src/http/tls.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const usage = 'usage: npm start -- [--lan [--host ADDRESS] [--new-ca]] [--port N] [--data DIR] [--out DIR]\n';
@@ -117,25 +125,6 @@ function alive(pid: number): boolean {
   }
 }
 
-function localAddresses(): { address: string; internal: boolean; family: string }[] {
-  return Object.values(networkInterfaces()).flatMap((list) => list ?? []);
-}
-
-/** The address to serve on: the one given, which must be this machine's, or its first network IPv4 address. */
-function lanHost(given: string | undefined): string {
-  const all = localAddresses();
-  if (given === undefined) {
-    const found = all.find((a) => a.family === 'IPv4' && !a.internal);
-    if (!found) throw new StartError('this machine has no network IPv4 address: name one with --host ADDRESS');
-    return found.address;
-  }
-  const bare = given.replace(/^\[(.*)\]$/, '$1');
-  if (!all.some((a) => a.address === bare)) {
-    throw new StartError(`--host ${given} is not an address of this machine (it has ${all.map((a) => a.address).join(', ')})`);
-  }
-  return bare;
-}
-
 function options() {
   const { values } = parseArgs({
     args: process.argv.slice(2),
@@ -180,8 +169,9 @@ async function main(): Promise<void> {
   writableDataDir(dataDir);
   lockDataFolder(dataDir, 'npm start', 'stop it first, or give another --data folder').setAddress(url);
   let tls: LanTls | undefined;
-  const names = [host, 'localhost', hostname()];
-  if (lan) tls = await ensureLanTls(join(dataDir, 'tls'), names, new Date(), { newCa });
+  // The folder's tls/ as `venue init --lan` makes it: the same CA, the same rules.
+  const names = lanNames(host);
+  if (lan) tls = await ensureLanTls(lanTlsDir(dataDir), names, new Date(), { newCa });
   if (tls?.warning) process.stderr.write(`npm start: warning: ${tls.warning.replace('--new-ca', 'npm start -- --lan --new-ca')}\n`);
 
   db = openDatabase(join(dataDir, 'venue.db'));
@@ -214,17 +204,23 @@ async function main(): Promise<void> {
 
   // The same app opened by another of its names still talks to the address it was built for.
   const otherOrigins = names.filter((n) => n !== host).map((n) => baseUrl(n, port, protocol).slice(0, -1));
+  const phones: PhonesInfo = tls
+    ? { appUrl: url, ca: { url: `${url}ca.crt`, pem: tls.caPem, fingerprint: tls.caFingerprint, validTo: tls.caValidTo } }
+    : { appUrl: url };
   try {
     ({ app } = await startServer(
       { host, port },
-      withConsole({
-        db,
-        accessToken: demo.accessToken,
-        origins: [...defaultOrigins, ...otherOrigins],
-        logger: { level: 'warn', stream: process.stderr },
-        app: { dir: distDir, dataDir, connectOrigins: [url.slice(0, -1)], ...(tls ? { caPem: tls.caPem } : {}) },
-        ...(tls ? { https: { cert: tls.certChain, key: tls.key } } : {}),
-      }),
+      withConsole(
+        {
+          db,
+          accessToken: demo.accessToken,
+          origins: [...defaultOrigins, ...otherOrigins],
+          logger: { level: 'warn', stream: process.stderr },
+          app: { dir: distDir, dataDir, connectOrigins: [url.slice(0, -1)], ...(tls ? { caPem: tls.caPem } : {}) },
+          ...(tls ? { https: { cert: tls.certChain, key: tls.key } } : {}),
+        },
+        { phones: () => phones },
+      ),
     ));
   } catch (e) {
     const inUse = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
@@ -233,21 +229,19 @@ async function main(): Promise<void> {
     );
   }
 
-  say();
-  say(`  App:            ${url}`);
   if (tls) {
-    say();
-    say((await QRCode.toString(url, { type: 'terminal', small: true })).replace(/^/gm, '  '));
-    say(`  CA certificate: ${url}${caCertPath}`);
-    say(`  SHA-256:        ${tls.caFingerprint}`);
-    say('  Phones on the same network open the app by the QR code, past the browser\'s warning, and can scan.');
-    say('  Installing the CA removes the warning and lets the app install and start offline');
-    say('  (service workers refuse a certificate error):');
-    say('    Android: Settings → Security → Install a certificate → CA certificate, pick the downloaded file.');
-    say('    iOS: open the CA link in Safari, install the profile, then Settings → General → About →');
-    say('         Certificate Trust Settings → enable full trust for it.');
+    // Issued again near its end while it runs, as `venue serve` does.
+    keepLanTlsCurrent(app.server as unknown as Server, lanTlsDir(dataDir), names, {
+      report: (line) => process.stderr.write(`npm start: ${line.replace('venue config --lan --new-ca', 'npm start -- --lan --new-ca')}\n`),
+    });
+  }
+
+  say();
+  if (!tls) say(`  App:            ${url}`);
+  if (tls) {
+    process.stdout.write(await phonesText(phones, { terminal: process.stdout.isTTY === true }));
     if (tls.createdCa) say(`  A new CA was made in ${dirname(tls.files.caCert)}; keep it: phones that install it trust it.`);
-    say(`  The CA ends on ${tls.caValidTo.toISOString().slice(0, 10)}; \`npm start -- --lan --new-ca\` makes a new one.`);
+    say('  `npm start -- --lan --new-ca` makes a new CA.');
     if (tls.leftOut.length > 0) say(`  Not in the server certificate (the CA was made for other names): ${tls.leftOut.join(', ')}`);
   }
   say();

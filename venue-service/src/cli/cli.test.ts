@@ -286,7 +286,7 @@ describe('venue CLI mistakes', { timeout: 120_000 }, () => {
     await server.done;
   });
 
-  it('lists the same commands and options in help and in the README', async () => {
+  it('lists the same commands and options in help and in the README, and the guide uses only those', async () => {
     const help = (await run(['help'])).stdout;
     const readme = readFileSync(resolve(import.meta.dirname, '../../..', 'README.md'), 'utf8');
     const section = /## The venue service\n([\s\S]*?)\n## /.exec(readme)?.[1] ?? '';
@@ -306,5 +306,20 @@ describe('venue CLI mistakes', { timeout: 120_000 }, () => {
     const fromReadme = optionsOf(section, /^(?:npx )?venue ([a-z][\w-]*)(?: |$)/);
     expect(Object.keys(fromHelp).length).toBeGreaterThan(5);
     expect(fromReadme).toEqual(fromHelp);
+
+    // The manager's guide: every venue command in its shell blocks, as typed there (through sudo, in a
+    // unit's ExecStart), is one help lists, with options help gives it.
+    const guide = readFileSync(resolve(import.meta.dirname, '../../..', 'PRIRUCKA.md'), 'utf8');
+    const shell = [...guide.matchAll(/```sh\n([\s\S]*?)```/g)].flatMap((m) => m[1]!.split('\n'));
+    const typed = shell.flatMap((line) => {
+      const m = /(?:^|&& |sudo -u venue |ExecStart=)(?:\S*\/)?venue(?:\.js)? ((?:--)?[a-z][\w-]*)(.*)$/.exec(line.trim());
+      return m ? [{ line, command: m[1]!, options: m[2]!.match(/--[a-z][\w-]*/g) ?? [] }] : [];
+    });
+    expect(typed.map((t) => t.command)).toEqual(expect.arrayContaining(['init', 'config', 'add-staff', 'serve', 'phones', 'backup', 'restore', 'update', 'rollback', '--version']));
+    for (const { line, command, options } of typed) {
+      if (command === '--version') continue;
+      expect(Object.keys(fromHelp), line).toContain(command);
+      for (const o of options) expect(fromHelp[command], line).toContain(o);
+    }
   });
 });

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -41,14 +42,30 @@ import { lockDataFolder } from './folder-lock.ts';
 import { importTickets } from './import-tickets.ts';
 import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
-import { checkListen, startServer } from '../http/server.ts';
+import { baseUrl, checkListen, startServer } from '../http/server.ts';
 import { withConsole } from '../service.ts';
 import { checkAppDir } from '../http/static.ts';
 import { humanLines, logChoices, stderrSink } from '../http/request-log.ts';
 import { builtSettings } from '../http/app-settings.ts';
 import { proxyRangeWarning } from '../http/proxy-ranges.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
-import { readTlsPair } from '../http/tls.ts';
+import {
+  caMaySign,
+  ensureLanTls,
+  isOwnAddress,
+  keepLanTlsCurrent,
+  lanAddressOf,
+  lanHost,
+  lanNames,
+  lanTlsDir,
+  phonesInfo,
+  phonesText,
+  readTlsPair,
+  wildcardOf,
+  type LanTls,
+  type PhonesInfo,
+} from '../http/tls.ts';
+import { versionLine } from '../version.ts';
 import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
 import { printable, printableLines } from '../formats/printable.ts';
 import { memberTextProblem } from '../formats/names.ts';
@@ -57,17 +74,22 @@ import { memberTextProblem } from '../formats/names.ts';
 // `help`, an error's usage and the README all follow this text.
 const usageText = `usage: venue <command> [options]     (in a checkout also: npm run venue -- <command> [options])
 
-  init           [--url URL] [--data DIR]
+  init           [--url URL | --lan [--host ADDRESS] [--port N] [--new-ca]] [--data DIR]
                  (makes the data folder, the database and the access token; keeps the address phones reach
-                 the service at, for the app it serves; prints the settings of an app built elsewhere)
-  config         [--url URL] [--data DIR] [--database URL]
-                 (changes that address, recorded in the log; without --url shows it; served from the next
-                 start of serve)
+                 the service at, for the app it serves; prints the settings of an app built elsewhere;
+                 --lan: a local CA and its server certificate in DIR/tls, the address https://ADDRESS:PORT/,
+                 ADDRESS this machine's first network address, PORT 443 where it may be bound, else 8443)
+  config         [--url URL | --lan [--host ADDRESS] [--port N] [--new-ca]] [--data DIR] [--database URL]
+                 (changes that address, recorded in the log; without either shows it; served from the next
+                 start of serve; --new-ca replaces the local CA, the old one kept aside: phones install it)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
                  (a release serves its own app unless --app; --url stands for the folder's address this once;
-                 SIGHUP reloads the certificate pair, checked first)
+                 SIGHUP reloads the certificate pair, checked first; a folder set up for the local network
+                 is served with its local CA on every address at its port, the certificate renewed on its own)
+  phones         [--data DIR]
+                 (the app's address with its QR code, and the local CA's link and SHA-256 to install)
   add-staff      --email E --name N [--role staff|manager] [--password-file F] [--data DIR]
                  (without --password-file the password is asked for on the terminal; a manager may
                  also sign in to the console at /manage/)
@@ -112,6 +134,7 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
   --database postgres://USER@HOST:PORT/NAME (or $DATABASE_URL), taken by every command: the data is kept
       in PostgreSQL instead of the folder's SQLite file (serve still reads the access token from the
       folder unless VENUE_ACCESS_TOKEN is set; backups there are pg_dump's)
+  --version (venue --version) prints the version and the commit this copy was made from
 `;
 
 const usage = () => `${usageText}  (here: ${defaultDataDir()})\n`;
@@ -209,8 +232,8 @@ async function serve(args: string[]): Promise<void> {
     args,
     strict: true,
     options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '8787' },
+      host: { type: 'string' },
+      port: { type: 'string' },
       data: { type: 'string' },
       database: { type: 'string' },
       origin: { type: 'string', multiple: true },
@@ -223,7 +246,7 @@ async function serve(args: string[]): Promise<void> {
       log: { type: 'string', default: 'text' },
     },
   });
-  const port = wholeNumber(values.port, '--port', 0, 65535);
+  const givenPort = values.port === undefined ? undefined : wholeNumber(values.port, '--port', 0, 65535);
   const logFormat = logChoices.find((f) => f === values.log);
   if (logFormat === undefined) throw new UsageError(`--log: text, json or none, not ${values.log}`);
   const sessions = sessionPolicy(sessionDays(values['session-days']));
@@ -241,6 +264,10 @@ async function serve(args: string[]): Promise<void> {
   const https =
     values['tls-cert'] === undefined ? undefined : readTlsPair(userPath(values['tls-cert']), userPath(values['tls-key']!));
   const appUrl = givenUrl ?? readAppUrl(dataDir);
+  // A folder set up for the local network: its own CA's pair, on every address at the folder's port.
+  const lan = https === undefined ? lanAddressOf(dataDir, appUrl) : undefined;
+  const host = values.host ?? (lan ? wildcardOf(lan.host) : '127.0.0.1');
+  const port = givenPort ?? lan?.port ?? 8787;
   const built = appDir === undefined ? undefined : builtSettings(readFileSync(join(appDir, 'index.html'), 'utf8'));
   if (built?.empty && appUrl === undefined) {
     throw new CliError(
@@ -251,14 +278,31 @@ async function serve(args: string[]): Promise<void> {
   const calledUrl = appDir === undefined ? undefined : (appUrl ?? built?.baseUrl);
   // A malformed VENUE_ACCESS_TOKEN is refused before anything is made.
   if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
-  await checkAddress(values.host, port);
-  const broadProxy = proxyRangeWarning(trustProxy, values.host);
+  await checkAddress(host, port);
+  const broadProxy = proxyRangeWarning(trustProxy, host);
   if (broadProxy) process.stderr.write(`venue serve: ${broadProxy}\n`);
   // On PostgreSQL the folder only holds the access token, and any number of instances share the database.
   if (database === undefined || !process.env.VENUE_ACCESS_TOKEN) writableDataDir(dataDir);
   const lock =
     database === undefined ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder') : undefined;
   const accessToken = accessTokenOf(dataDir);
+  let lanTls: LanTls | undefined;
+  if (lan) {
+    lanTls = await ensureLanTls(lan.tlsDir, lanNames(lan.host));
+    if (lanTls.issuedCert) {
+      const until = new X509Certificate(lanTls.certChain).validTo;
+      process.stderr.write(`venue serve: the server certificate was issued again by the local CA (valid until ${until})\n`);
+    }
+    if (lanTls.warning) process.stderr.write(`venue serve: warning: ${lanTls.warning.replace('--new-ca', 'venue config --lan --new-ca')}\n`);
+    if (!isOwnAddress(lan.host)) {
+      process.stderr.write(
+        `venue serve: warning: ${lan.host}, the folder's address, is not an address of this machine now: phones cannot reach it there; venue config --lan takes the machine's address\n`,
+      );
+    }
+  }
+  const pair = https ?? (lanTls ? { cert: lanTls.certChain, key: lanTls.key } : undefined);
+  // What the console's phones page shows; known once the service listens.
+  const shown: { phones?: PhonesInfo } = {};
   if (database !== undefined) {
     process.stderr.write(`data in ${shownDatabase(database)}\n`);
     if (!process.env.VENUE_ACCESS_TOKEN) {
@@ -271,8 +315,9 @@ async function serve(args: string[]): Promise<void> {
   try {
     await warnOfDemo(db, 'serve');
     ({ app, url } = await startServer(
-      { host: values.host, port },
-      withConsole({
+      { host, port },
+      withConsole(
+        {
         db,
         accessToken,
         origins,
@@ -287,20 +332,26 @@ async function serve(args: string[]): Promise<void> {
                 dir: appDir,
                 ...(appUrl !== undefined ? { settings: { baseUrl: appUrl, accessToken } } : {}),
                 ...(calledUrl !== undefined ? { connectOrigins: [new URL(calledUrl).origin] } : {}),
+                ...(lanTls ? { caPem: lanTls.caPem } : {}),
               },
             }
           : {}),
-        ...(https ? { https } : {}),
-      },
-      // The console answers at the venue's address only, and takes forms from its origin.
-      appUrl !== undefined ? { address: appUrl } : {}),
+        ...(pair ? { https: pair } : {}),
+        },
+        {
+          // The console answers at the venue's address only, and takes forms from its origin.
+          ...(appUrl !== undefined ? { address: appUrl } : {}),
+          phones: () => shown.phones,
+        },
+      ),
     ));
   } catch (e) {
     await db.close();
     throw e;
   }
-  lock?.setAddress(url!);
-  const mismatch = calledUrl === undefined ? undefined : addressMismatch(calledUrl, url!, values.host);
+  // On every address: the one phones use names it.
+  lock?.setAddress(lan && appUrl !== undefined ? appUrl : url!);
+  const mismatch = calledUrl === undefined ? undefined : addressMismatch(calledUrl, url!, host);
   if (mismatch !== undefined && trustProxy.length === 0) {
     process.stderr.write(
       `venue serve: warning: the app calls ${calledUrl} but is served at ${url} (${mismatch}): it cannot sign in there; give serve --url ${url}, or change the address with venue config --url\n`,
@@ -308,11 +359,29 @@ async function serve(args: string[]): Promise<void> {
   }
   // Harnesses read this line from stdout to find the port; request logs go to stderr.
   process.stdout.write(`venue service ready at ${url}\n`);
+  const phonesUrl = calledUrl ?? appUrl ?? url!;
+  const phones: PhonesInfo = lanTls
+    ? {
+        appUrl: phonesUrl,
+        ca: { url: `${phonesUrl}ca.crt`, pem: lanTls.caPem, fingerprint: lanTls.caFingerprint, validTo: lanTls.caValidTo },
+      }
+    : { appUrl: phonesUrl };
+  shown.phones = phones;
+  if (lanTls) process.stdout.write('\n' + (await phonesText(phones, { terminal: process.stdout.isTTY === true })) + '\n');
+  const renewal =
+    lan && lanTls
+      ? keepLanTlsCurrent(app.server as unknown as Server, lan.tlsDir, lanNames(lan.host), {
+          report: (line) => process.stderr.write(`venue serve: ${printableLines(line)}\n`),
+        })
+      : undefined;
+  // Once now as well, so that a CA near its end is named at start.
+  void renewal?.check();
 
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
+    renewal?.stop();
     // Idle connections close at once; a request still under way gets a moment, then its connection goes
     // too, so that a restart never waits for a phone's kept-alive connection.
     setTimeout(() => app.server.closeAllConnections(), 3000).unref();
@@ -330,18 +399,85 @@ async function serve(args: string[]): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   if (https) reloadTlsOnHangup(app.server as unknown as Server, userPath(values['tls-cert']!), userPath(values['tls-key']!));
+  else if (renewal) process.on('SIGHUP', () => void renewal.reload());
   // Without a certificate there is nothing to reload, and a hang-up must not end the service.
   else process.on('SIGHUP', () => process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'));
+}
+
+const lanOptions = {
+  lan: { type: 'boolean', default: false },
+  host: { type: 'string' },
+  port: { type: 'string' },
+  'new-ca': { type: 'boolean', default: false },
+} as const;
+
+interface LanValues {
+  lan: boolean;
+  url?: string | undefined;
+  host?: string | undefined;
+  port?: string | undefined;
+  'new-ca': boolean;
+}
+
+interface LanPlan {
+  host: string;
+  port: number;
+  url: string;
+  newCa: boolean;
+}
+
+/** What --lan would set, checked before anything is written; undefined without --lan. */
+async function planLan(dataDir: string, values: LanValues): Promise<LanPlan | undefined> {
+  if (values.lan && values.url !== undefined) throw new UsageError('--lan sets the address itself: give --url or --lan, not both');
+  for (const name of ['host', 'port'] as const) {
+    if (!values.lan && values[name] !== undefined) throw new UsageError(`--${name} goes with --lan`);
+  }
+  if (!values.lan && values['new-ca']) throw new UsageError('--new-ca goes with --lan');
+  if (!values.lan) return undefined;
+  const host = lanHost(values.host);
+  if (!values['new-ca'] && !caMaySign(lanTlsDir(dataDir), host)) {
+    throw new CliError(
+      `the local CA in ${lanTlsDir(dataDir)} may not sign for ${host} (it was made for other addresses): give --new-ca to make a new one (phones install it again)`,
+    );
+  }
+  let port: number;
+  if (values.port !== undefined) port = wholeNumber(values.port, '--port', 1, 65535);
+  else {
+    // A folder set up before keeps its port; else 443 where this user may bind it.
+    const before = existsSync(join(dataDir, 'app-url')) ? lanAddressOf(dataDir, readAppUrl(dataDir)) : undefined;
+    port = before?.port ?? (await checkListen(host, 443).then(() => 443, () => 8443));
+  }
+  return { host, port, url: serviceUrl(baseUrl(host, port, 'https')), newCa: values['new-ca'] };
+}
+
+/** The local CA (made once, or anew with --new-ca), the server certificate, and the folder's address. */
+async function makeLan(dataDir: string, plan: LanPlan, command: string): Promise<void> {
+  const tls = await ensureLanTls(lanTlsDir(dataDir), lanNames(plan.host), new Date(), { newCa: plan.newCa });
+  writeAppUrl(dataDir, plan.url);
+  const say = (line: string) => process.stderr.write(`${line}\n`);
+  if (tls.warning) say(`venue ${command}: warning: ${tls.warning.replace('--new-ca', 'venue config --lan --new-ca')}`);
+  say(
+    tls.createdCa
+      ? `a new local CA in ${tls.files.caCert} (SHA-256 ${tls.caFingerprint}); phones that install it trust it, so keep it (venue backup keeps it too)`
+      : `the local CA in ${tls.files.caCert} is kept (SHA-256 ${tls.caFingerprint}); phones that installed it go on trusting it`,
+  );
+  say(`the address phones reach the service at: ${plan.url} (the CA ends on ${tls.caValidTo.toISOString().slice(0, 10)})`);
+  if (tls.leftOut.length > 0) say(`not in the server certificate (the CA was made for other names): ${tls.leftOut.join(', ')}`);
+  if (plan.port < 1024) {
+    say(`port ${plan.port} needs root or the capability CAP_NET_BIND_SERVICE (the systemd unit's AmbientCapabilities=CAP_NET_BIND_SERVICE grants it)`);
+  }
+  say(`venue serve serves it with this certificate; venue phones shows the QR code and the CA to install`);
 }
 
 async function init(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
-    options: { data: { type: 'string' }, database: { type: 'string' }, url: { type: 'string' } },
+    options: { data: { type: 'string' }, database: { type: 'string' }, url: { type: 'string' }, ...lanOptions },
   });
-  const url = values.url === undefined ? undefined : serviceUrl(values.url);
   const dataDir = dataDirOf(values.data);
+  const lan = await planLan(dataDir, values);
+  const url = lan?.url ?? (values.url === undefined ? undefined : serviceUrl(values.url));
   const database = databaseUrl(values.database);
   if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
   writableDataDir(dataDir);
@@ -354,7 +490,8 @@ async function init(args: string[]): Promise<void> {
     await db.close();
   }
   const accessToken = accessTokenOf(dataDir);
-  if (url !== undefined) writeAppUrl(dataDir, url);
+  if (lan !== undefined) await makeLan(dataDir, lan, 'init');
+  else if (url !== undefined) writeAppUrl(dataDir, url);
   const tokenFrom = process.env.VENUE_ACCESS_TOKEN ? 'VENUE_ACCESS_TOKEN' : join(dataDir, 'access-token');
   process.stderr.write(
     `${existed ? 'already set up' : 'set up'}: ${dataDir} (database ${database === undefined ? DB_FILE : shownDatabase(database)}, access token from ${tokenFrom})\n` +
@@ -617,19 +754,16 @@ async function config(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
-    options: { data: { type: 'string' }, url: { type: 'string' }, database: { type: 'string' } },
+    options: { data: { type: 'string' }, url: { type: 'string' }, database: { type: 'string' }, ...lanOptions },
   });
-  const dataDir = dataDirOf(values.data);
-  // The folder init made (on PostgreSQL it holds the access token alone); a mistyped --data makes nothing.
-  if (!existsSync(join(dataDir, DB_FILE)) && !existsSync(join(dataDir, 'access-token'))) {
-    throw new CliError(`no venue data in ${dataDir}: give --data the service's folder, or make one with venue init`);
-  }
-  if (values.url === undefined) {
+  const dataDir = venueFolder(values.data);
+  const lan = await planLan(dataDir, values);
+  if (values.url === undefined && lan === undefined) {
     const url = readAppUrl(dataDir);
-    process.stdout.write(url === undefined ? 'no address set: venue config --url https://…/\n' : `url ${url}\n`);
+    process.stdout.write(url === undefined ? 'no address set: venue config --url https://…/ (or --lan)\n' : `url ${url}\n`);
     return;
   }
-  const url = serviceUrl(values.url);
+  const url = lan?.url ?? serviceUrl(values.url!);
   writableDataDir(dataDir);
   const database = databaseUrl(values.database);
   if (database === undefined && !existsSync(join(dataDir, DB_FILE))) {
@@ -645,7 +779,8 @@ async function config(args: string[]): Promise<void> {
         return undefined;
       }
     })();
-    writeAppUrl(dataDir, url);
+    if (lan !== undefined) await makeLan(dataDir, lan, 'config');
+    else writeAppUrl(dataDir, url);
     await db.recordAudit({ actor: CLI_ACTOR, action: 'config.url', subject: url, detail: before === undefined ? '' : `predtým ${before}` });
   } finally {
     await db.close();
@@ -654,10 +789,31 @@ async function config(args: string[]): Promise<void> {
   process.stderr.write('the app calls it from the next start of venue serve; an installed app takes it at its next start after that\n');
 }
 
+/** The folder init made (on PostgreSQL it holds the access token alone); a mistyped --data makes nothing. */
+function venueFolder(given: string | undefined): string {
+  const dataDir = dataDirOf(given);
+  if (!existsSync(join(dataDir, DB_FILE)) && !existsSync(join(dataDir, 'access-token'))) {
+    throw new CliError(`no venue data in ${dataDir}: give --data the service's folder, or make one with venue init`);
+  }
+  return dataDir;
+}
+
+/** The phones' address with its QR code, and the local CA to install, from the folder's files. */
+async function phones(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, strict: true, options: { data: { type: 'string' } } });
+  const dataDir = venueFolder(values.data);
+  const appUrl = readAppUrl(dataDir);
+  if (appUrl === undefined) {
+    throw new CliError(`no address set in ${dataDir}: venue config --lan (the venue's network) or venue config --url https://…/`);
+  }
+  process.stdout.write(await phonesText(phonesInfo(dataDir, appUrl), { terminal: process.stdout.isTTY === true }));
+}
+
 const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   init,
   serve,
   config,
+  phones,
   'add-staff': addStaff,
   'set-password': setPassword,
   'revoke-sessions': revokeSessions,
@@ -698,6 +854,10 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     process.stdout.write(topic === undefined ? usage() : usageOf(topic));
+    return;
+  }
+  if (command === '--version' || command === '-V') {
+    process.stdout.write(`venue-staff ${versionLine()}\n`);
     return;
   }
   const run = commands[command];

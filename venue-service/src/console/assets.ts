@@ -31,6 +31,10 @@ button.danger { background: var(--bad); border-color: var(--bad); }
 .figures div { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 0.75rem; }
 .figures dt { color: var(--muted); font-size: 0.9rem; }
 .figures dd { margin: 0; font-size: 2rem; font-weight: 700; }
+.qr { display: block; width: min(16rem, 100%); height: auto; margin: 0.5rem 0; image-rendering: pixelated; }
+.phone-step { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 0.75rem 1rem; margin-bottom: 1rem; }
+.phone-step code { overflow-wrap: anywhere; }
+.foot { padding: 1rem; max-width: 72rem; margin: 0 auto; color: var(--muted); font-size: 0.85rem; }
 .scroll { overflow-x: auto; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid var(--line); vertical-align: top; }

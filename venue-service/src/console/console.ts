@@ -37,14 +37,18 @@ import { errorPage } from './errors.tsx';
 import { staffPage } from './staff.tsx';
 import { ticketsPage } from './tickets.tsx';
 import { exportPage } from './export.tsx';
+import { phonesPage } from './phones.tsx';
+import type { PhonesInfo } from '../http/tls.ts';
 
-const pages: readonly ConsolePage[] = [overviewPage, ticketsPage, staffPage, hoursPage, exportPage, logPage];
+const pages: readonly ConsolePage[] = [overviewPage, ticketsPage, staffPage, hoursPage, exportPage, phonesPage, logPage];
 
 export interface ConsoleOptions {
   /** How long a console session lasts unused; 30 minutes. */
   idleMs?: number;
   /** The clock sessions are judged by (tests move it). */
   now?: () => number;
+  /** The address phones open and the local CA they install, as the running service serves them. */
+  phones?: () => PhonesInfo | undefined;
   /** The venue's address, when its data folder has one: the console's own name and the origin of its forms. */
   address?: string;
 }
@@ -61,6 +65,7 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
       menu: pages.map((p) => ({ path: p.path, title: p.title })),
       consolePolicy: { ...consolePolicy, ...(options.idleMs !== undefined ? { idleMs: options.idleMs } : {}) },
       now: options.now ?? Date.now,
+      ...(options.phones ? { phones: options.phones } : {}),
       address: consoleAddress(options.address),
     };
 

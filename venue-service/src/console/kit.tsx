@@ -4,7 +4,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import type { ServiceContext } from '../http/app.ts';
+import type { PhonesInfo } from '../http/tls.ts';
 import type { SessionPolicy } from '../store/db.ts';
+import { buildInfo } from '../version.ts';
 import { BASE, FORM_FIELD, maybeManager, type ConsoleAddress } from './guard.ts';
 
 export interface MenuItem {
@@ -17,6 +19,7 @@ export interface ConsoleContext extends ServiceContext {
   menu: readonly MenuItem[];
   consolePolicy: SessionPolicy;
   now: () => number;
+  phones?: () => PhonesInfo | undefined;
   /** The venue's address, when it has one. */
   address: ConsoleAddress | undefined;
 }
@@ -77,8 +80,25 @@ export function Shell(props: {
           <h1>{props.title}</h1>
           {props.children}
         </main>
+        <Footer />
       </body>
     </html>
+  );
+}
+
+/** Which version serves the console, so a manager can name it when something goes wrong. */
+function Footer() {
+  const info = buildInfo();
+  return (
+    <footer class="foot">
+      Venue Staff, verzia <span data-version>{info.version}</span>
+      {info.commit && (
+        <>
+          {' '}
+          (<span data-commit>{info.commit.slice(0, 12)}</span>)
+        </>
+      )}
+    </footer>
   );
 }
 

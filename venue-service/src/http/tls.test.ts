@@ -6,7 +6,8 @@ import { createServer, connect, type TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/data-dir.ts';
-import { ensureLanTls, readTlsPair, spkiSha256, TlsError } from './tls.ts';
+import { signedFor } from '../../test/tls.ts';
+import { caMaySign, ensureLanTls, keepLanTlsCurrent, readTlsPair, spkiSha256, TlsError } from './tls.ts';
 
 const tempDir = useTempDirs();
 const DAY = 24 * 60 * 60 * 1000;
@@ -126,35 +127,6 @@ async function accepted(caPem: string, certPem: string, key: string): Promise<st
   }
 }
 
-/** A server certificate for `name`, signed with the CA's key as anyone holding it could. */
-async function signedFor(files: { caCert: string; caKey: string }, name: string): Promise<{ cert: string; key: string }> {
-  const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
-  const caKey = await webcrypto.subtle.importKey(
-    'pkcs8',
-    createPrivateKey(readFileSync(files.caKey, 'utf8')).export({ type: 'pkcs8', format: 'der' }),
-    alg,
-    false,
-    ['sign'],
-  );
-  const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
-  const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: '02',
-    subject: 'CN=Some server',
-    issuer: new x509.X509Certificate(readFileSync(files.caCert, 'utf8')).subject,
-    notBefore: new Date(Date.now() - DAY),
-    notAfter: new Date(Date.now() + 30 * DAY),
-    signingAlgorithm: alg,
-    publicKey: keys.publicKey,
-    signingKey: caKey as CryptoKey,
-    extensions: [
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([{ type: /^[0-9.]+$/.test(name) ? 'ip' : 'dns', value: name }]),
-    ],
-  });
-  const pkcs8 = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey);
-  return { cert: cert.toString('pem') + '\n', key: x509.PemConverter.encode(pkcs8, 'PRIVATE KEY') };
-}
-
 describe('what a phone that installed the CA trusts', () => {
   it('is this machine and the local networks only, whatever else the CA key signs', async () => {
     const tls = await ensureLanTls(tempDir('tls-'), names);
@@ -209,5 +181,89 @@ describe('what a phone that installed the CA trusts', () => {
     writeFileSync(made.files.caCert, made.caPem + readFileSync(made.files.caKey, 'utf8'));
     await expect(ensureLanTls(bundled, names)).rejects.toThrow(`${made.files.caCert} holds CERTIFICATE, PRIVATE KEY`);
     expect(existsSync(made.files.caCert)).toBe(true);
+  });
+});
+
+describe('a new address for the folder', () => {
+  it('is one the CA may sign for only within its constraints; with no CA yet any is', async () => {
+    const dir = tempDir('tls-');
+    expect(caMaySign(dir, '203.0.113.5')).toBe(true);
+    await ensureLanTls(dir, ['127.0.0.1', 'localhost']);
+    const cases: [string, boolean][] = [
+      ['10.1.2.3', true],
+      ['192.168.0.20', true],
+      ['LOCALHOST', true],
+      ['203.0.113.5', false],
+      ['bank.example', false],
+    ];
+    for (const [host, ok] of cases) expect(caMaySign(dir, host), host).toBe(ok);
+  });
+});
+
+describe('a running server kept current', () => {
+  /** The certificate a client trusting only the CA gets, checked for its name as a phone checks it. */
+  function served(port: number, ca: string): Promise<X509Certificate> {
+    return new Promise((res, rej) => {
+      const c = connect({ host: '127.0.0.1', port, ca }, () => {
+        res(c.getPeerX509Certificate()!);
+        c.end();
+      });
+      c.on('error', rej);
+    });
+  }
+
+  it('issues the certificate again at the daily check once its end nears, and new connections get it without a restart', async () => {
+    const dir = tempDir('tls-');
+    const local = ['127.0.0.1', 'localhost'];
+    // Made 380 days ago: 17 days left now.
+    const made = new Date(Date.now() - 380 * DAY);
+    const first = await ensureLanTls(dir, local, made);
+    const server = createServer({ cert: first.certChain, key: first.key }, (s) => s.end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    let now = new Date(made.getTime() + DAY);
+    const daily: (() => void)[] = [];
+    const lines: string[] = [];
+    const renewal = keepLanTlsCurrent(server, dir, local, {
+      now: () => now,
+      every: (run, ms) => (daily.push(run), expect(ms).toBe(DAY), () => daily.splice(0)),
+      report: (l) => lines.push(l),
+    });
+    try {
+      const before = await served(port, first.caPem);
+      daily[0]!();
+      await renewal.check();
+      expect(lines).toEqual([]);
+      expect((await served(port, first.caPem)).serialNumber).toBe(before.serialNumber);
+
+      // Today, 17 days before its end: the next daily look replaces it.
+      now = new Date();
+      daily[0]!();
+      await renewal.check();
+      expect(lines).toEqual([expect.stringMatching(/^the server certificate was issued again by the local CA \(valid until .*\); new connections get it$/)]);
+      const after = await served(port, first.caPem);
+      expect(after.serialNumber).not.toBe(before.serialNumber);
+      expect(Date.parse(after.validTo)).toBeGreaterThan(now.getTime() + 300 * DAY);
+      expect(after.serialNumber).toBe(new X509Certificate(readFileSync(first.files.cert)).serialNumber);
+
+      // Ten days before the CA's own end the look names it, and the certificate (ending with the CA) stays.
+      now = new Date(first.caValidTo.getTime() - 10 * DAY);
+      await renewal.check();
+      expect(lines.at(-1)).toBe(
+        `warning: the local CA ends on ${first.caValidTo.toISOString().slice(0, 10)}: make a new one with venue config --lan --new-ca, and install it on the phones again`,
+      );
+      expect(lines).toHaveLength(2);
+      now = new Date();
+
+      // A CA that can no longer be read leaves the certificate in use.
+      writeFileSync(first.files.caKey, 'not a key');
+      expect(await renewal.check()).toBeUndefined();
+      expect(lines.at(-1)).toBe(`the server certificate is not renewed, the one in use stays: ${first.files.caKey} is not a PEM private key`);
+      expect((await served(port, first.caPem)).serialNumber).toBe(after.serialNumber);
+      renewal.stop();
+      expect(daily).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 });

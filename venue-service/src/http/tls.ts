@@ -11,6 +11,8 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+import QRCode from 'qrcode';
 import { createSecureContext } from 'node:tls';
 import { join } from 'node:path';
 
@@ -423,4 +425,203 @@ export function readTlsPair(certFile: string, keyFile: string): { cert: string; 
     throw new TlsError(`${keyFile} is not the key of ${certFile}`);
   }
   return { cert, key };
+}
+
+// ---- a data folder served on the venue's network ----------------------------------------------------------
+// Its CA and server certificate sit in DATA/tls/, and the folder's address (`app-url`) is
+// https://ADDRESS:PORT/ with ADDRESS one the CA may sign for. `venue init --lan`, `venue serve`,
+// `venue phones`, the console's phones page and `npm start -- --lan` all go by these files.
+
+export const LAN_TLS_DIR = 'tls';
+/** How often a running service looks at its server certificate's end. */
+export const RENEW_CHECK_MS = DAY;
+
+export const lanTlsDir = (dataDir: string) => join(dataDir, LAN_TLS_DIR);
+
+/** The names a server certificate on this machine is for: the address phones reach, localhost, the host name. */
+export function lanNames(host: string): string[] {
+  return [host, 'localhost', hostname()];
+}
+
+/** The address to serve phones on: the one given, which must be this machine's, or its first network IPv4 address. */
+export function lanHost(given: string | undefined): string {
+  const all = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+  if (given === undefined) {
+    const found = all.find((a) => a.family === 'IPv4' && !a.internal);
+    if (!found) throw new TlsError('this machine has no network IPv4 address: name one with --host ADDRESS');
+    return found.address;
+  }
+  const bare = given.replace(/^\[(.*)\]$/, '$1');
+  if (isIP(bare) === 0) throw new TlsError(`--host must be an IP address of this machine, got ${JSON.stringify(given)}`);
+  if (!all.some((a) => a.address === bare)) {
+    throw new TlsError(`--host ${given} is not an address of this machine (it has ${all.map((a) => a.address).join(', ')})`);
+  }
+  return bare;
+}
+
+/** Whether `host` is one of this machine's addresses now. */
+export function isOwnAddress(host: string): boolean {
+  return Object.values(networkInterfaces()).some((list) => (list ?? []).some((a) => a.address === host));
+}
+
+export interface LanAddress {
+  /** The address phones reach, bare (no brackets). */
+  host: string;
+  port: number;
+  tlsDir: string;
+}
+
+/**
+ * The folder's address when the folder is served with its local CA: a CA with its key in DATA/tls/ and an
+ * https address the CA may sign for. Otherwise undefined (the venue's own certificate, or plain HTTP).
+ */
+export function lanAddressOf(dataDir: string, appUrl: string | undefined): LanAddress | undefined {
+  const tlsDir = lanTlsDir(dataDir);
+  const files = tlsFiles(tlsDir);
+  if (appUrl === undefined || !existsSync(files.caKey) || !existsSync(files.caCert)) return undefined;
+  const url = new URL(appUrl);
+  if (url.protocol !== 'https:') return undefined;
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  let ca: X509Certificate;
+  try {
+    ca = new X509Certificate(readFileSync(files.caCert));
+  } catch {
+    // Served as LAN, so that ensureLanTls names the fault at start.
+    return { host, port: Number(url.port || 443), tlsDir };
+  }
+  const permitted = permittedBy(ca) ?? permittedFor([hostname(), 'localhost']);
+  return permits(permitted, host.toLowerCase()) ? { host, port: Number(url.port || 443), tlsDir } : undefined;
+}
+
+/** Whether the CA in `tlsDir` may sign for `host`; true where there is no CA yet (one is made for it). */
+export function caMaySign(tlsDir: string, host: string): boolean {
+  const files = tlsFiles(tlsDir);
+  if (!existsSync(files.caCert)) return true;
+  let ca: X509Certificate;
+  try {
+    ca = new X509Certificate(readFileSync(files.caCert));
+  } catch {
+    // ensureLanTls names what is wrong with it.
+    return true;
+  }
+  const permitted = permittedBy(ca);
+  return permitted === undefined || permits(permitted, host.toLowerCase());
+}
+
+/** The wildcard address of the host's family: the service answers on every interface, the address may move. */
+export const wildcardOf = (host: string) => (isIP(host) === 6 ? '::' : '0.0.0.0');
+
+interface TlsTarget {
+  setSecureContext(options: { cert: string; key: string }): void;
+}
+
+export interface Renewal {
+  /** Looks now: issues the server certificate again where due, hands a new one to the server. */
+  check(): Promise<LanTls | undefined>;
+  /** As check(), and hands the server the folder's pair even when nothing was issued (SIGHUP). */
+  reload(): Promise<LanTls | undefined>;
+  stop(): void;
+}
+
+/**
+ * Keeps a running server's certificate current: checked every day (and at each `check()`), issued again
+ * near its end, and set on the server for new connections, without a restart. Failures are reported and
+ * the certificate in use stays.
+ */
+export function keepLanTlsCurrent(
+  server: TlsTarget,
+  tlsDir: string,
+  names: readonly string[],
+  opts: {
+    now?: () => Date;
+    every?: (run: () => void, ms: number) => () => void;
+    report: (line: string) => void;
+  },
+): Renewal {
+  const now = opts.now ?? (() => new Date());
+  const every =
+    opts.every ??
+    ((run, ms) => {
+      const timer = setInterval(run, ms);
+      timer.unref();
+      return () => clearInterval(timer);
+    });
+  // One look at a time: a SIGHUP during the daily check waits for it.
+  let last: Promise<unknown> = Promise.resolve();
+  const look = (always: boolean): Promise<LanTls | undefined> => {
+    const next = last.then(async () => {
+      try {
+        const tls = await ensureLanTls(tlsDir, names, now());
+        if (tls.issuedCert || always) {
+          server.setSecureContext({ cert: tls.certChain, key: tls.key });
+          const until = new X509Certificate(tls.certChain).validTo;
+          opts.report(
+            tls.issuedCert
+              ? `the server certificate was issued again by the local CA (valid until ${until}); new connections get it`
+              : `certificate reloaded from ${tls.files.cert} (valid until ${until})`,
+          );
+        }
+        if (tls.caValidTo.getTime() - now().getTime() < RENEW_BEFORE_DAYS * DAY) {
+          opts.report(
+            `warning: the local CA ends on ${tls.caValidTo.toISOString().slice(0, 10)}: make a new one with venue config --lan --new-ca, and install it on the phones again`,
+          );
+        }
+        return tls;
+      } catch (e) {
+        opts.report(`the server certificate is not renewed, the one in use stays: ${(e as Error).message}`);
+        return undefined;
+      }
+    });
+    last = next;
+    return next;
+  };
+  const cancel = every(() => void look(false), RENEW_CHECK_MS);
+  return { check: () => look(false), reload: () => look(true), stop: cancel };
+}
+
+/** What phones need: the app's address, and where the folder has its local CA, that CA and its fingerprint. */
+export interface PhonesInfo {
+  appUrl: string;
+  ca?: { url: string; pem: string; fingerprint: string; validTo: Date };
+}
+
+export function phonesInfo(dataDir: string, appUrl: string): PhonesInfo {
+  const lan = lanAddressOf(dataDir, appUrl);
+  if (lan === undefined) return { appUrl };
+  const cert = new X509Certificate(readOrFail(tlsFiles(lan.tlsDir).caCert));
+  return { appUrl, ca: { url: `${appUrl}ca.crt`, pem: cert.toString(), fingerprint: cert.fingerprint256, validTo: new Date(cert.validTo) } };
+}
+
+/**
+ * The phones' address as a QR code for the terminal, the CA's link and fingerprint, and how to install it.
+ * The code is drawn in colours on a terminal; elsewhere (the journal) in plain block characters.
+ */
+export async function phonesText(info: PhonesInfo, opts: { terminal: boolean }): Promise<string> {
+  const qr = opts.terminal
+    ? await QRCode.toString(info.appUrl, { type: 'terminal', small: true })
+    : await QRCode.toString(info.appUrl, { type: 'utf8', margin: 2 });
+  const lines = [
+    `  App:            ${info.appUrl}`,
+    '',
+    qr.trimEnd().replace(/^/gm, '  '),
+    '',
+  ];
+  if (info.ca) {
+    lines.push(
+      `  CA certificate: ${info.ca.url}`,
+      `  SHA-256:        ${info.ca.fingerprint}`,
+      '  Phones on the same network open the app by the QR code, past the browser\'s warning, and can scan.',
+      '  Installing the CA removes the warning and lets the app install and start offline',
+      '  (service workers refuse a certificate error):',
+      '    Android: Settings → Security → Install a certificate → CA certificate, pick the downloaded file.',
+      '    iOS: open the CA link in Safari, install the profile, then Settings → General → About →',
+      '         Certificate Trust Settings → enable full trust for it.',
+      `  The CA ends on ${info.ca.validTo.toISOString().slice(0, 10)}.`,
+    );
+  } else if (info.appUrl.startsWith('https:')) {
+    lines.push('  Phones open the app by the QR code; its certificate is the venue\'s own, nothing to install.');
+  } else {
+    lines.push('  Plain HTTP works on this machine only: phones need https:// for the camera (venue config --lan).');
+  }
+  return lines.join('\n') + '\n';
 }
