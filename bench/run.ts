@@ -1,4 +1,4 @@
-// npm run bench [-- section...]   sections: scan decode cold bytes service manager network engines console (default: all, in that order)
+// npm run bench [-- section...]   sections: scan decode cold bytes service manager network engines poll console (default: all, in that order)
 // Prints one table per section. Figures over budget are marked; that never fails the run. A
 // section that cannot be measured at all is reported, and makes the exit status 1.
 import { existsSync } from 'node:fs';
@@ -14,8 +14,9 @@ import { networkSection } from './network.ts';
 import { scanCycleSection } from './scan-cycle.ts';
 import { serviceSection } from './service-load.ts';
 import { postgresSection } from './service-pg.ts';
+import { overviewPollSection } from './overview-poll.ts';
 
-const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network', 'engines', 'console'] as const;
+const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network', 'engines', 'poll', 'console'] as const;
 type Name = (typeof order)[number];
 const titles: Record<Name, string> = {
   scan: '1. Scan cycle',
@@ -26,7 +27,8 @@ const titles: Record<Name, string> = {
   manager: '6. Manager tools',
   network: '7. Network',
   engines: '8. Service engines',
-  console: '9. The door beside the console',
+  poll: '9. Overview poll',
+  console: '10. The door beside the console',
 };
 
 async function decodeSection(): Promise<Section | string> {
@@ -68,7 +70,7 @@ async function main(): Promise<number> {
   const chosen = order.filter((n) => asked.length === 0 || asked.includes(n));
   const started = Date.now();
   let env: BenchEnv | undefined;
-  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network' && n !== 'engines' && n !== 'console');
+  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network' && n !== 'engines' && n !== 'poll' && n !== 'console');
   if (needsEnv) env = await setUp();
 
   let failed = false;
@@ -101,6 +103,9 @@ async function main(): Promise<number> {
           break;
         case 'engines':
           result = await postgresSection(titles.engines);
+          break;
+        case 'poll':
+          result = await overviewPollSection(titles.poll);
           break;
         case 'console':
           result = await consoleLoadSection(titles.console);

@@ -156,6 +156,33 @@ for (const [width, use] of [
   });
 }
 
+test('the overview says when its live figures cannot be had and when they are back, and an ended session at once', async ({ page, own }) => {
+  await signInToConsole(page, own.url, own.manager);
+  const offline = page.getByText('Bez spojenia so službou');
+  const live = page.locator('#live');
+  await expect(page.getByText(/^Aktualizované \d\d:\d\d:\d\d$/)).toBeVisible();
+  await expect(offline).toBeHidden();
+  await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+
+  // The network fails, then the service answers with an error: both are an outage, and its end is seen.
+  await page.route('**/manage/live', (route) => route.abort('connectionrefused'));
+  await expect(offline).toBeVisible();
+  await expect(live).toHaveClass(/stale/);
+  await page.unroute('**/manage/live');
+  await expect(offline).toBeHidden();
+  await expect(live).not.toHaveClass(/stale/);
+  await page.route('**/manage/live', (route) => route.fulfill({ status: 503, body: 'Databáza je nedostupná' }));
+  await expect(offline).toBeVisible();
+  await page.unroute('**/manage/live');
+  await expect(offline).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
+
+  // Signed out from the command line: not an outage, but the sign-in page saying so.
+  venueCommand(['revoke-sessions', '--email', own.manager.email, '--data', own.dataDir]);
+  await expect(page.getByText('Boli ste odhlásení. Prihláste sa znova.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Prihlásenie do správy' })).toBeVisible();
+});
+
 test('a member added in the console signs in to the app', async ({ page, venue }) => {
   const tag = randomBytes(6).toString('hex');
   const manager = { email: `manager-${tag}@example.com`, password: `manager-${tag}` };

@@ -36,6 +36,7 @@ import {
   type VenueDb,
 } from '../store/db.ts';
 import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
+import { dayStartsText, parseDayStarts } from '../formats/venue-day.ts';
 import { demoEmail } from './demo.ts';
 import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken } from '../store/secrets.ts';
 import { lockDataFolder } from './folder-lock.ts';
@@ -79,9 +80,12 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  the service at, for the app it serves; prints the settings of an app built elsewhere;
                  --lan: a local CA and its server certificate in DIR/tls, the address https://ADDRESS:PORT/,
                  ADDRESS this machine's first network address, PORT 443 where it may be bound, else 8443)
-  config         [--url URL | --lan [--host ADDRESS] [--port N] [--new-ca]] [--data DIR] [--database URL]
+  config         [--url URL | --lan [--host ADDRESS] [--port N] [--new-ca]] [--day-starts HH:MM] [--data DIR]
+                 [--database URL]
                  (changes that address, recorded in the log; without either shows it; served from the next
-                 start of serve; --new-ca replaces the local CA, the old one kept aside: phones install it)
+                 start of serve; --new-ca replaces the local CA, the old one kept aside: phones install it;
+                 --day-starts sets when the venue's day starts (05:00 unless set), which every figure of a
+                 day counts from)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
                  [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
@@ -749,13 +753,28 @@ async function issueTickets(args: string[]): Promise<void> {
   }
 }
 
-/** Shows or changes the address the served app calls; a change goes into the audit table. */
+/** Shows or changes the address the served app calls, or when the venue's day starts; a change goes into the audit table. */
 async function config(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
     strict: true,
-    options: { data: { type: 'string' }, url: { type: 'string' }, database: { type: 'string' }, ...lanOptions },
+    options: { data: { type: 'string' }, url: { type: 'string' }, database: { type: 'string' }, 'day-starts': { type: 'string' }, ...lanOptions },
   });
+  if (values['day-starts'] !== undefined) {
+    const minutes = parseDayStarts(values['day-starts']);
+    if (minutes === undefined) throw new UsageError('--day-starts takes a time on a quarter hour, HH:MM (05:00, 06:30)');
+    // Kept in the database, so every instance on it counts the same day.
+    const db = await openForWriting(values);
+    try {
+      const before = await db.dayStartsMin();
+      await db.setDayStartsMin(minutes);
+      await db.recordAudit({ actor: CLI_ACTOR, action: 'day.starts', detail: `${dayStartsText(before)} → ${dayStartsText(minutes)}` });
+    } finally {
+      await db.close();
+    }
+    process.stdout.write(`the venue's day starts at ${dayStartsText(minutes)}\n`);
+    if (values.url === undefined && !values.lan) return;
+  }
   const dataDir = venueFolder(values.data);
   const lan = await planLan(dataDir, values);
   if (values.url === undefined && lan === undefined) {

@@ -2,6 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
+import { openPostgres } from '../store/db-pg.ts';
 import { openDatabase } from '../store/db.ts';
 import { hashPassword } from '../store/secrets.ts';
 import { createDatabase } from '../../test/postgres.ts';
@@ -56,6 +57,14 @@ describe.skipIf(postgres.skip !== undefined)('venue copy-data --to-database', { 
     const log = await run(['activations', '--all', '--database', url]);
     expect(log.stdout).toContain('T-3');
     expect(log.stdout).toContain('NOPE');
+    // The overview's counts are made again by the database from the rows copied, once each (and the scans since).
+    const counted = await openPostgres(url);
+    try {
+      const counts = await counted.scanCounts(0, Date.now() + 60 * 60_000);
+      expect([counts.reduce((a, c) => a + c.activations, 0), counts.reduce((a, c) => a + c.refused, 0)]).toEqual([3, 2]);
+    } finally {
+      await counted.close();
+    }
 
     // Into a database that holds data: refused, nothing changed.
     const again = await run(['copy-data', '--to-database', url, '--data', data]);

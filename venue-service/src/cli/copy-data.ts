@@ -9,6 +9,7 @@ import { CliError, dataDirOf, DB_FILE, existingStore, openSqlite, UsageError } f
 import { lockDataFolder } from './folder-lock.ts';
 import { migratePostgres } from '../store/db-pg.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
+import { DERIVED_TABLES } from '../store/db.ts';
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -62,6 +63,8 @@ async function copyInto(source: Database.Database, url: string): Promise<void> {
       const tables = tablesInOrder(source);
       const counts: string[] = [];
       for (const table of tables) {
+        // Made again by the database from the rows copied.
+        if (DERIVED_TABLES.includes(table)) continue;
         const { rows: cols } = await client.query<{ column_name: string; data_type: string; is_identity: string }>(
           'SELECT column_name, data_type, is_identity FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1',
           [table],

@@ -45,6 +45,9 @@ figure { margin: 0; }
 .chart rect { fill: var(--accent); }
 .chart text { font-size: 10px; fill: var(--muted); }
 .sr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+.updated, .muted { color: var(--muted); font-size: 0.9rem; margin: 0 0 0.5rem; }
+.stale { opacity: 0.45; filter: grayscale(1); }
+.offline[hidden] { display: none; }
 .day { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 0.75rem; margin-bottom: 0.75rem; }
 .day fieldset { border: 0; padding: 0; margin: 0; display: flex; flex-direction: column; gap: 0.5rem; }
 .day legend { font-weight: 700; padding: 0; margin-bottom: 0.4rem; }
@@ -61,23 +64,41 @@ figure { margin: 0; }
 }
 `;
 
-// Refreshes the overview's live part every two seconds; without a session any more, goes to the sign-in.
+// Refreshes the overview's live part every two seconds and says when it was last updated; while the service
+// does not answer it says so and greys the figures, until an answer comes. A 401 means the session (or the
+// screen's link) has ended: the page it names says so.
 export const liveScript = `
 (() => {
   const live = document.getElementById('live');
   if (!live) return;
   const source = live.getAttribute('data-source');
+  const signedOut = live.getAttribute('data-signed-out');
+  const offline = document.getElementById('offline');
+  const updated = document.getElementById('updated');
+  const connected = (ok) => {
+    if (offline) offline.hidden = ok;
+    live.classList.toggle('stale', !ok);
+  };
   const tick = async () => {
+    const gone = new AbortController();
+    const timer = setTimeout(() => gone.abort(), 8000);
     try {
-      const res = await fetch(source, { credentials: 'same-origin', cache: 'no-store' });
-      if (res.status === 401) { location.reload(); return; }
+      const res = await fetch(source, { credentials: 'same-origin', cache: 'no-store', signal: gone.signal });
+      if (res.status === 401) { location.assign(signedOut); return; }
+      if (!res.ok) throw new Error('status ' + res.status);
+      const html = await res.text();
       const version = res.headers.get('x-live-version');
-      if (res.ok && version !== live.getAttribute('data-version')) {
-        live.innerHTML = await res.text();
+      if (version !== live.getAttribute('data-version')) {
+        live.innerHTML = html;
         live.setAttribute('data-version', version);
       }
+      const time = res.headers.get('x-live-time');
+      if (updated && time) updated.textContent = time;
+      connected(true);
     } catch (e) {
-      // The next tick tries again.
+      connected(false);
+    } finally {
+      clearTimeout(timer);
     }
     setTimeout(tick, 2000);
   };

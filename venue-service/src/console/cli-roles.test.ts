@@ -36,12 +36,12 @@ describe('roles from the CLI', { timeout: 120_000 }, () => {
       // Password rule aside, the CLI's account signs in to the console as any other.
       const boss = await signIn(app, 'boss@example.com');
       expect((await run(['revoke-sessions', '--email', 'boss@example.com', '--data', data])).stdout).toBe('ended 1 sign-in of Šéf <boss@example.com>\n');
-      expect((await get(app, '/manage/', boss)).headers.location).toBe('/manage/login');
+      expect((await get(app, '/manage/', boss)).headers.location).toBe('/manage/login?skoncilo=1');
 
       const again = await signIn(app, 'boss@example.com');
       expect((await run(['set-role', '--email', 'door@example.com', '--role', 'manager', '--data', data])).stdout).toMatch(/is now a manager/);
       expect((await run(['set-role', '--email', 'boss@example.com', '--role', 'staff', '--data', data])).stdout).toMatch(/is now staff; their console sign-ins have ended/);
-      expect((await get(app, '/manage/', again)).headers.location).toBe('/manage/login');
+      expect((await get(app, '/manage/', again)).headers.location).toBe('/manage/login?skoncilo=1');
       expect((await run(['set-role', '--email', 'door@example.com', '--role', 'boss', '--data', data])).code).toBe(2);
       expect(await roles()).toEqual([['boss@example.com', 'staff'], ['door@example.com', 'manager']]);
 

@@ -17,10 +17,12 @@ import { StoreUnavailableError } from '../store/db.ts';
 import { liveScript, stylesheet } from './assets.ts';
 import {
   BASE,
+  clearSessionCookie,
   consoleAddress,
   consoleHeaders,
   consolePolicy,
   formTokenMatches,
+  hasSessionCookie,
   loadSession,
   maybeManager,
   ownHost,
@@ -37,6 +39,7 @@ import { errorPage } from './errors.tsx';
 import { staffPage } from './staff.tsx';
 import { ticketsPage } from './tickets.tsx';
 import { exportPage } from './export.tsx';
+import { registerScreen } from './screen.tsx';
 import { phonesPage } from './phones.tsx';
 import type { PhonesInfo } from '../http/tls.ts';
 
@@ -87,7 +90,10 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
       const who = await loadSession(req, ctx.db, ctx.consolePolicy, ctx.now(), !marks.passive);
       if (who || marks.open) return;
       if (marks.passive) return reply.code(401).type('text/plain; charset=utf-8').send('Prihláste sa znova.');
-      return reply.code(303).header('location', `${BASE}login`).send();
+      // A session that ended (idle, signed out elsewhere, revoked) is said so, not met with a bare form.
+      if (!hasSessionCookie(req)) return reply.code(303).header('location', `${BASE}login`).send();
+      clearSessionCookie(req, reply);
+      return reply.code(303).header('location', `${BASE}login?skoncilo=1`).send();
     });
 
     app.addHook('preValidation', async (req, reply) => {
@@ -107,6 +113,7 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
     );
 
     await registerLogin(app, ctx);
+    registerScreen(app, ctx);
     for (const page of pages) await page.register(app, ctx);
 
     app.setNotFoundHandler((req, reply) =>

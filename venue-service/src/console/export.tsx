@@ -15,6 +15,7 @@ import { managerOf } from './guard.ts';
 import { field, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml } from './render.ts';
 import { dayRange } from './tickets.tsx';
+import { venueDay } from '../formats/venue-day.ts';
 
 /** The scans of a period as CSV, a batch of rows at a time from the database. */
 async function* exportBody(db: VenueDb, period: Period, style: 'standard' | 'excel', refused: boolean): AsyncGenerator<string> {
@@ -27,10 +28,13 @@ async function* exportBody(db: VenueDb, period: Period, style: 'standard' | 'exc
 
 type Period = { fromMs?: number; beforeMs?: number };
 
-/** The period the form's days name, from the start of "Od" to the end of "Do" (either open when empty), or what is wrong. */
-function periodOf(fromText: string, toText: string): Period | string {
-  const from = fromText === '' ? undefined : dayRange(fromText);
-  const to = toText === '' ? undefined : dayRange(toText);
+/**
+ * The period the form's days name, from the start of the venue day "Od" to the end of "Do" (either open when
+ * empty), or what is wrong.
+ */
+function periodOf(fromText: string, toText: string, startsMin: number): Period | string {
+  const from = fromText === '' ? undefined : dayRange(fromText, startsMin);
+  const to = toText === '' ? undefined : dayRange(toText, startsMin);
   if ((fromText !== '' && !from) || (toText !== '' && !to)) return 'Zadajte dni v tvare RRRR-MM-DD.';
   if (from && to && to.before <= from.from) return 'Deň „Do“ je pred dňom „Od“.';
   return { ...(from ? { fromMs: from.from } : {}), ...(to ? { beforeMs: to.before } : {}) };
@@ -103,7 +107,8 @@ export const exportPage: ConsolePage = {
   path: 'export',
   title: 'Export',
   register(app: FastifyInstance, ctx: ConsoleContext) {
-    const today = () => dayText(ctx.now());
+    // The venue day now (at 01:00 still the evening's date).
+    const today = async () => venueDay(ctx.now(), await ctx.db.dayStartsMin()).date;
     const again = (req: FastifyRequest, reply: FastifyReply, fault: string) =>
       sendHtml(
         reply,
@@ -111,17 +116,18 @@ export const exportPage: ConsolePage = {
         422,
       );
 
-    app.get('/export', async (req, reply) => sendHtml(reply, <ExportPage ctx={ctx} req={req} from={today()} to={today()} refused={false} />));
+    app.get('/export', async (req, reply) => sendHtml(reply, <ExportPage ctx={ctx} req={req} from={await today()} to={await today()} refused={false} />));
 
     app.get('/export/csv', async (req, reply) => {
       const fromText = field(req.query, 'od');
       const toText = field(req.query, 'do');
-      const period = periodOf(fromText, toText);
+      const period = periodOf(fromText, toText, await ctx.db.dayStartsMin());
       if (typeof period === 'string') return again(req, reply, period);
       const style = field(req.query, 'format') === 'standard' ? 'standard' : 'excel';
       const refused = field(req.query, 'odmietnute') === '1';
-      const name = `aktivacie-${fromText || 'od-zaciatku'}-${toText || today()}${style === 'excel' ? '-excel' : ''}.csv`;
-      await ctx.db.recordAudit({ actor: managerOf(req).email, action: 'data.export', ...exportLine(style, fromText, toText || today(), refused) });
+      const until = toText || (await today());
+      const name = `aktivacie-${fromText || 'od-zaciatku'}-${until}${style === 'excel' ? '-excel' : ''}.csv`;
+      await ctx.db.recordAudit({ actor: managerOf(req).email, action: 'data.export', ...exportLine(style, fromText, until, refused) });
       return reply
         .type(`text/csv; charset=utf-8${style === 'standard' ? '; header=present' : ''}`)
         .header('content-disposition', `attachment; filename="${name}"`)

@@ -11,11 +11,4 @@ export function dateTime(ms: number): string {
   return `${d.getDate()}. ${d.getMonth() + 1}. ${d.getFullYear()} ${clock(ms)}`;
 }
 
-/** The start of the local day `ms` falls in. */
-export function dayStart(ms: number): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
 export const roleNames = { staff: 'Pracovník', manager: 'Manažér' } as const;

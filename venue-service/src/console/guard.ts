@@ -89,6 +89,11 @@ export function setDeviceCookie(req: FastifyRequest, reply: FastifyReply, token:
   reply.header('set-cookie', `${DEVICE_COOKIE}=${token}; Path=${BASE}; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
 }
 
+/** Whether the request carries a console session cookie at all (one that no longer works, too). */
+export function hasSessionCookie(req: FastifyRequest): boolean {
+  return cookieToken(req) !== undefined;
+}
+
 export function newConsoleToken(): { token: string; hash: Buffer } {
   const token = randomBytes(32).toString('base64url');
   return { token, hash: sessionTokenHash(token) };

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isValidWeek, weekdayKeys, weekSummary } from '../http/schedule.ts';
 import { managerOf } from './guard.ts';
+import { dayStartsText, openingCrossesDayStart, parseDayStarts } from '../formats/venue-day.ts';
 import { dateTime } from './format.ts';
 import { field, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml, seeOther } from './render.ts';
@@ -119,9 +120,51 @@ async function lastChange(ctx: ConsoleContext, stored: { updatedAt: number } | u
   return stored && stored.updatedAt > 0 ? `Naposledy zmenené ${dateTime(stored.updatedAt * 1000)}.` : undefined;
 }
 
+/** Openings that run past the start of the venue's day: their scans after it count to the next day. */
+function pastDayStart(days: Days, startsMin: number): string[] {
+  const out: string[] = [];
+  days.forEach((slots, d) => {
+    for (const s of slots) {
+      const from = hhmm(s.from);
+      const to = hhmm(s.to);
+      if (from === undefined || to === undefined || !openingCrossesDayStart(minutes(from), minutes(to), startsMin)) continue;
+      out.push(`${dayNames[d]} ${shown(from)}–${shown(to)}`);
+    }
+  });
+  return out;
+}
+
+function DayStarts({ req, startsMin, days, fault }: { req: FastifyRequest; startsMin: number; days: Days; fault?: string | undefined }) {
+  const crossing = pastDayStart(days, startsMin);
+  return (
+    <section aria-labelledby="day-starts">
+      <h2 id="day-starts">Prevádzkový deň</h2>
+      <p>
+        Deň sa v prehľade, v exporte a pri tlači počíta od tohto času do rovnakého času nasledujúceho dňa, takže noc
+        do rána patrí k jednému dňu.
+      </p>
+      <Notice text={fault} fault />
+      {crossing.length > 0 && (
+        <p class="notice fault" role="status">
+          {`Otváracie hodiny presahujú začiatok dňa (${dayStartsText(startsMin)}): ${crossing.join(', ')}. Skeny po ${dayStartsText(startsMin)} sa započítajú do ďalšieho dňa.`}
+        </p>
+      )}
+      <PostForm req={req} action="hours/day-starts" class="row">
+        <label>
+          Deň začína o
+          <input type="time" name="zaciatok" step={900} value={dayStartsText(startsMin)} required />
+        </label>
+        <button type="submit">Nastaviť začiatok dňa</button>
+      </PostForm>
+    </section>
+  );
+}
+
 function HoursPage(props: {
   ctx: ConsoleContext;
   req: FastifyRequest;
+  startsMin: number;
+  startsFault?: string | undefined;
   days: Days;
   closed?: boolean[];
   faults?: (string | undefined)[];
@@ -180,6 +223,7 @@ function HoursPage(props: {
         })}
         <button type="submit">Uložiť</button>
       </PostForm>
+      <DayStarts req={req} startsMin={props.startsMin} days={props.days} fault={props.startsFault} />
     </Shell>
   );
 }
@@ -189,14 +233,34 @@ export const hoursPage: ConsolePage = {
   title: 'Otváracie hodiny',
   register(app: FastifyInstance, ctx: ConsoleContext) {
     app.get('/hours', async (req, reply) => {
-      const stored = await ctx.db.readWeek();
-      const note = field(req.query, 'hotovo') ? 'Otváracie hodiny boli uložené.' : undefined;
-      return sendHtml(reply, <HoursPage ctx={ctx} req={req} days={storedDays(stored?.week)} note={note} changed={await lastChange(ctx, stored)} />);
+      const [stored, startsMin] = await Promise.all([ctx.db.readWeek(), ctx.db.dayStartsMin()]);
+      const note = field(req.query, 'hotovo')
+        ? 'Otváracie hodiny boli uložené.'
+        : field(req.query, 'den')
+          ? `Deň teraz začína o ${dayStartsText(startsMin)}.`
+          : undefined;
+      return sendHtml(reply, <HoursPage ctx={ctx} req={req} startsMin={startsMin} days={storedDays(stored?.week)} note={note} changed={await lastChange(ctx, stored)} />);
+    });
+    app.post('/hours/day-starts', async (req, reply) => {
+      const minutesGiven = parseDayStarts(field(req.body, 'zaciatok'));
+      const before = await ctx.db.dayStartsMin();
+      if (minutesGiven === undefined) {
+        const stored = await ctx.db.readWeek();
+        return sendHtml(
+          reply,
+          <HoursPage ctx={ctx} req={req} startsMin={before} startsFault="Začiatok dňa zadajte v tvare HH:MM, na celú štvrťhodinu (napr. 05:00 alebo 06:30)." days={storedDays(stored?.week)} changed={await lastChange(ctx, stored)} />,
+          422,
+        );
+      }
+      await ctx.db.setDayStartsMin(minutesGiven);
+      await ctx.db.recordAudit({ actor: managerOf(req).email, action: 'day.starts', detail: `${dayStartsText(before)} → ${dayStartsText(minutesGiven)}` });
+      return seeOther(reply, href('hours?den=1'));
     });
     app.post('/hours', async (req, reply) => {
       const read = readWeek(req.body);
       if (!read.week) {
-        return sendHtml(reply, <HoursPage ctx={ctx} req={req} days={read.days} closed={read.closed} faults={read.faults} />, 422);
+        const startsMin = await ctx.db.dayStartsMin();
+        return sendHtml(reply, <HoursPage ctx={ctx} req={req} startsMin={startsMin} days={read.days} closed={read.closed} faults={read.faults} />, 422);
       }
       const who = managerOf(req);
       await ctx.db.storeWeek(JSON.stringify(read.week), who.staffId, Math.floor(Date.now() / 1000));

@@ -15,6 +15,8 @@ export const actionNames: Record<string, string> = {
   'staff.remove': 'Odstránený pracovník',
   'staff.role': 'Zmena roly',
   'hours.update': 'Zmena otváracích hodín',
+  'day.starts': 'Zmena začiatku dňa',
+  'screen.link': 'Nový odkaz obrazovky prehľadu',
   'hours.app': 'Zmena otváracích hodín v aplikácii',
   'console.login': 'Prihlásenie do správy',
   'console.refused': 'Odmietnuté prihlásenie do správy',

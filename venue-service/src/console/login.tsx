@@ -20,6 +20,7 @@ export const texts = {
   notManager: 'Na správu nemáte oprávnenie.',
   tooMany: 'Príliš veľa pokusov. Skúste to znova o niekoľko minút.',
   signedOut: 'Boli ste odhlásení.',
+  ended: 'Boli ste odhlásení. Prihláste sa znova.',
 } as const;
 
 function LoginPage(props: { ctx: ConsoleContext; req: FastifyRequest; email?: string; fault?: string; note?: string }) {
@@ -54,7 +55,7 @@ export async function registerLogin(app: FastifyInstance, ctx: ConsoleContext): 
 
   app.get('/login', { config: { open: true } }, async (req, reply) => {
     if (maybeManager(req)) return seeOther(reply, href(''));
-    return sendHtml(reply, <LoginPage ctx={ctx} req={req} note={field(req.query, 'odhlaseny') ? texts.signedOut : undefined} />);
+    return sendHtml(reply, <LoginPage ctx={ctx} req={req} note={field(req.query, 'skoncilo') ? texts.ended : field(req.query, 'odhlaseny') ? texts.signedOut : undefined} />);
   });
 
   app.post('/login', { config: { open: true } }, async (req, reply) => {

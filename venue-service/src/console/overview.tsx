@@ -1,17 +1,20 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-// Prehľad: today's figures, activations per hour and the latest scans, refreshed by the page's script from
-// the database (so a scan through any instance shows).
-import type { FastifyInstance } from 'fastify';
+// Prehľad: the venue day's figures, activations per hour, the last 30 days and the latest scans, refreshed by
+// the page's script from the database (so a scan through any instance shows). Counts come from the counts
+// the database keeps per quarter hour, so a busy night costs the poll no more than a quiet one.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
-import type { LogRow, Overview } from '../store/db.ts';
-import { clock, dateTime, dayStart } from './format.ts';
-import { href, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
+import type { LogRow, ScanSpan } from '../store/db.ts';
+import { dayHours, lastVenueDays, type VenueDay } from '../formats/venue-day.ts';
+import { clock, dateTime } from './format.ts';
+import { href, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { htmlOf, sendHtml } from './render.ts';
 
 const HOUR = 60 * 60_000;
+export const DAYS_SHOWN = 30;
 
-const version = (html: string) => createHash('sha256').update(html).digest('base64url').slice(0, 16);
+export const version = (html: string) => createHash('sha256').update(html).digest('base64url').slice(0, 16);
 
 export const outcomeNames: Record<LogRow['outcome'], string> = {
   activated: 'Aktivovaný',
@@ -19,43 +22,116 @@ export const outcomeNames: Record<LogRow['outcome'], string> = {
   unknown_code: 'Neznámy kód',
 };
 
-interface Figures {
-  overview: Overview;
+interface Tally {
+  activations: number;
+  refused: number;
+  undone: number;
+}
+
+interface DayRow extends Tally {
+  day: VenueDay;
+  span: ScanSpan;
+  /** The hour with the most activations, by its start; undefined on a day without any. */
+  busiest: { from: number; count: number } | undefined;
+}
+
+export interface Figures {
+  nowMs: number;
+  day: VenueDay;
+  lastHour: number;
+  activeStaff: number;
+  hours: { from: number; label: number; count: number }[];
+  days: DayRow[];
+  members: (Tally & { staffId: number; name: string; email: string })[];
   scans: LogRow[];
-  dayStartMs: number;
 }
 
-async function figures(ctx: ConsoleContext): Promise<Figures> {
+const empty = (): Tally => ({ activations: 0, refused: 0, undone: 0 });
+
+/** Everything the overview shows, for the venue day `nowMs` falls in. */
+export async function figures(ctx: ConsoleContext, withMembers = true): Promise<Figures> {
   const nowMs = ctx.now();
-  const dayStartMs = dayStart(nowMs);
-  const [overview, scans] = await Promise.all([
-    ctx.db.overview({ dayStartMs, hourAgoMs: nowMs - HOUR, nowMs, policy: ctx.sessions }),
+  const startsMin = await ctx.db.dayStartsMin();
+  const days = lastVenueDays(nowMs, startsMin, DAYS_SHOWN);
+  const day = days[0]!;
+  const oldest = days[days.length - 1]!;
+  // Today in detail (hours, members); the days before as totals summed by the database.
+  const [overview, counts, totals, spans, undone, scans, staff] = await Promise.all([
+    ctx.db.overview({ hourAgoMs: nowMs - HOUR, nowMs, policy: ctx.sessions }),
+    ctx.db.scanCounts(day.from, day.before),
+    ctx.db.rangeTotals(days.slice(1)),
+    ctx.db.scanSpans(days),
+    ctx.db.undoneActivations(oldest.from, day.before),
     ctx.db.latestScans(20),
+    withMembers ? ctx.db.staffList(nowMs, ctx.sessions) : Promise.resolve([]),
   ]);
-  return { overview, scans, dayStartMs };
+  const hours = dayHours(day).map((h) => ({ ...h, count: 0 }));
+  const rows: DayRow[] = days.map((d, i) => {
+    const t = i === 0 ? undefined : totals[i - 1];
+    return { day: d, span: spans[i]!, activations: t?.activations ?? 0, refused: t?.refused ?? 0, undone: 0, busiest: t?.busiest };
+  });
+  const perHour = new Map<number, number>();
+  const perMember = new Map<number, Tally>();
+  const today = rows[0]!;
+  for (const c of counts) {
+    today.activations += c.activations;
+    today.refused += c.refused;
+    const hourFrom = day.from + Math.floor((c.at - day.from) / HOUR) * HOUR;
+    perHour.set(hourFrom, (perHour.get(hourFrom) ?? 0) + c.activations);
+    const m = perMember.get(c.staffId) ?? empty();
+    m.activations += c.activations;
+    m.refused += c.refused;
+    perMember.set(c.staffId, m);
+  }
+  for (const u of undone) {
+    const d = rows.findIndex((r) => r.day.from <= u.at && u.at < r.day.before);
+    if (d < 0) continue;
+    rows[d]!.undone++;
+    if (d === 0) {
+      const m = perMember.get(u.staffId) ?? empty();
+      m.undone++;
+      perMember.set(u.staffId, m);
+    }
+  }
+  for (const [from, count] of perHour) {
+    if (count > 0 && (!today.busiest || count > today.busiest.count || (count === today.busiest.count && from < today.busiest.from))) today.busiest = { from, count };
+  }
+  for (const h of hours) h.count = perHour.get(h.from) ?? 0;
+  const names = new Map(staff.map((s) => [s.id, s]));
+  const members = [...perMember]
+    .filter(([, t]) => t.activations !== 0 || t.refused !== 0 || t.undone !== 0)
+    .map(([staffId, t]) => ({ staffId, name: names.get(staffId)?.name ?? '', email: names.get(staffId)?.email ?? '', ...t }))
+    .sort((a, b) => b.activations - a.activations || a.name.localeCompare(b.name, 'sk'));
+  return { nowMs, day, lastHour: overview.lastHour, activeStaff: overview.activeStaff, hours, days: rows, members, scans };
 }
 
-/** Bars of the day's hours so far, drawn here; the same numbers as a table for screen readers. */
-function HourChart({ overview, dayStartMs }: Figures) {
-  const counts = new Map(overview.perHour.map((h) => [h.hour, h.count]));
-  const last = Math.max(23, ...overview.perHour.map((h) => h.hour));
-  const hours = Array.from({ length: last + 1 }, (_, i) => ({ hour: i, count: counts.get(i) ?? 0 }));
+const two = (n: number) => String(n).padStart(2, '0');
+const hhmm = (ms: number) => {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+};
+const dateOf = (day: VenueDay) => {
+  const [y, m, d] = day.date.split('-').map(Number);
+  return `${d}. ${m}. ${y}`;
+};
+
+/** Bars of the day's hours from its start, drawn here; the same numbers as a table for screen readers. */
+function HourChart({ hours }: { hours: Figures['hours'] }) {
   const max = Math.max(1, ...hours.map((h) => h.count));
   const w = 20;
   const height = 120;
-  const label = (i: number) => new Date(dayStartMs + i * HOUR).getHours();
   return (
     <figure>
       <svg class="chart" viewBox={`0 0 ${hours.length * w + 10} ${height + 30}`} role="img" aria-labelledby="chart-title">
         <title id="chart-title">Aktivácie dnes podľa hodín</title>
-        {hours.map((h) => {
+        {hours.map((h, i) => {
           const barH = Math.round((h.count / max) * height);
           return (
             <g>
-              <rect x={5 + h.hour * w + 2} y={5 + height - barH} width={w - 4} height={barH} />
-              {h.hour % 3 === 0 && (
-                <text x={5 + h.hour * w + w / 2} y={height + 22} text-anchor="middle">
-                  {label(h.hour)}
+              <rect x={5 + i * w + 2} y={5 + height - barH} width={w - 4} height={barH} />
+              {i % 3 === 0 && (
+                <text x={5 + i * w + w / 2} y={height + 22} text-anchor="middle">
+                  {two(h.label)}
                 </text>
               )}
             </g>
@@ -76,7 +152,7 @@ function HourChart({ overview, dayStartMs }: Figures) {
             .filter((h) => h.count > 0)
             .map((h) => (
               <tr role="row">
-                <td>{`${label(h.hour)}:00`}</td>
+                <td>{hhmm(h.from)}</td>
                 <td>{h.count}</td>
               </tr>
             ))}
@@ -86,55 +162,168 @@ function HourChart({ overview, dayStartMs }: Figures) {
   );
 }
 
-function Live(f: Figures) {
-  const o = f.overview;
+function Head({ cols }: { cols: string[] }) {
+  return (
+    <thead role="rowgroup">
+      <tr role="row">
+        {cols.map((c) => (
+          <th scope="col" role="columnheader">
+            {c}
+          </th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
+function Cell({ label, children }: { label: string; children: preact.ComponentChildren }) {
+  return (
+    <td role="cell" data-label={label}>
+      {children}
+    </td>
+  );
+}
+
+const DAY_COLS = ['Deň', 'Aktivácie', 'Odmietnuté', 'Zrušené aktivácie', 'Prvý sken', 'Posledný sken', 'Najrušnejšia hodina'];
+
+function PerDay({ days }: { days: DayRow[] }) {
+  const shown = days.filter((d, i) => i === 0 || d.activations !== 0 || d.refused !== 0 || d.undone !== 0 || d.span.first !== null);
+  return (
+    <div class="scroll">
+      <table class="cards" role="table" id="po-dnoch">
+        <caption class="sr">Posledných {DAYS_SHOWN} dní; deň začína v čase nastavenom pri otváracích hodinách</caption>
+        <Head cols={DAY_COLS} />
+        <tbody role="rowgroup">
+          {shown.map((d) => (
+            <tr role="row">
+              <Cell label="Deň">{dateOf(d.day)}</Cell>
+              <Cell label="Aktivácie">{d.activations}</Cell>
+              <Cell label="Odmietnuté">{d.refused}</Cell>
+              <Cell label="Zrušené aktivácie">{d.undone}</Cell>
+              <Cell label="Prvý sken">{d.span.first === null ? '–' : dateTime(d.span.first)}</Cell>
+              <Cell label="Posledný sken">{d.span.last === null ? '–' : dateTime(d.span.last)}</Cell>
+              <Cell label="Najrušnejšia hodina">
+                {d.busiest ? `${hhmm(d.busiest.from)}–${hhmm(d.busiest.from + HOUR)} (${d.busiest.count})` : '–'}
+              </Cell>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function PerMember({ members }: { members: Figures['members'] }) {
+  if (members.length === 0) return <p>Dnes zatiaľ nikto neskenoval.</p>;
+  return (
+    <div class="scroll">
+      <table class="cards" role="table" id="pracovnici-dnes">
+        <Head cols={['Pracovník', 'Aktivácie', 'Odmietnuté', 'Zrušené aktivácie']} />
+        <tbody role="rowgroup">
+          {members.map((m) => (
+            <tr role="row">
+              <Cell label="Pracovník">{m.name === '' ? m.email : `${m.name} (${m.email})`}</Cell>
+              <Cell label="Aktivácie">{m.activations}</Cell>
+              <Cell label="Odmietnuté">{m.refused}</Cell>
+              <Cell label="Zrušené aktivácie">{m.undone}</Cell>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** The figures as a `<dl>`, the same on the console and on the read-only screen. */
+export function FigureList({ f }: { f: Figures }) {
+  const today = f.days[0]!;
   const items: [string, number][] = [
-    ['Dnes vstúpilo', o.today],
-    ['Za poslednú hodinu', o.lastHour],
-    ['Odmietnuté dnes', o.refusedToday],
-    ['Aktívni pracovníci', o.activeStaff],
+    ['Dnes vstúpilo', today.activations],
+    ['Za poslednú hodinu', f.lastHour],
+    ['Odmietnuté dnes', today.refused],
+    ['Aktívni pracovníci', f.activeStaff],
   ];
   return (
+    <dl class="figures">
+      {items.map(([label, value]) => (
+        <div>
+          <dt>{label}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+/** The part the script replaces; `full` adds the tables only a manager sees. */
+export function Live({ f, full }: { f: Figures; full: boolean }) {
+  return (
     <>
-      <dl class="figures">
-        {items.map(([label, value]) => (
-          <div>
-            <dt>{label}</dt>
-            <dd>{value}</dd>
-          </div>
-        ))}
-      </dl>
+      <p class="muted">
+        Deň {dateOf(f.day)} od {hhmm(f.day.from)}
+      </p>
+      <FigureList f={f} />
       <h2>Dnes podľa hodín</h2>
-      <HourChart {...f} />
+      <HourChart hours={f.hours} />
       <h2>Posledné skeny</h2>
       {f.scans.length === 0 ? (
         <p>Zatiaľ žiadne skeny.</p>
       ) : (
         <div class="scroll">
           <table class="cards" role="table">
-            <thead role="rowgroup">
-              <tr role="row">
-                <th scope="col" role="columnheader">Čas</th>
-                <th scope="col" role="columnheader">Kód</th>
-                <th scope="col" role="columnheader">Pracovník</th>
-                <th scope="col" role="columnheader">Výsledok</th>
-              </tr>
-            </thead>
+            <Head cols={['Čas', 'Kód', 'Pracovník', 'Výsledok']} />
             <tbody role="rowgroup">
               {f.scans.map((s) => (
                 <tr role="row">
-                  <td role="cell" data-label="Čas">{s.at >= f.dayStartMs ? clock(s.at) : dateTime(s.at)}</td>
+                  <Cell label="Čas">{s.at >= f.day.from ? clock(s.at) : dateTime(s.at)}</Cell>
                   <td role="cell" data-label="Kód" class="code">
                     {s.code}
                   </td>
-                  <td role="cell" data-label="Pracovník">{s.name}</td>
-                  <td role="cell" data-label="Výsledok">{outcomeNames[s.outcome]}</td>
+                  <Cell label="Pracovník">{s.name}</Cell>
+                  <Cell label="Výsledok">{outcomeNames[s.outcome]}</Cell>
                 </tr>
               ))}
             </tbody>
           </table>
         </div>
       )}
+      {full && (
+        <>
+          <h2>Pracovníci dnes</h2>
+          <PerMember members={f.members} />
+          <h2>Podľa dní</h2>
+          <PerDay days={f.days} />
+        </>
+      )}
+    </>
+  );
+}
+
+export function liveAnswer(f: Figures, full: boolean): { html: string; version: string; time: string } {
+  const html = htmlOf(<Live f={f} full={full} />);
+  return { html, version: version(html), time: clock(f.nowMs) };
+}
+
+/** The live part as the script fetches it: the time of the figures rides in a header, outside the part. */
+export function sendLive(reply: FastifyReply, f: Figures, full: boolean): FastifyReply {
+  const { html, version: v, time } = liveAnswer(f, full);
+  return reply.type('text/html; charset=utf-8').header('x-live-version', v).header('x-live-time', time).send(html);
+}
+
+/** The live part with its status line, which the script keeps; the figures grey out while it shows a fault. */
+export function LiveBox({ f, full, source, signedOut = href('login?skoncilo=1') }: { f: Figures; full: boolean; source: string; signedOut?: string }) {
+  const { version: v, time } = liveAnswer(f, full);
+  return (
+    <>
+      <p class="updated">
+        Aktualizované <time id="updated">{time}</time>
+      </p>
+      <p class="notice fault offline" id="offline" role="alert" hidden>
+        Bez spojenia so službou. Údaje nižšie môžu byť staré; pripojenie sa skúša znova.
+      </p>
+      <div id="live" data-source={source} data-version={v} data-signed-out={signedOut} aria-live="polite">
+        <Live f={f} full={full} />
+      </div>
     </>
   );
 }
@@ -148,17 +337,21 @@ export const overviewPage: ConsolePage = {
       return sendHtml(
         reply,
         <Shell ctx={ctx} req={req} title="Prehľad" current="" scripts={['assets/live.js']}>
-          <div id="live" data-source={href('live')} data-version={version(htmlOf(<Live {...f} />))} aria-live="polite">
-            <Live {...f} />
-          </div>
+          <LiveBox f={f} full source={href('live')} />
+          <h2>Obrazovka na stenu</h2>
+          <p>Odkaz pre obrazovku pri vstupe alebo na stene: ukazuje len tieto čísla, bez formulárov, do konca dnešného dňa.</p>
+          <PostForm req={req} action="screen">
+            <button type="submit" class="quiet">
+              Obrazovka prehľadu
+            </button>
+          </PostForm>
         </Shell>,
       );
     });
     // The live part alone; reading it does not count as use, so an open overview still signs out when idle.
     // Its version lets the page replace (and a screen reader announce) only what changed.
     app.get('/live', { config: { passive: true } }, async (_req, reply) => {
-      const html = htmlOf(<Live {...await figures(ctx)} />);
-      return reply.type('text/html; charset=utf-8').header('x-live-version', version(html)).send(html);
+      return sendLive(reply, await figures(ctx), true);
     });
   },
 };

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteVenueDb } from '../store/db.ts';
 import { accessToken, addMember, consoleApp, get, password, post, signIn, type Browser } from '../../test/console.ts';
 import { readWeek } from './hours.tsx';
+import { DEFAULT_DAY_STARTS_MIN, venueDay } from '../formats/venue-day.ts';
 
 let db: SqliteVenueDb;
 let app: FastifyInstance;
@@ -50,10 +51,8 @@ describe('Prehľad', () => {
     expect((await scan('T-2')).json()).toMatchObject({ code: 200 });
     expect((await scan('T-1')).json()).toMatchObject({ code: 409 });
     expect((await scan('NOPE')).json()).toMatchObject({ code: 404 });
-    // Yesterday's activation is no part of today.
-    const yesterday = new Date();
-    yesterday.setHours(0, 0, 0, 0);
-    await db.activate('T-3', door.ID, yesterday.getTime() - 1);
+    // An earlier venue day's activation (over an hour ago) is no part of today.
+    await db.activate('T-3', door.ID, venueDay(Date.now() - 2 * 60 * 60_000, DEFAULT_DAY_STARTS_MIN).from - 1);
 
     for (const url of ['/manage/', '/manage/live']) {
       const html = (await get(app, url, manager)).body;

@@ -71,7 +71,7 @@ describe.skipIf(postgres.skip !== undefined)('the console on two PostgreSQL inst
     expect((await post(b, '/manage/staff/role', { id: String(doorId), role: 'manager' }, { browser: onB })).statusCode).toBe(303);
     const bossId = (await dbs[1]!.staffByEmail('boss@example.com'))!.id;
     expect((await post(b, '/manage/staff/role', { id: String(bossId), role: 'staff' }, { browser: onB })).statusCode).toBe(303);
-    expect((await get(a, '/manage/', boss)).headers.location).toBe('/manage/login');
+    expect((await get(a, '/manage/', boss)).headers.location).toBe('/manage/login?skoncilo=1');
   });
 
   it('knows a manager\'s browser on every instance: signed in on A, judged apart on B past a guesser there', async () => {

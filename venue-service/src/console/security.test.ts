@@ -192,7 +192,10 @@ describe('the console\'s session and the app\'s', () => {
     expect((await get(app, '/manage/live', manager)).statusCode).toBe(401);
     const page = await get(app, '/manage/staff', manager);
     expect(page.statusCode).toBe(303);
-    expect(page.headers.location).toBe('/manage/login');
+    expect(page.headers.location).toBe('/manage/login?skoncilo=1');
+    // Said on the sign-in page, and the cookie that no longer works is cleared.
+    expect(String(page.headers['set-cookie'])).toMatch(/^venue_manage=; .*Max-Age=0/);
+    expect((await get(app, page.headers.location!)).body).toContain('Boli ste odhlásení. Prihláste sa znova.');
   });
 
   it.each([
@@ -203,15 +206,15 @@ describe('the console\'s session and the app\'s', () => {
   ])('is ended by %s', async (_what, end) => {
     const boss = (await db.staffByEmail('boss@example.com'))!;
     await end(boss.id);
-    expect((await get(app, '/manage/', manager)).headers.location).toBe('/manage/login');
-    expect((await post(app, '/manage/staff/sessions', { id: '2' }, { browser: manager })).headers.location).toBe('/manage/login');
+    expect((await get(app, '/manage/', manager)).headers.location).toBe('/manage/login?skoncilo=1');
+    expect((await post(app, '/manage/staff/sessions', { id: '2' }, { browser: manager })).headers.location).toBe('/manage/login?skoncilo=1');
   });
 
   it('ends with "Odhlásiť sa", and its cookie is cleared', async () => {
     const res = await post(app, '/manage/logout', {}, { browser: manager });
     expect(res.statusCode).toBe(303);
     expect(String(res.headers['set-cookie'])).toMatch(/^venue_manage=; .*Max-Age=0/);
-    expect((await get(app, '/manage/', manager)).headers.location).toBe('/manage/login');
+    expect((await get(app, '/manage/', manager)).headers.location).toBe('/manage/login?skoncilo=1');
   });
 });
 
@@ -247,6 +250,6 @@ describe('the last manager', () => {
     await addMember(db, 'third@example.com');
     // Removing oneself ends one's own session.
     expect((await post(app, '/manage/staff/remove', { id: String(boss.id) }, { browser: manager })).statusCode).toBe(303);
-    expect((await get(app, '/manage/', manager)).headers.location).toBe('/manage/login');
+    expect((await get(app, '/manage/', manager)).headers.location).toBe('/manage/login?skoncilo=1');
   });
 });

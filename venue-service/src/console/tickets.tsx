@@ -16,6 +16,7 @@ import { dateTime } from './format.ts';
 import { managerOf } from './guard.ts';
 import { field, FormToken, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { boundaryOf, MultipartError, parseMultipart, type UploadedFile } from './multipart.ts';
+import { venueDayOfDate } from '../formats/venue-day.ts';
 import { sendHtml, seeOther } from './render.ts';
 
 /** The largest file the import and the removal take. */
@@ -380,14 +381,9 @@ function RemovalPage({ ctx, req, a }: { ctx: ConsoleContext; req: FastifyRequest
   );
 }
 
-/** The day a date field names, as local midnight to the next; undefined when it names none. */
-export function dayRange(text: string): { from: number; before: number } | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-  const from = new Date(y, mo, d);
-  if (from.getFullYear() !== y || from.getMonth() !== mo || from.getDate() !== d) return undefined;
-  return { from: from.getTime(), before: new Date(y, mo, d + 1).getTime() };
+/** The venue day a date field names, from its start to the next day's; undefined when it names none. */
+export function dayRange(text: string, startsMin: number): { from: number; before: number } | undefined {
+  return venueDayOfDate(text, startsMin);
 }
 
 /** A sheet page under a policy of its own: its inline style allowed by hash, nothing else. */
@@ -577,7 +573,7 @@ export const ticketsPage: ConsolePage = {
 
     app.get('/tickets/sheet', async (req, reply) => {
       const dayText = field(req.query, 'den');
-      const day = dayText === '' ? undefined : dayRange(dayText);
+      const day = dayText === '' ? undefined : dayRange(dayText, await db.dayStartsMin());
       if (dayText !== '' && !day) return page(req, reply, { fault: 'Zadajte deň v tvare RRRR-MM-DD.' }, 422);
       const selection: SheetSelection = { unused: true, ...(day ? { issued: { from: day.from, before: day.before } } : {}) };
       let at = sheetCursorOf(req.query);

@@ -11,7 +11,12 @@ import {
   StoreUnavailableError,
   type ActivationOutcome,
   type AuditRow,
+  DAY_STARTS_KEY,
+  storedDayStarts,
   type LogRow,
+  type Overview,
+  type ScanCount,
+  type ScanSpan,
   type LoginSuccess,
   type SessionRef,
   type StaffListRow,
@@ -21,6 +26,7 @@ import {
 } from './db.ts';
 import { pgTicketDesk } from './tickets-pg.ts';
 import { pgPagedReads } from './paging.ts';
+import { QUARTER_MS } from '../formats/venue-day.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
 export const pgMigrations: readonly string[] = [
@@ -139,6 +145,81 @@ export const pgMigrations: readonly string[] = [
   // The hours page names the last change of the week from the audit table, however long it has grown.
   `
   CREATE INDEX audit_log_action ON audit_log (action, id);
+  `,
+  // The venue's own settings shared by every instance; counts per quarter hour and member kept by the
+  // database as activations and refusals are written (one row per connection, so concurrent scans never
+  // wait on each other's counter), so the overview never counts a night's rows; screen links, kept as
+  // console sessions that only show the overview.
+  `
+  CREATE TABLE venue_settings (
+    key text PRIMARY KEY,
+    value text NOT NULL
+  );
+  CREATE TABLE scan_counts (
+    bucket bigint NOT NULL,
+    staff_id bigint NOT NULL,
+    shard integer NOT NULL,
+    activations bigint NOT NULL DEFAULT 0,
+    refused bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (bucket, staff_id, shard)
+  );
+  -- Once per statement, from its rows taken together: a statement writing many rows (a copy) updates each
+  -- counter once, not once per row (which in one transaction would pile up row versions).
+  CREATE FUNCTION scan_counts_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+      SELECT n.activated_at / 900000, COALESCE(n.activated_by, 0), pg_backend_pid(), count(*)
+        FROM new_rows n WHERE n.activated_at IS NOT NULL GROUP BY 1, 2
+      ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET activations = scan_counts.activations + excluded.activations;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION scan_counts_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+      SELECT o.activated_at / 900000, COALESCE(o.activated_by, 0), pg_backend_pid(), -count(*)
+        FROM old_rows o WHERE o.activated_at IS NOT NULL GROUP BY 1, 2
+      ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET activations = scan_counts.activations + excluded.activations;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION scan_counts_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+      SELECT b, s, pg_backend_pid(), sum(d) FROM (
+        SELECT o.activated_at / 900000 AS b, COALESCE(o.activated_by, 0) AS s, -1 AS d
+          FROM old_rows o JOIN new_rows n ON n.id = o.id
+         WHERE o.activated_at IS NOT NULL
+           AND (o.activated_at IS DISTINCT FROM n.activated_at OR o.activated_by IS DISTINCT FROM n.activated_by)
+        UNION ALL
+        SELECT n.activated_at / 900000, COALESCE(n.activated_by, 0), 1
+          FROM old_rows o JOIN new_rows n ON n.id = o.id
+         WHERE n.activated_at IS NOT NULL
+           AND (o.activated_at IS DISTINCT FROM n.activated_at OR o.activated_by IS DISTINCT FROM n.activated_by)
+      ) AS changed GROUP BY b, s HAVING sum(d) <> 0
+      ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET activations = scan_counts.activations + excluded.activations;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION scan_counts_refusals() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, refused)
+      SELECT n.at / 900000, n.staff_id, pg_backend_pid(), count(*) FROM new_rows n GROUP BY 1, 2
+      ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET refused = scan_counts.refused + excluded.refused;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER scan_counts_added AFTER INSERT ON tickets REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION scan_counts_added();
+  CREATE TRIGGER scan_counts_removed AFTER DELETE ON tickets REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION scan_counts_removed();
+  CREATE TRIGGER scan_counts_changed AFTER UPDATE ON tickets REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION scan_counts_changed();
+  CREATE TRIGGER scan_counts_refusals AFTER INSERT ON refused_attempts REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION scan_counts_refusals();
+  INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+    SELECT activated_at / 900000, COALESCE(activated_by, 0), 0, count(*) FROM tickets WHERE activated_at IS NOT NULL GROUP BY 1, 2;
+  INSERT INTO scan_counts (bucket, staff_id, shard, refused)
+    SELECT at / 900000, staff_id, 0, count(*) FROM refused_attempts GROUP BY 1, 2
+    ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET refused = excluded.refused;
+  CREATE INDEX undone_activations_activated_at ON undone_activations (activated_at);
+  ALTER TABLE console_sessions ADD COLUMN screen_until bigint;
   `,
 ];
 
@@ -452,10 +533,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       });
     },
     async createConsoleSession(staffId, passwordHash, tokenHash, nowMs, policy) {
-      await q('DELETE FROM console_sessions WHERE last_used_at <= $1 OR created_at <= $2', [
-        nowMs - policy.idleMs,
-        nowMs - policy.maxAgeMs,
-      ]);
+      await q(
+        'DELETE FROM console_sessions WHERE CASE WHEN screen_until IS NULL THEN last_used_at <= $1 OR created_at <= $2 ELSE screen_until <= $3 END',
+        [nowMs - policy.idleMs, nowMs - policy.maxAgeMs, nowMs],
+      );
       // As the app's sign-in: one statement with the staff row locked, so a new password, a removal or a
       // role change being written either waits for this session and ends it, or wins.
       const made = await q(
@@ -481,7 +562,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         `SELECT c.id, c.staff_id, c.created_at, c.last_used_at, t.email, t.name,
                 t.removed_at IS NULL AND t.role = 'manager' AS usable
            FROM console_sessions c JOIN staff t ON t.id = c.staff_id
-          WHERE c.token_hash = $1`,
+          WHERE c.token_hash = $1 AND c.screen_until IS NULL`,
         [tokenHash],
       );
       const row = rows[0];
@@ -492,6 +573,31 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         return undefined;
       }
       if (touch) await q('UPDATE console_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
+      return { staffId: row.staff_id, email: row.email, name: row.name };
+    },
+    async createScreenLink(staffId, tokenHash, nowMs, untilMs) {
+      // One statement: the member's earlier link goes, the new one comes only for a manager still there.
+      const made = await q(
+        `WITH gone AS (DELETE FROM console_sessions WHERE staff_id = $4 AND screen_until IS NOT NULL)
+         INSERT INTO console_sessions (staff_id, token_hash, created_at, last_used_at, screen_until)
+         SELECT id, $1, $2, $2, $3 FROM staff WHERE id = $4 AND removed_at IS NULL AND role = 'manager'`,
+        [tokenHash, nowMs, untilMs, staffId],
+      );
+      return made.rowCount === 1;
+    },
+    async screenLink(tokenHash, nowMs) {
+      const { rows } = await q<{ id: number; staff_id: number; email: string; name: string; screen_until: number; usable: boolean }>(
+        `SELECT c.id, c.staff_id, t.email, t.name, c.screen_until, t.removed_at IS NULL AND t.role = 'manager' AS usable
+           FROM console_sessions c JOIN staff t ON t.id = c.staff_id
+          WHERE c.token_hash = $1 AND c.screen_until IS NOT NULL`,
+        [tokenHash],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      if (!row.usable || nowMs >= row.screen_until) {
+        await q('DELETE FROM console_sessions WHERE id = $1', [row.id]);
+        return undefined;
+      }
       return { staffId: row.staff_id, email: row.email, name: row.name };
     },
     async endConsoleSession(tokenHash) {
@@ -538,21 +644,82 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return rows;
     },
-    async overview({ dayStartMs, hourAgoMs, nowMs, policy }) {
-      const { rows } = await q<{ today: number; lastHour: number; refusedToday: number; activeStaff: number }>(
-        `SELECT (SELECT count(*) FROM tickets WHERE activated_at >= $1) AS today,
-                (SELECT count(*) FROM tickets WHERE activated_at >= $2) AS "lastHour",
-                (SELECT count(*) FROM refused_attempts WHERE at >= $1) AS "refusedToday",
+    async overview({ hourAgoMs, nowMs, policy }) {
+      // The last hour: whole quarter hours from the counts, the part before the first of them from the index.
+      const { rows } = await q<Overview>(
+        `SELECT ((SELECT COALESCE(sum(activations), 0) FROM scan_counts WHERE bucket >= $2 AND bucket < $6)
+                  + (SELECT count(*) FROM tickets WHERE activated_at >= $1 AND activated_at < $2 * 900000)
+                  + (SELECT count(*) FROM tickets WHERE activated_at >= $6 * 900000 AND activated_at <= $5))::bigint AS "lastHour",
                 (SELECT count(DISTINCT s.staff_id) FROM sessions s JOIN staff t ON t.id = s.staff_id
                   WHERE t.removed_at IS NULL AND s.last_used_at > $3 AND s.created_at > $4) AS "activeStaff"`,
-        [dayStartMs, hourAgoMs, nowMs - policy.idleMs, nowMs - policy.maxAgeMs],
+        [
+          hourAgoMs,
+          Math.ceil(hourAgoMs / QUARTER_MS),
+          nowMs - policy.idleMs,
+          nowMs - policy.maxAgeMs,
+          nowMs,
+          Math.max(Math.ceil(hourAgoMs / QUARTER_MS), Math.floor(nowMs / QUARTER_MS)),
+        ],
       );
-      const perHour = await q<{ hour: number; count: number }>(
-        `SELECT (activated_at - $1) / 3600000 AS hour, count(*) AS count
-           FROM tickets WHERE activated_at >= $1 GROUP BY 1 ORDER BY 1`,
-        [dayStartMs],
+      return rows[0]!;
+    },
+    async scanCounts(fromMs, beforeMs) {
+      const { rows } = await q<ScanCount>(
+        `SELECT bucket * 900000 AS at, staff_id AS "staffId", sum(activations)::bigint AS activations, sum(refused)::bigint AS refused
+           FROM scan_counts WHERE bucket >= $1 AND bucket < $2 GROUP BY bucket, staff_id ORDER BY bucket, staff_id`,
+        [Math.floor(fromMs / QUARTER_MS), Math.ceil(beforeMs / QUARTER_MS)],
       );
-      return { ...rows[0]!, perHour: perHour.rows };
+      return rows;
+    },
+    async scanSpans(ranges) {
+      if (ranges.length === 0) return [];
+      const { rows } = await q<ScanSpan & { i: number }>(
+        `SELECT r.i,
+                LEAST((SELECT activated_at FROM tickets WHERE activated_at >= r.f AND activated_at < r.b ORDER BY activated_at LIMIT 1),
+                      (SELECT at FROM refused_attempts WHERE at >= r.f AND at < r.b ORDER BY at LIMIT 1)) AS first,
+                GREATEST((SELECT activated_at FROM tickets WHERE activated_at >= r.f AND activated_at < r.b ORDER BY activated_at DESC LIMIT 1),
+                         (SELECT at FROM refused_attempts WHERE at >= r.f AND at < r.b ORDER BY at DESC LIMIT 1)) AS last
+           FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS r(f, b, i)
+          ORDER BY r.i`,
+        [ranges.map((r) => r.from), ranges.map((r) => r.before)],
+      );
+      return rows.map((r) => ({ first: r.first, last: r.last }));
+    },
+    async rangeTotals(ranges) {
+      if (ranges.length === 0) return [];
+      const { rows } = await q<{ activations: number; refused: number; hour: number | null; count: number | null }>(
+        `SELECT COALESCE(t.activations, 0)::bigint AS activations, COALESCE(t.refused, 0)::bigint AS refused, b.hour, b.count
+           FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS r(f, e, i)
+           CROSS JOIN LATERAL (SELECT sum(activations) AS activations, sum(refused) AS refused FROM scan_counts
+                                WHERE bucket >= r.f AND bucket < r.e) AS t
+           LEFT JOIN LATERAL (SELECT (bucket - r.f) / 4 AS hour, sum(activations)::bigint AS count FROM scan_counts
+                                WHERE bucket >= r.f AND bucket < r.e GROUP BY 1 HAVING sum(activations) > 0
+                                ORDER BY 2 DESC, 1 LIMIT 1) AS b ON true
+          ORDER BY r.i`,
+        [ranges.map((r) => Math.floor(r.from / QUARTER_MS)), ranges.map((r) => Math.ceil(r.before / QUARTER_MS))],
+      );
+      return rows.map((r, i) => ({
+        activations: r.activations,
+        refused: r.refused,
+        busiest: r.hour === null ? undefined : { from: Math.floor(ranges[i]!.from / QUARTER_MS) * QUARTER_MS + r.hour * 3_600_000, count: r.count! },
+      }));
+    },
+    async undoneActivations(fromMs, beforeMs) {
+      const { rows } = await q<{ at: number; staffId: number }>(
+        'SELECT activated_at AS at, activated_by AS "staffId" FROM undone_activations WHERE activated_at >= $1 AND activated_at < $2',
+        [fromMs, beforeMs],
+      );
+      return rows;
+    },
+    async dayStartsMin() {
+      const { rows } = await q<{ value: string }>('SELECT value FROM venue_settings WHERE key = $1', [DAY_STARTS_KEY]);
+      return storedDayStarts(rows[0]?.value);
+    },
+    async setDayStartsMin(minutes) {
+      await q('INSERT INTO venue_settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+        DAY_STARTS_KEY,
+        String(minutes),
+      ]);
     },
     async staffByEmail(email) {
       const { rows } = await q<StaffRow>('SELECT id, email, name, password_hash, role FROM staff WHERE email_key = $1', [

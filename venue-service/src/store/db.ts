@@ -5,6 +5,7 @@ import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
 import { sqlitePagedReads, type PagedReads } from './paging.ts';
 import { backupOnThread } from './backup-thread.ts';
+import { DEFAULT_DAY_STARTS_MIN, QUARTER_MS } from '../formats/venue-day.ts';
 import { memberTextProblem } from '../formats/names.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
@@ -158,7 +159,67 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX audit_log_action ON audit_log (action, id);
   `,
+  // The venue's own settings shared by every instance; counts per quarter hour and member kept by the
+  // database as activations and refusals are written, so the overview never counts a night's rows; screen
+  // links, kept as console sessions that only show the overview.
+  `
+  CREATE TABLE venue_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE scan_counts (
+    bucket INTEGER NOT NULL,
+    staff_id INTEGER NOT NULL,
+    shard INTEGER NOT NULL,
+    activations INTEGER NOT NULL DEFAULT 0,
+    refused INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (bucket, staff_id, shard)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER scan_counts_activation_added AFTER INSERT ON tickets WHEN NEW.activated_at IS NOT NULL
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations) VALUES (CAST(NEW.activated_at AS INTEGER) / 900000, COALESCE(NEW.activated_by, 0), 0, 1)
+      ON CONFLICT DO UPDATE SET activations = activations + 1;
+  END;
+  CREATE TRIGGER scan_counts_activation_removed AFTER DELETE ON tickets WHEN OLD.activated_at IS NOT NULL
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations) VALUES (CAST(OLD.activated_at AS INTEGER) / 900000, COALESCE(OLD.activated_by, 0), 0, -1)
+      ON CONFLICT DO UPDATE SET activations = activations - 1;
+  END;
+  CREATE TRIGGER scan_counts_activation_changed AFTER UPDATE OF activated_at, activated_by ON tickets
+    WHEN OLD.activated_at IS NOT NEW.activated_at OR OLD.activated_by IS NOT NEW.activated_by
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+      SELECT CAST(OLD.activated_at AS INTEGER) / 900000, COALESCE(OLD.activated_by, 0), 0, -1 WHERE OLD.activated_at IS NOT NULL
+      ON CONFLICT DO UPDATE SET activations = activations - 1;
+    INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+      SELECT CAST(NEW.activated_at AS INTEGER) / 900000, COALESCE(NEW.activated_by, 0), 0, 1 WHERE NEW.activated_at IS NOT NULL
+      ON CONFLICT DO UPDATE SET activations = activations + 1;
+  END;
+  CREATE TRIGGER scan_counts_refusal AFTER INSERT ON refused_attempts
+  BEGIN
+    INSERT INTO scan_counts (bucket, staff_id, shard, refused) VALUES (CAST(NEW.at AS INTEGER) / 900000, NEW.staff_id, 0, 1)
+      ON CONFLICT DO UPDATE SET refused = refused + 1;
+  END;
+  INSERT INTO scan_counts (bucket, staff_id, shard, activations)
+    SELECT CAST(activated_at AS INTEGER) / 900000, COALESCE(activated_by, 0), 0, COUNT(*) FROM tickets WHERE activated_at IS NOT NULL GROUP BY 1, 2;
+  INSERT INTO scan_counts (bucket, staff_id, shard, refused)
+    SELECT CAST(at AS INTEGER) / 900000, staff_id, 0, COUNT(*) FROM refused_attempts WHERE true GROUP BY 1, 2
+    ON CONFLICT DO UPDATE SET refused = excluded.refused;
+  CREATE INDEX undone_activations_activated_at ON undone_activations (activated_at);
+  ALTER TABLE console_sessions ADD COLUMN screen_until INTEGER;
+  `,
 ];
+
+export const DAY_STARTS_KEY = 'day_starts';
+
+/** A stored day start, or the default for none (or one no longer valid). */
+export function storedDayStarts(value: string | undefined): number {
+  const n = Number(value);
+  return value !== undefined && Number.isInteger(n) && n >= 0 && n < 24 * 60 && n % 15 === 0 ? n : DEFAULT_DAY_STARTS_MIN;
+}
+
+/** Tables the database derives from others (by triggers): a copy of the data leaves them to be made again. */
+export const DERIVED_TABLES: readonly string[] = ['scan_counts'];
 
 export type Role = 'staff' | 'manager';
 
@@ -204,14 +265,37 @@ export interface AuditRow {
   detail: string;
 }
 
-/** The console's overview figures; `perHour` counts activations by hours since the day's start. */
+/** The overview's figures that are not counts of a day (those come from scanCounts). */
 export interface Overview {
-  today: number;
   lastHour: number;
-  refusedToday: number;
   /** Members with a live session of the app. */
   activeStaff: number;
-  perHour: { hour: number; count: number }[];
+}
+
+/** Activations (not undone) and refused scans of one member in one quarter hour starting at `at`. */
+export interface ScanCount {
+  at: number;
+  staffId: number;
+  activations: number;
+  refused: number;
+}
+
+export interface TimeRange {
+  from: number;
+  before: number;
+}
+
+/** A range's counts, with the hour from its start that had the most activations (the earliest of equals). */
+export interface RangeTotal {
+  activations: number;
+  refused: number;
+  busiest: { from: number; count: number } | undefined;
+}
+
+/** The first and the last scan (activation or refusal) of a range; null when it had none. */
+export interface ScanSpan {
+  first: number | null;
+  last: number | null;
 }
 
 export interface ActivationRow {
@@ -370,7 +454,25 @@ export interface VenueDb extends TicketDesk, PagedReads {
   auditLog(query: { limit: number; beforeId?: number; actions?: readonly string[] }): Promise<AuditRow[]>;
   /** A member's email and name by id, removed members too. */
   staffById(staffId: number): Promise<{ email: string; name: string } | undefined>;
-  overview(query: { dayStartMs: number; hourAgoMs: number; nowMs: number; policy: SessionPolicy }): Promise<Overview>;
+  /** `lastHour` counts activations from `hourAgoMs` to `nowMs`, both inclusive. */
+  overview(query: { hourAgoMs: number; nowMs: number; policy: SessionPolicy }): Promise<Overview>;
+  /** The kept counts of [fromMs, beforeMs), both on quarter hours (QUARTER_MS), oldest first. */
+  scanCounts(fromMs: number, beforeMs: number): Promise<ScanCount[]>;
+  scanSpans(ranges: readonly TimeRange[]): Promise<ScanSpan[]>;
+  /** The kept counts summed over each range (on quarter hours), in the order given. */
+  rangeTotals(ranges: readonly TimeRange[]): Promise<RangeTotal[]>;
+  /** Undone activations whose activation was in [fromMs, beforeMs): when it was and by whom. */
+  undoneActivations(fromMs: number, beforeMs: number): Promise<{ at: number; staffId: number }[]>;
+  /** When the venue's day starts, in minutes after local midnight (DEFAULT_DAY_STARTS_MIN unless set). */
+  dayStartsMin(): Promise<number>;
+  setDayStartsMin(minutes: number): Promise<void>;
+  /**
+   * A read-only link to the overview for a manager (not removed), lasting until `untilMs`; it replaces the
+   * member's earlier link, and ends with their sessions. False when the member is no manager.
+   */
+  createScreenLink(staffId: number, tokenHash: Buffer, nowMs: number, untilMs: number): Promise<boolean>;
+  /** The manager a live screen link belongs to; an ended one is deleted. */
+  screenLink(tokenHash: Buffer, nowMs: number): Promise<ConsoleMember | undefined>;
   /** The newest scans, activations and refusals, as activityLog orders them; read from the newest end only. */
   latestScans(limit: number): Promise<LogRow[]>;
   staffByEmail(email: string): Promise<StaffRow | undefined>;
@@ -743,12 +845,12 @@ export function openDatabase(
     `INSERT INTO console_sessions (staff_id, token_hash, created_at, last_used_at)
      SELECT id, ?, ?, ? FROM staff WHERE id = ? AND password_hash = ? AND removed_at IS NULL AND role = 'manager'`,
   );
-  const deleteExpiredConsole = db.prepare<[number, number]>(
-    'DELETE FROM console_sessions WHERE last_used_at <= ? OR created_at <= ?',
+  const deleteExpiredConsole = db.prepare<[number, number, number]>(
+    'DELETE FROM console_sessions WHERE CASE WHEN screen_until IS NULL THEN last_used_at <= ? OR created_at <= ? ELSE screen_until <= ? END',
   );
   const consoleLogin = db.transaction(
     (staffId: number, passwordHash: string, tokenHash: Buffer, nowMs: number, policy: SessionPolicy) => {
-      deleteExpiredConsole.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs);
+      deleteExpiredConsole.run(nowMs - policy.idleMs, nowMs - policy.maxAgeMs, nowMs);
       if (insertConsoleSession.run(tokenHash, nowMs, nowMs, staffId, passwordHash).changes !== 1) return false;
       stampLogin.run(nowMs, staffId);
       return true;
@@ -761,8 +863,22 @@ export function openDatabase(
     `SELECT c.id, c.staff_id, c.created_at, c.last_used_at, t.email, t.name,
             t.removed_at IS NULL AND t.role = 'manager' AS usable
        FROM console_sessions c JOIN staff t ON t.id = c.staff_id
-      WHERE c.token_hash = ?`,
+      WHERE c.token_hash = ? AND c.screen_until IS NULL`,
   );
+  const selectScreenLink = db.prepare<[Buffer], { id: number; staff_id: number; email: string; name: string; screen_until: number; usable: number }>(
+    `SELECT c.id, c.staff_id, t.email, t.name, c.screen_until, t.removed_at IS NULL AND t.role = 'manager' AS usable
+       FROM console_sessions c JOIN staff t ON t.id = c.staff_id
+      WHERE c.token_hash = ? AND c.screen_until IS NOT NULL`,
+  );
+  const deleteScreenLinksOf = db.prepare<[number]>('DELETE FROM console_sessions WHERE staff_id = ? AND screen_until IS NOT NULL');
+  const insertScreenLink = db.prepare<[Buffer, number, number, number, number]>(
+    `INSERT INTO console_sessions (staff_id, token_hash, created_at, last_used_at, screen_until)
+     SELECT id, ?, ?, ?, ? FROM staff WHERE id = ? AND removed_at IS NULL AND role = 'manager'`,
+  );
+  const screenLogin = db.transaction((staffId: number, tokenHash: Buffer, nowMs: number, untilMs: number) => {
+    deleteScreenLinksOf.run(staffId);
+    return insertScreenLink.run(tokenHash, nowMs, nowMs, untilMs, staffId).changes === 1;
+  });
   const touchConsoleSession = db.prepare<[number, number]>('UPDATE console_sessions SET last_used_at = ? WHERE id = ?');
   const deleteConsoleSession = db.prepare<[number]>('DELETE FROM console_sessions WHERE id = ?');
   const deleteConsoleToken = db.prepare<[Buffer]>('DELETE FROM console_sessions WHERE token_hash = ?');
@@ -777,13 +893,14 @@ export function openDatabase(
       WHERE action IN (SELECT value FROM json_each(?)) AND id < ? ORDER BY id DESC LIMIT ?`,
   );
   const selectStaffById = db.prepare<[number], { email: string; name: string }>('SELECT email, name FROM staff WHERE id = ?');
+  // The last hour: whole quarter hours from the counts, the parts of a quarter at either end from the index.
   const selectOverview = db.prepare<
-    [{ dayStart: number; hourAgo: number; usedAfter: number; madeAfter: number }],
-    Omit<Overview, 'perHour'>
+    [{ hourAgo: number; now: number; firstQuarter: number; nowQuarter: number; usedAfter: number; madeAfter: number }],
+    Overview
   >(
-    `SELECT (SELECT COUNT(*) FROM tickets WHERE activated_at >= @dayStart) AS today,
-            (SELECT COUNT(*) FROM tickets WHERE activated_at >= @hourAgo) AS lastHour,
-            (SELECT COUNT(*) FROM refused_attempts WHERE at >= @dayStart) AS refusedToday,
+    `SELECT (SELECT COALESCE(SUM(activations), 0) FROM scan_counts WHERE bucket >= @firstQuarter AND bucket < @nowQuarter)
+              + (SELECT COUNT(*) FROM tickets WHERE activated_at >= @hourAgo AND activated_at < @firstQuarter * 900000)
+              + (SELECT COUNT(*) FROM tickets WHERE activated_at >= @nowQuarter * 900000 AND activated_at <= @now) AS lastHour,
             (SELECT COUNT(DISTINCT s.staff_id) FROM sessions s JOIN staff t ON t.id = s.staff_id
               WHERE t.removed_at IS NULL AND s.last_used_at > @usedAfter AND s.created_at > @madeAfter) AS activeStaff`,
   );
@@ -804,9 +921,29 @@ export function openDatabase(
      ORDER BY at DESC, kind DESC, seq DESC
      LIMIT @limit`,
   );
-  const selectPerHour = db.prepare<[{ dayStart: number }], { hour: number; count: number }>(
-    `SELECT CAST((activated_at - @dayStart) / 3600000 AS INTEGER) AS hour, COUNT(*) AS count
-       FROM tickets WHERE activated_at >= @dayStart GROUP BY hour ORDER BY hour`,
+  const selectCounts = db.prepare<[number, number], ScanCount>(
+    `SELECT bucket * 900000 AS at, staff_id AS staffId, SUM(activations) AS activations, SUM(refused) AS refused
+       FROM scan_counts WHERE bucket >= ? AND bucket < ? GROUP BY bucket, staff_id ORDER BY bucket, staff_id`,
+  );
+  const spanEnds = [
+    'SELECT activated_at AS at FROM tickets WHERE activated_at >= ? AND activated_at < ? ORDER BY activated_at LIMIT 1',
+    'SELECT at FROM refused_attempts WHERE at >= ? AND at < ? ORDER BY at LIMIT 1',
+    'SELECT activated_at AS at FROM tickets WHERE activated_at >= ? AND activated_at < ? ORDER BY activated_at DESC LIMIT 1',
+    'SELECT at FROM refused_attempts WHERE at >= ? AND at < ? ORDER BY at DESC LIMIT 1',
+  ].map((sql) => db.prepare<[number, number], { at: number }>(sql));
+  const selectTotal = db.prepare<[number, number], { activations: number; refused: number }>(
+    'SELECT COALESCE(SUM(activations), 0) AS activations, COALESCE(SUM(refused), 0) AS refused FROM scan_counts WHERE bucket >= ? AND bucket < ?',
+  );
+  const selectBusiest = db.prepare<[number, number, number], { hour: number; count: number }>(
+    `SELECT (bucket - CAST(? AS INTEGER)) / 4 AS hour, SUM(activations) AS count FROM scan_counts WHERE bucket >= ? AND bucket < ?
+      GROUP BY hour HAVING count > 0 ORDER BY count DESC, hour LIMIT 1`,
+  );
+  const selectUndone = db.prepare<[number, number], { at: number; staffId: number }>(
+    'SELECT activated_at AS at, activated_by AS staffId FROM undone_activations WHERE activated_at >= ? AND activated_at < ?',
+  );
+  const selectSetting = db.prepare<[string], { value: string }>('SELECT value FROM venue_settings WHERE key = ?');
+  const upsertSetting = db.prepare<[string, string]>(
+    'INSERT INTO venue_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
 
   return {
@@ -868,14 +1005,54 @@ export function openDatabase(
     async latestScans(limit) {
       return selectLatest.all({ limit });
     },
-    async overview({ dayStartMs, hourAgoMs, nowMs, policy }) {
-      const figures = selectOverview.get({
-        dayStart: dayStartMs,
+    async overview({ hourAgoMs, nowMs, policy }) {
+      return selectOverview.get({
         hourAgo: hourAgoMs,
+        now: nowMs,
+        firstQuarter: Math.ceil(hourAgoMs / QUARTER_MS),
+        nowQuarter: Math.max(Math.ceil(hourAgoMs / QUARTER_MS), Math.floor(nowMs / QUARTER_MS)),
         usedAfter: nowMs - policy.idleMs,
         madeAfter: nowMs - policy.maxAgeMs,
       })!;
-      return { ...figures, perHour: selectPerHour.all({ dayStart: dayStartMs }) };
+    },
+    async scanCounts(fromMs, beforeMs) {
+      return selectCounts.all(Math.floor(fromMs / QUARTER_MS), Math.ceil(beforeMs / QUARTER_MS));
+    },
+    async scanSpans(ranges) {
+      return ranges.map(({ from, before }) => {
+        const [a, r, la, lr] = spanEnds.map((q) => q.get(from, before)?.at ?? null);
+        const pick = (x: number | null, y: number | null, f: (a: number, b: number) => number) => (x === null ? y : y === null ? x : f(x, y));
+        return { first: pick(a!, r!, Math.min), last: pick(la!, lr!, Math.max) };
+      });
+    },
+    async undoneActivations(fromMs, beforeMs) {
+      return selectUndone.all(fromMs, beforeMs);
+    },
+    async rangeTotals(ranges) {
+      return ranges.map(({ from, before }) => {
+        const first = Math.floor(from / QUARTER_MS);
+        const end = Math.ceil(before / QUARTER_MS);
+        const busiest = selectBusiest.get(first, first, end);
+        return { ...selectTotal.get(first, end)!, busiest: busiest && { from: first * QUARTER_MS + busiest.hour * 3_600_000, count: busiest.count } };
+      });
+    },
+    async dayStartsMin() {
+      return storedDayStarts(selectSetting.get(DAY_STARTS_KEY)?.value);
+    },
+    async setDayStartsMin(minutes) {
+      upsertSetting.run(DAY_STARTS_KEY, String(minutes));
+    },
+    async createScreenLink(staffId, tokenHash, nowMs, untilMs) {
+      return screenLogin.immediate(staffId, tokenHash, nowMs, untilMs);
+    },
+    async screenLink(tokenHash, nowMs) {
+      const row = selectScreenLink.get(tokenHash);
+      if (!row) return undefined;
+      if (!row.usable || nowMs >= row.screen_until) {
+        deleteConsoleSession.run(row.id);
+        return undefined;
+      }
+      return { staffId: row.staff_id, email: row.email, name: row.name };
     },
     async staffByEmail(email) {
       return selectStaff.get(emailKey(email));

@@ -2,7 +2,7 @@
 // in the file would otherwise run inside the live service.
 import Database from 'better-sqlite3';
 import { closeSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
-import { migrate, migrations } from './db.ts';
+import { DERIVED_TABLES, migrate, migrations } from './db.ts';
 
 /** The backup cannot be restored; the message says why, in words for the operator. */
 export class RestoreRefused extends Error {}
@@ -133,6 +133,8 @@ export function copyBackupInto(source: string, target: string): void {
           .prepare<[], { name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
           .all();
         for (const { name } of tables) {
+          // Made again by the database from the rows copied.
+          if (DERIVED_TABLES.includes(name)) continue;
           const columns = (to.pragma(`main.table_info(${quoted(name)})`) as { name: string }[]).map((c) => quoted(c.name)).join(', ');
           to.exec(`INSERT INTO main.${quoted(name)} (${columns}) SELECT ${columns} FROM backup.${quoted(name)}`);
         }

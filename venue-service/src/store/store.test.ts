@@ -479,16 +479,23 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       await db.recordRefusal({ code: 'A', staffId: id, outcome: 'already_activated', atMs: day + 5 * hour });
       await db.recordRefusal({ code: 'Z', staffId: id, outcome: 'unknown_code', atMs: day - 5 });
       await db.createSession(id, 'h', token(9), day + 5 * hour, defaultSessionPolicy);
-      expect(await db.overview({ dayStartMs: day, hourAgoMs: day + 4 * hour, nowMs: day + 5 * hour, policy: defaultSessionPolicy })).toEqual({
-        today: 3,
-        lastHour: 1,
-        refusedToday: 1,
-        activeStaff: 1,
-        perHour: [
-          { hour: 2, count: 2 },
-          { hour: 5, count: 1 },
-        ],
-      });
+      expect(await db.overview({ hourAgoMs: day + 4 * hour, nowMs: day + 5 * hour, policy: defaultSessionPolicy })).toEqual({ lastHour: 1, activeStaff: 1 });
+      // A last hour that starts inside a quarter hour: its part before the first whole one counts too.
+      expect((await db.overview({ hourAgoMs: day + 2 * hour + 58 * 60_000, nowMs: day + 5 * hour, policy: defaultSessionPolicy })).lastHour).toBe(2);
+      // Counts kept per quarter hour as activations, undos and refusals are written.
+      const quarter = 15 * 60_000;
+      expect(await db.scanCounts(day, day + 6 * hour)).toEqual([
+        { at: day + 2 * hour, staffId: id, activations: 1, refused: 0 },
+        { at: day + 2 * hour + 3 * quarter, staffId: id, activations: 1, refused: 0 },
+        { at: day + 5 * hour, staffId: id, activations: 1, refused: 1 },
+      ]);
+      expect(await db.undoActivation('C', { reason: 'vrátený náramok', byStaffId: null, nowMs: day + 6 * hour })).toBe('undone');
+      expect((await db.scanCounts(day + 2 * hour, day + 3 * hour)).map((c) => c.activations)).toEqual([1, 0]);
+      expect(await db.undoneActivations(day, day + 6 * hour)).toEqual([{ at: day + 2 * hour + 59 * 60_000, staffId: id }]);
+      expect(await db.scanSpans([{ from: day - hour, before: day + 6 * hour }, { from: day + 3 * hour, before: day + 4 * hour }])).toEqual([
+        { first: day - 5, last: day + 5 * hour },
+        { first: null, last: null },
+      ]);
       // The overview's latest scans are the log's newest, read from the newest end.
       for (const n of [1, 3, 10]) expect(await db.latestScans(n)).toEqual(await db.activityLog({ limit: n, withRefused: true }));
     }));
