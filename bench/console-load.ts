@@ -146,7 +146,8 @@ async function seed(dataDir: string, now: number): Promise<{ sheetDay: string; d
   db.pragma('synchronous = OFF');
   const yearAgo = now - 365 * DAY_MS;
   const day = new Date(now - 2 * DAY_MS);
-  day.setHours(0, 0, 0, 0);
+  // Noon: well inside the venue day of that date, whenever the day starts.
+  day.setHours(12, 0, 0, 0);
   const sheetDay = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
   db.transaction(() => {
     db.prepare(
