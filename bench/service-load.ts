@@ -1,6 +1,6 @@
 // Activations per second and latency at a gate's worth of clients and far beyond, against a bare
 // HTTP server on the same loopback (the floor: what Node's HTTP alone costs), then the exactly-once count.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { root } from '../e2e/support/harness.ts';
@@ -66,6 +66,46 @@ export async function drive(base: string, paths: readonly string[], concurrency:
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   agent.destroy();
   return { seconds, latencies, codes, failures };
+}
+
+/**
+ * Like drive, from `processes` load processes at once, each with its share of the paths and connections;
+ * latencies and codes come back in the order of the paths.
+ */
+export async function driveFrom(processes: number, base: string, paths: readonly string[], concurrency: number, headers: Record<string, string>): Promise<LoadResult> {
+  const shares = Array.from({ length: processes }, (_, p) => paths.filter((_, i) => i % processes === p));
+  const children = shares.map(() => {
+    const child = fork(join(root, 'bench', 'load-process.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    ownChild(child);
+    return child;
+  });
+  const ready = children.map((child, p) => {
+    const result = new Promise<LoadResult>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`a load process exited (${code})`)));
+      child.on('message', (m) => {
+        if (m !== 'ready') resolve(m as LoadResult);
+      });
+    });
+    result.catch(() => {});
+    const isReady = new Promise<void>((resolve) => child.once('message', () => resolve()));
+    child.send({ base, paths: shares[p], concurrency: Math.max(1, Math.round(concurrency / processes)), headers });
+    return { isReady, result };
+  });
+  await Promise.all(ready.map((r) => r.isReady));
+  for (const child of children) child.send('go');
+  const results = await Promise.all(ready.map((r) => r.result));
+  const latencies = new Array<number>(paths.length);
+  const codes = new Array<number>(paths.length);
+  results.forEach((r, p) => {
+    r.latencies.forEach((l, j) => (latencies[j * processes + p] = l));
+    r.codes.forEach((c, j) => (codes[j * processes + p] = c));
+  });
+  return {
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    latencies,
+    codes,
+    failures: results.reduce((a, r) => a + r.failures, 0),
+  };
 }
 
 /** The service's own list of activations (far more text than spawnSync keeps by default). */

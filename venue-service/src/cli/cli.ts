@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { defaultOrigins } from '../http/app.ts';
 import { backup, restore } from './backup.ts';
 import type { Server } from 'node:https';
-import { reloadTlsOnHangup } from './cert-reload.ts';
+import { reloadTls, reloadTlsOnHangup } from './cert-reload.ts';
 import { rollback, update } from './update.ts';
 import { copyData } from './copy-data.ts';
 import { addressMismatch, readAppUrl, releaseAppDir, serviceUrl, writeAppUrl } from './app-config.ts';
@@ -44,6 +44,9 @@ import { importTickets } from './import-tickets.ts';
 import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
 import { baseUrl, checkListen, startServer } from '../http/server.ts';
+import { localGate } from '../http/gate.ts';
+import { AnswerTracker } from '../http/answers.ts';
+import { isServeWorker, MAX_WORKERS, startWorkers, workerListens, writerGate, type Workers } from './workers.ts';
 import { withConsole } from '../service.ts';
 import { checkAppDir } from '../http/static.ts';
 import { humanLines, logChoices, stderrSink } from '../http/request-log.ts';
@@ -88,10 +91,11 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  day counts from)
   serve          [--host 127.0.0.1] [--port 8787] [--data DIR] [--database URL] [--origin URL]...
                  [--app DIR] [--url URL] [--tls-cert FILE --tls-key FILE]
-                 [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none]
+                 [--session-days 30] [--trust-proxy ADDRESS[/BITS]]... [--log text|json|none] [--workers N]
                  (a release serves its own app unless --app; --url stands for the folder's address this once;
                  SIGHUP reloads the certificate pair, checked first; a folder set up for the local network
-                 is served with its local CA on every address at its port, the certificate renewed on its own)
+                 is served with its local CA on every address at its port, the certificate renewed on its own;
+                 --workers: processes serving HTTP beside the one that writes, 1 for a single process)
   phones         [--data DIR]
                  (the app's address with its QR code, and the local CA's link and SHA-256 to install)
   add-staff      --email E --name N [--role staff|manager] [--password-file F] [--data DIR]
@@ -248,9 +252,13 @@ async function serve(args: string[]): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       log: { type: 'string', default: 'text' },
+      workers: { type: 'string' },
     },
   });
   const givenPort = values.port === undefined ? undefined : wholeNumber(values.port, '--port', 0, 65535);
+  const workers = values.workers === undefined ? 1 : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS);
+  // A worker of another serve: the writer checked and took everything, and prints what there is to say.
+  const worker = isServeWorker();
   const logFormat = logChoices.find((f) => f === values.log);
   if (logFormat === undefined) throw new UsageError(`--log: text, json or none, not ${values.log}`);
   const sessions = sessionPolicy(sessionDays(values['session-days']));
@@ -272,6 +280,8 @@ async function serve(args: string[]): Promise<void> {
   const lan = https === undefined ? lanAddressOf(dataDir, appUrl) : undefined;
   const host = values.host ?? (lan ? wildcardOf(lan.host) : '127.0.0.1');
   const port = givenPort ?? lan?.port ?? 8787;
+  // The local CA's certificate is renewed by the process that serves with it; not yet by several at once.
+  if (lan && workers > 1) throw new UsageError('--workers: a folder set up for the local network is served by one process (--workers 1)');
   const built = appDir === undefined ? undefined : builtSettings(readFileSync(join(appDir, 'index.html'), 'utf8'));
   if (built?.empty && appUrl === undefined) {
     throw new CliError(
@@ -282,13 +292,16 @@ async function serve(args: string[]): Promise<void> {
   const calledUrl = appDir === undefined ? undefined : (appUrl ?? built?.baseUrl);
   // A malformed VENUE_ACCESS_TOKEN is refused before anything is made.
   if (process.env.VENUE_ACCESS_TOKEN) accessTokenOf(dataDir);
-  await checkAddress(host, port);
+  if (!worker) await checkAddress(host, port);
   const broadProxy = proxyRangeWarning(trustProxy, host);
-  if (broadProxy) process.stderr.write(`venue serve: ${broadProxy}\n`);
+  if (broadProxy && !worker) process.stderr.write(`venue serve: ${broadProxy}\n`);
   // On PostgreSQL the folder only holds the access token, and any number of instances share the database.
-  if (database === undefined || !process.env.VENUE_ACCESS_TOKEN) writableDataDir(dataDir);
+  if (!worker && (database === undefined || !process.env.VENUE_ACCESS_TOKEN)) writableDataDir(dataDir);
+  // Workers live within the writer's hold on the folder.
   const lock =
-    database === undefined ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder') : undefined;
+    database === undefined && !worker
+      ? lockDataFolder(dataDir, 'venue serve', 'stop it first, or give another --data folder')
+      : undefined;
   const accessToken = accessTokenOf(dataDir);
   let lanTls: LanTls | undefined;
   if (lan) {
@@ -307,21 +320,40 @@ async function serve(args: string[]): Promise<void> {
   const pair = https ?? (lanTls ? { cert: lanTls.certChain, key: lanTls.key } : undefined);
   // What the console's phones page shows; known once the service listens.
   const shown: { phones?: PhonesInfo } = {};
-  if (database !== undefined) {
+  if (database !== undefined && !worker) {
     process.stderr.write(`data in ${shownDatabase(database)}\n`);
     if (!process.env.VENUE_ACCESS_TOKEN) {
       process.stderr.write(`access token from ${join(dataDir, 'access-token')}: every instance needs the same one\n`);
     }
   }
-  const db = database === undefined ? openSqlite(join(dataDir, DB_FILE)) : await openPostgres(database);
+  const announce = (url: string) => {
+    // On every address: the one phones use names it.
+    lock?.setAddress(lan && appUrl !== undefined ? appUrl : url);
+    const mismatch = calledUrl === undefined ? undefined : addressMismatch(calledUrl, url, host);
+    if (mismatch !== undefined && trustProxy.length === 0) {
+      process.stderr.write(
+        `venue serve: warning: the app calls ${calledUrl} but is served at ${url} (${mismatch}): it cannot sign in there; give serve --url ${url}, or change the address with venue config --url\n`,
+      );
+    }
+    // Harnesses read this line from stdout to find the port; request logs go to stderr.
+    process.stdout.write(`venue service ready at ${url}\n`);
+  };
+  // A worker only reads through its own connections (its scans go to the writer).
+  const db =
+    database === undefined ? openSqlite(join(dataDir, DB_FILE)) : await openPostgres(database, worker ? { poolSize: 4 } : {});
+  if (workers > 1 && !worker) {
+    const tls = https && { cert: userPath(values['tls-cert']!), key: userPath(values['tls-key']!) };
+    return serveThroughWorkers(db, workers, announce, tls || undefined);
+  }
   let app;
   let url;
   try {
-    await warnOfDemo(db, 'serve');
+    if (!worker) await warnOfDemo(db, 'serve');
     ({ app, url } = await startServer(
       { host, port },
       withConsole(
         {
+        ...(worker ? { gate: writerGate() } : {}),
         db,
         accessToken,
         origins,
@@ -353,16 +385,8 @@ async function serve(args: string[]): Promise<void> {
     await db.close();
     throw e;
   }
-  // On every address: the one phones use names it.
-  lock?.setAddress(lan && appUrl !== undefined ? appUrl : url!);
-  const mismatch = calledUrl === undefined ? undefined : addressMismatch(calledUrl, url!, host);
-  if (mismatch !== undefined && trustProxy.length === 0) {
-    process.stderr.write(
-      `venue serve: warning: the app calls ${calledUrl} but is served at ${url} (${mismatch}): it cannot sign in there; give serve --url ${url}, or change the address with venue config --url\n`,
-    );
-  }
-  // Harnesses read this line from stdout to find the port; request logs go to stderr.
-  process.stdout.write(`venue service ready at ${url}\n`);
+  if (worker) workerListens(url!);
+  else announce(url!);
   const phonesUrl = calledUrl ?? appUrl ?? url!;
   const phones: PhonesInfo = lanTls
     ? {
@@ -402,10 +426,50 @@ async function serve(args: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  if (https) reloadTlsOnHangup(app.server as unknown as Server, userPath(values['tls-cert']!), userPath(values['tls-key']!));
+  if (https) reloadTlsOnHangup(app.server as unknown as Server, userPath(values['tls-cert']!), userPath(values['tls-key']!), worker);
   else if (renewal) process.on('SIGHUP', () => void renewal.reload());
   // Without a certificate there is nothing to reload, and a hang-up must not end the service.
-  else process.on('SIGHUP', () => process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'));
+  else process.on('SIGHUP', () => worker || process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n'));
+}
+
+/** The writer of serve --workers N: no HTTP of its own; it commits and judges the scans its workers send. */
+async function serveThroughWorkers(
+  db: VenueDb,
+  count: number,
+  announce: (url: string) => void,
+  tls: { cert: string; key: string } | undefined,
+): Promise<void> {
+  let workers: Workers;
+  try {
+    await warnOfDemo(db, 'serve');
+    workers = await startWorkers(count, localGate(db, new AnswerTracker()), (line) => process.stderr.write(line));
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  announce(workers.url);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    workers
+      .stop()
+      .then(() => db.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          process.stderr.write(`venue serve: while stopping: ${printableLines(describeFailure(e).message)}\n`);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // The pair is checked and reported here once; the workers take it only when it is good.
+  process.on('SIGHUP', () => {
+    if (!tls) process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n');
+    else if (reloadTls({ setSecureContext: () => {} }, tls.cert, tls.key)) workers.signal('SIGHUP');
+  });
 }
 
 const lanOptions = {

@@ -31,13 +31,21 @@ export class AnswerTracker {
 
   /** Follows the success answer for `code` (activated at `activatedAtMs`) as it is sent on `res`. */
   follow(code: string, activatedAtMs: number, res: ServerResponse): void {
+    watchDelivery(res, this.open(code, activatedAtMs));
+  }
+
+  /**
+   * A success answer for `code` (activated at `activatedAtMs`) is on its way; the function given back is told
+   * once whether it was delivered (it may be told on another process's behalf: see gate.ts).
+   */
+  open(code: string, activatedAtMs: number): (delivered: boolean) => void {
     this.#prune(Date.now());
     let settle!: () => void;
     const entry: Open = { atMs: activatedAtMs, state: 'pending', settled: new Promise((r) => (settle = r)) };
     this.#failed.delete(code);
     this.#open.delete(code);
     this.#open.set(code, entry);
-    const done = (delivered: boolean) => {
+    return (delivered: boolean) => {
       if (entry.state !== 'pending') return;
       if (this.#open.get(code) !== entry) return settle();
       if (!delivered) entry.state = 'lost';
@@ -45,10 +53,6 @@ export class AnswerTracker {
       else this.#open.delete(code);
       settle();
     };
-    // The phone gave up already: its connection closed while the activation was being written.
-    if (res.destroyed || !res.socket || res.socket.destroyed) return done(false);
-    res.once('finish', () => done(true));
-    res.once('close', () => done(res.writableFinished));
   }
 
   /** A scan of `code` at `atMs` whose store call failed: it may have activated the code all the same. */
@@ -83,4 +87,12 @@ export class AnswerTracker {
       if (entry.state !== 'pending') this.#open.delete(code);
     }
   }
+}
+
+/** Tells `done` once whether the answer being sent on `res` was written out whole. */
+export function watchDelivery(res: ServerResponse, done: (delivered: boolean) => void): void {
+  // The phone gave up already: its connection closed while the activation was being written.
+  if (res.destroyed || !res.socket || res.socket.destroyed) return done(false);
+  res.once('finish', () => done(true));
+  res.once('close', () => done(res.writableFinished));
 }

@@ -8,7 +8,8 @@ import Fastify, {
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AnswerTracker, LOST_ANSWER_MS } from './answers.ts';
+import { AnswerTracker, LOST_ANSWER_MS, watchDelivery } from './answers.ts';
+import { localGate, type ScanGate } from './gate.ts';
 import { clientKey } from './client-address.ts';
 import {
   defaultSessionPolicy,
@@ -43,13 +44,13 @@ import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { appScriptHashes } from './inline-scripts.ts';
 import { openStore } from '../store/store.ts';
 import {
-  constantTimeEqual,
   defaultScryptCost,
   HashRefused,
   hashPassword,
   needsRehash,
   newSessionToken,
   resolveAccessToken,
+  secretMatcher,
   sessionTokenHash,
   verifyPassword,
   type HashTicket,
@@ -97,6 +98,8 @@ export interface AppOptions {
   loginsInFlight?: number;
   /** Parts served beside the exchanges under their own prefix (the manager's console). */
   parts?: readonly ServicePart[];
+  /** Where scans are judged, when not in this process (a worker's: the writer's). */
+  gate?: ScanGate;
 }
 
 /** What a part served beside the exchanges shares with them. */
@@ -122,6 +125,8 @@ export interface VenueServiceOptions {
   loginWaitMs?: number;
   /** Which activation answers reached their phone; one per process. */
   answers?: AnswerTracker;
+  /** Where scans are judged; by default in this process, with `answers`. */
+  gate?: ScanGate;
   /** Logins one address may have in flight before the next is refused at once. */
   loginsInFlight?: number;
 }
@@ -220,8 +225,8 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   const cost = opts.scryptCost ?? defaultScryptCost;
   // An unknown email is checked against this, so its answer takes as long as a wrong password's.
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'), cost);
-  const expectedAuthorization = `Bearer ${accessToken}`;
-  const answers = opts.answers ?? new AnswerTracker();
+  const authorized = secretMatcher(`Bearer ${accessToken}`);
+  const gate = opts.gate ?? localGate(db, opts.answers ?? new AnswerTracker());
 
   // The app posts activations with a JSON content type and no body at all.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -239,7 +244,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
     if (req.url.includes('#')) return reply.code(400).send(refused(400, 'bad_request'));
     if (req.method === 'OPTIONS') return;
     const given = req.headers.authorization ?? '';
-    if (!constantTimeEqual(given, expectedAuthorization)) {
+    if (!authorized(given)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send(unauthorized);
     }
   });
@@ -361,27 +366,10 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       const { code } = req.query;
       const now = Date.now();
       // Refused attempts are kept for the manager's log by the same write: who scanned which code, and when.
-      let result;
-      try {
-        result = await db.scan({ code, staffId, sessionId, nowMs: now, ownSinceMs: now - LOST_ANSWER_MS });
-      } catch (e) {
-        // The database may have committed before it went away: the phone hears an error, not the activation.
-        answers.failed(code, now);
-        throw e;
-      }
-      if (result.outcome === 'activated') {
-        answers.follow(code, now, reply.raw);
-        return { code: 200, error_message: null };
-      }
-      if (result.own) {
-        // This session's own recent activation: when its answer never arrived, this re-scan is that answer.
-        if (!(await answers.delivered(code, result.own.activatedAtMs))) {
-          answers.follow(code, result.own.activatedAtMs, reply.raw);
-          return { code: 200, error_message: null };
-        }
-        await db.recordRefusal({ code, staffId, outcome: 'already_activated', atMs: now });
-      }
-      return result.outcome === 'already_activated' ? refused(409, 'already_activated') : refused(404, 'unknown_code');
+      const verdict = await gate.scan({ code, staffId, sessionId, nowMs: now, ownSinceMs: now - LOST_ANSWER_MS });
+      if (verdict.follow) watchDelivery(reply.raw, verdict.follow);
+      if (verdict.outcome === 'activated') return { code: 200, error_message: null };
+      return verdict.outcome === 'already_activated' ? refused(409, 'already_activated') : refused(404, 'unknown_code');
     },
   });
 
@@ -484,7 +472,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { loginThrottle, sessions, scryptCost, loginsInFlight } = options;
   // A login waiting for its hash sends nothing: it must be answered before the idle timeout closes it.
   const loginWaitMs = limits.idleTimeoutMs > 0 ? Math.min(MAX_LOGIN_WAIT_MS, limits.idleTimeoutMs / 2) : MAX_LOGIN_WAIT_MS;
-  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs, loginsInFlight });
+  const gate = options.gate;
+  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs, loginsInFlight, gate });
   const context: ServiceContext = {
     db,
     sessions: { ...defaultSessionPolicy, ...sessions },

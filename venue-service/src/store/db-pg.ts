@@ -5,6 +5,7 @@ import {
   checkMemberText,
   DuplicateError,
   emailKey,
+  PRUNED_PER_REFUSAL,
   REFUSED_KEEP_MS,
   REFUSED_KEEP_ROWS,
   SchemaVersionError,
@@ -788,8 +789,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       // One round trip whatever the outcome. `before` is the statement's snapshot: an activation committed
       // by another transaction meanwhile shows there as not yet activated, so such a race is a refusal. The
       // prune cannot see the refusal this statement adds, so it keeps it and counts from its id; it takes a
-      // few of the oldest each time, by index (one refusal in, up to 16 out), where a whole-table condition
-      // in a prepared statement's generic plan would read the whole table every time.
+      // few of the oldest each time, by index (one refusal in, up to PRUNED_PER_REFUSAL out), where a
+      // whole-table condition in a prepared statement's generic plan would read the whole table every time. It never waits for a
+      // row: scans at once picked overlapping rows and locked them in differing orders (deadlocks, and lock
+      // queues up to the statement timeout), so each takes only rows no other holds, and the next scans take
+      // the next ones.
       const { rows } = await named<{ activated: boolean; known: boolean; own_at: number | null }>(
         'venue_scan',
         `WITH won AS (
@@ -811,10 +815,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
          ), pruned_old AS (
            DELETE FROM refused_attempts WHERE id IN (
              SELECT id FROM refused_attempts
-              WHERE EXISTS (SELECT 1 FROM kept) AND at < $1::bigint - $6::bigint ORDER BY at LIMIT 16)
+              WHERE EXISTS (SELECT 1 FROM kept) AND at < $1::bigint - $6::bigint ORDER BY at LIMIT ${PRUNED_PER_REFUSAL}
+                FOR UPDATE SKIP LOCKED)
          ), pruned_many AS (
            DELETE FROM refused_attempts WHERE id IN (
-             SELECT id FROM refused_attempts WHERE id <= (SELECT id FROM kept) - $7::bigint ORDER BY id LIMIT 16)
+             SELECT id FROM refused_attempts WHERE id <= (SELECT id FROM kept) - $7::bigint ORDER BY id LIMIT ${PRUNED_PER_REFUSAL}
+                FOR UPDATE SKIP LOCKED)
          )
          SELECT activated, known, own_at FROM judged`,
         [nowMs, staffId, sessionId, code, ownSinceMs, REFUSED_KEEP_MS, REFUSED_KEEP_ROWS],
@@ -908,9 +914,17 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           atMs,
           outcome,
         ]);
+        // As a scan prunes: a few of the oldest, none another statement holds.
         await c.query(
-          'DELETE FROM refused_attempts WHERE at < $1 OR id <= (SELECT max(id) FROM refused_attempts) - $2',
-          [atMs - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS],
+          `DELETE FROM refused_attempts WHERE id IN (
+             SELECT id FROM refused_attempts WHERE at < $1 ORDER BY at LIMIT ${PRUNED_PER_REFUSAL} FOR UPDATE SKIP LOCKED)`,
+          [atMs - REFUSED_KEEP_MS],
+        );
+        await c.query(
+          `DELETE FROM refused_attempts WHERE id IN (
+             SELECT id FROM refused_attempts WHERE id <= (SELECT max(id) FROM refused_attempts) - $1
+              ORDER BY id LIMIT ${PRUNED_PER_REFUSAL} FOR UPDATE SKIP LOCKED)`,
+          [REFUSED_KEEP_ROWS],
         );
       });
     },

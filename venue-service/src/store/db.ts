@@ -208,6 +208,18 @@ export const migrations: readonly string[] = [
   CREATE INDEX undone_activations_activated_at ON undone_activations (activated_at);
   ALTER TABLE console_sessions ADD COLUMN screen_until INTEGER;
   `,
+  // Counts every end of a session, whoever ends it (this process, the CLI, another worker): a process may
+  // keep the sessions it has looked up as long as the count stays where it was.
+  `
+  CREATE TABLE session_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT INTO session_epoch (id, n) VALUES (1, 0);
+  CREATE TRIGGER session_ended AFTER DELETE ON sessions BEGIN
+    UPDATE session_epoch SET n = n + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER staff_removed AFTER UPDATE OF removed_at ON staff BEGIN
+    UPDATE session_epoch SET n = n + 1 WHERE id = 1;
+  END;
+  `,
 ];
 
 export const DAY_STARTS_KEY = 'day_starts';
@@ -218,8 +230,11 @@ export function storedDayStarts(value: string | undefined): number {
   return value !== undefined && Number.isInteger(n) && n >= 0 && n < 24 * 60 && n % 15 === 0 ? n : DEFAULT_DAY_STARTS_MIN;
 }
 
-/** Tables the database derives from others (by triggers): a copy of the data leaves them to be made again. */
-export const DERIVED_TABLES: readonly string[] = ['scan_counts'];
+/**
+ * Tables the database derives from others (by triggers): a copy of the data leaves them to be made again.
+ * The count of ended sessions starts afresh with the schema, and has no counterpart in PostgreSQL.
+ */
+export const DERIVED_TABLES: readonly string[] = ['scan_counts', 'session_epoch'];
 
 export type Role = 'staff' | 'manager';
 
@@ -370,6 +385,11 @@ export interface StaffListRow {
  */
 export const REFUSED_KEEP_MS = 30 * 24 * 60 * 60_000;
 export const REFUSED_KEEP_ROWS = 100_000;
+/**
+ * How many of the oldest refusals each new one may take out: more than one, so a table past the cap shrinks
+ * back to it, and few, so that a refusal costs about what an activation does.
+ */
+export const PRUNED_PER_REFUSAL = 2;
 
 export class DuplicateError extends Error {}
 
@@ -713,9 +733,14 @@ export function openDatabase(
   const insertRefusal = db.prepare<[string, number, number, string]>(
     'INSERT INTO refused_attempts (code, staff_id, at, outcome) VALUES (?, ?, ?, ?)',
   );
-  const pruneRefusals = db.prepare<[number, number]>(
-    `DELETE FROM refused_attempts
-      WHERE at < ? OR id <= (SELECT MAX(id) FROM refused_attempts) - ?`,
+  // A few of the oldest at a time, as many as the refusals just added and more: a table far past the cap
+  // (kept from before, or restored) shrinks over the next scans instead of holding one batch for seconds.
+  const pruneOldRefusals = db.prepare<[number, number]>(
+    'DELETE FROM refused_attempts WHERE id IN (SELECT id FROM refused_attempts WHERE at < ? ORDER BY at LIMIT ?)',
+  );
+  const pruneManyRefusals = db.prepare<[number, number]>(
+    `DELETE FROM refused_attempts WHERE id IN (
+       SELECT id FROM refused_attempts WHERE id <= (SELECT MAX(id) FROM refused_attempts) - ? ORDER BY id LIMIT ?)`,
   );
   // Both halves are ordered by time, then by the order they were written in.
   const logQuery = (withRefused: boolean) =>
@@ -757,7 +782,30 @@ export function openDatabase(
 
   const imports = importBatches(db);
   if (!readOnly) imports.settleAbandoned();
+  // Sessions looked up before, kept while no session has ended anywhere since (the epoch is read at every
+  // look-up, so an ending committed by any process counts from the next request on). A kept session is
+  // judged by its own times: the ones kept are never newer than the stored ones, so what they call alive is.
+  const selectEpoch = readOnly ? undefined : db.prepare<[], number>('SELECT n FROM session_epoch WHERE id = 1').pluck();
+  const knownSessions = new Map<string, { id: number; staff_id: number; created_at: number; last_used_at: number }>();
+  let sessionEpoch: number | undefined;
+  const KNOWN_SESSIONS_MAX = 10_000;
   const liveSession = (tokenHash: Buffer, nowMs: number, policy: SessionPolicy): SessionRef | undefined => {
+    const touchAfterMs = Math.min(60_000, policy.idleMs / 1000);
+    const epoch = selectEpoch?.get();
+    if (epoch !== sessionEpoch || epoch === undefined) {
+      knownSessions.clear();
+      sessionEpoch = epoch;
+    }
+    const key = tokenHash.toString('latin1');
+    const known = knownSessions.get(key);
+    if (
+      known &&
+      nowMs - known.last_used_at < touchAfterMs &&
+      nowMs - known.last_used_at < policy.idleMs &&
+      nowMs - known.created_at < policy.maxAgeMs
+    ) {
+      return { staffId: known.staff_id, sessionId: known.id };
+    }
     const row = selectSession.get(tokenHash);
     if (!row) return undefined;
     const expired = nowMs - row.last_used_at >= policy.idleMs || nowMs - row.created_at >= policy.maxAgeMs;
@@ -766,23 +814,38 @@ export function openDatabase(
       return undefined;
     }
     // One write a minute at most for a busy session (sooner when sessions are short).
-    if (nowMs - row.last_used_at >= Math.min(60_000, policy.idleMs / 1000)) touchSession.run(nowMs, row.id);
+    let lastUsed = row.last_used_at;
+    if (nowMs - row.last_used_at >= touchAfterMs) {
+      touchSession.run(nowMs, row.id);
+      lastUsed = nowMs;
+    }
+    if (epoch !== undefined) {
+      if (knownSessions.size >= KNOWN_SESSIONS_MAX) knownSessions.clear();
+      knownSessions.set(key, { id: row.id, staff_id: row.staff_id, created_at: row.created_at, last_used_at: lastUsed });
+    }
     return { staffId: row.staff_id, sessionId: row.id };
   };
 
   // Activations and refusals are written in batches; the refusals kept are trimmed once per batch.
   let pruneAt: number | undefined;
+  let refusedInBatch = 0;
   const writes = new GroupCommit(db, {
+    // Synced off the event loop, so that the next batch gathers while the last one syncs.
+    ...(onDisk && !readOnly ? { wal: `${file}-wal` } : {}),
     afterBatch: () => {
       if (pruneAt === undefined) return;
       const at = pruneAt;
+      const most = PRUNED_PER_REFUSAL * refusedInBatch;
       pruneAt = undefined;
-      pruneRefusals.run(at - REFUSED_KEEP_MS, REFUSED_KEEP_ROWS);
+      refusedInBatch = 0;
+      pruneOldRefusals.run(at - REFUSED_KEEP_MS, most);
+      pruneManyRefusals.run(REFUSED_KEEP_ROWS, most);
     },
   });
   const refuse = (code: string, staffId: number, outcome: RefusalOutcome, atMs: number) => {
     insertRefusal.run(code, staffId, atMs, outcome);
     pruneAt = Math.max(pruneAt ?? atMs, atMs);
+    refusedInBatch++;
   };
   const scanOne = (a: ScanAttempt): ScanResult => {
     if (activateTicket.run(a.nowMs, a.staffId, a.sessionId, a.code).changes === 1) return { outcome: 'activated' };
@@ -1073,13 +1136,17 @@ export function openDatabase(
       return ticketExists.get(code) !== undefined;
     },
     async activate(code, staffId, nowMs) {
-      return writes.run(() => {
-        if (activateTicket.run(nowMs, staffId, null, code).changes === 1) return 'activated';
-        return ticketExists.get(code) ? 'already_activated' : 'unknown_code';
-      });
+      return writes.run(
+        () => {
+          if (activateTicket.run(nowMs, staffId, null, code).changes === 1) return 'activated';
+          return ticketExists.get(code) ? 'already_activated' : 'unknown_code';
+        },
+        { single: true },
+      );
     },
     async scan(attempt) {
-      return writes.run(() => scanOne(attempt));
+      // An activation or a refusal, never both.
+      return writes.run(() => scanOne(attempt), { single: true });
     },
     async readWeek() {
       const row = selectWeek.get();
@@ -1104,7 +1171,7 @@ export function openDatabase(
       return imports.importTickets(codes);
     },
     async recordRefusal({ code, staffId, outcome, atMs }) {
-      return writes.run(() => refuse(code, staffId, outcome, atMs));
+      return writes.run(() => refuse(code, staffId, outcome, atMs), { single: true });
     },
     async activityLog({ sinceMs, limit, withRefused }) {
       // -1: no limit.
@@ -1135,7 +1202,7 @@ export function openDatabase(
     },
     async close() {
       // What is queued is written first.
-      await writes.run(() => undefined);
+      await writes.close();
       db.close();
     },
   };

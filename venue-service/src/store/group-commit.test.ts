@@ -25,10 +25,11 @@ it('writes what arrives together in one transaction, each job in its own savepoi
   const count = reader.prepare<[string], { c: number }>('SELECT count(*) AS c FROM t WHERE code = ?');
 
   const settled = Array.from({ length: 100 }, (_, i) => {
-    // A duplicate and a failing check among them: each fails alone.
+    // A duplicate and a failing check among them: each fails alone, whether it had a savepoint (odd ones) or
+    // was told it writes in one statement (even ones).
     const code = i === 50 ? 'c-0' : `c-${i}`;
-    const n = i === 70 ? -1 : i;
-    return group.run(() => insert.run(code, n).changes).then(
+    const n = i === 71 ? -1 : i;
+    return group.run(() => insert.run(code, n).changes, { single: i % 2 === 0 }).then(
       (changes) => ({ ok: true, seen: count.get(code)!.c, changes }),
       (e: unknown) => ({ ok: false, seen: 0, changes: 0, message: (e as Error).message }),
     );
@@ -67,5 +68,47 @@ it('fails every job of a batch whose transaction cannot start, and goes on with 
   await group.run(() => insert.run('c'));
   expect(db.prepare('SELECT code FROM t').all()).toEqual([{ code: 'c' }]);
   other.close();
+  db.close();
+});
+
+it('with the WAL synced apart, commits the next batch while the last one syncs and answers each once a sync has covered it', async () => {
+  const { db, file } = fileDb();
+  const syncs: ((error: NodeJS.ErrnoException | null) => void)[] = [];
+  const group = new GroupCommit(db, { wal: `${file}-wal`, syncFile: (_fd, done) => syncs.push(done) });
+  const insert = db.prepare<[string, number]>('INSERT INTO t (code, n) VALUES (?, ?)');
+  const reader = new Database(file, { readonly: true });
+  const count = () => (reader.prepare('SELECT count(*) AS c FROM t').get() as { c: number }).c;
+  const settled: string[] = [];
+  const job = (code: string) =>
+    group.run(() => insert.run(code, 1)).then(
+      () => settled.push(`${code} done`),
+      (e: unknown) => settled.push(`${code} ${(e as Error).message}`),
+    );
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setImmediate(r));
+  };
+
+  const first = [job('a'), job('b')];
+  await until(() => syncs.length === 1);
+  // Committed, and not answered before its sync.
+  expect(count()).toBe(2);
+  const second = [job('c')];
+  await until(() => count() === 3);
+  expect(settled).toEqual([]);
+  // One sync at a time: the second batch waits for the next one.
+  expect(syncs).toHaveLength(1);
+  syncs[0]!(null);
+  await Promise.all(first);
+  expect(settled).toEqual(['a done', 'b done']);
+  await until(() => syncs.length === 2);
+  syncs[1]!(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+  await Promise.all(second);
+  // A batch whose sync failed is not answered as done.
+  expect(settled).toEqual(['a done', 'b done', 'c EIO: i/o error, fsync']);
+  reader.close();
+  const closing = group.close();
+  await until(() => syncs.length === 3);
+  syncs[2]!(null);
+  await closing;
   db.close();
 });

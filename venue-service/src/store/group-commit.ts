@@ -1,9 +1,12 @@
 // Writes that arrive together share one transaction and so one sync of the log: a synchronous driver
 // holds the event loop while it syncs, and one sync per activation was the service's ceiling.
 import type Database from 'better-sqlite3';
+import { closeSync, fsync, openSync } from 'node:fs';
 
 interface Job {
   work: () => unknown;
+  /** Changes the database in one statement at most: a failure takes back only its own statement. */
+  single: boolean;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
 }
@@ -13,28 +16,45 @@ export interface GroupCommitOptions {
   afterBatch?: () => void;
   /** Told the size of each batch once it is committed. */
   committed?: (jobs: number) => void;
+  /**
+   * The database's WAL file. Given, a batch's COMMIT does not wait for the disk (synchronous = NORMAL for it
+   * alone); its jobs settle once a sync of this file, run off the event loop, has covered it. Meanwhile the
+   * loop reads the next requests and commits the next batch, which the next sync covers: one sync in
+   * flight at a time. Every other write of the connection stays synchronous = FULL.
+   */
+  wal?: string;
+  /** How the WAL file is synced (tests hold it). */
+  syncFile?: (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => void;
 }
 
 /**
  * Queues writes and runs each turn's worth of them in one IMMEDIATE transaction once the event loop has read
  * what it has (setImmediate: no fixed delay, so a lone write waits for nothing). Each job runs in a savepoint
- * of its own, so one failing statement fails only its job. Every promise settles after the COMMIT, i.e.
- * after the log is on disk (synchronous = FULL).
+ * of its own, so one failing statement fails only its job. Every promise settles after the COMMIT is on
+ * disk: synced by the COMMIT itself (synchronous = FULL), or by a sync of the WAL after it (`wal`).
  */
 export class GroupCommit {
   readonly #db: Database.Database;
   readonly #options: GroupCommitOptions;
   #queue: Job[] = [];
   #scheduled = false;
+  #walFd: number | undefined;
+  /** Batches committed and not yet covered by a sync: each is told once one has (or has failed). */
+  #unsynced: ((error?: unknown) => void)[] = [];
+  #syncing = false;
 
   constructor(db: Database.Database, options: GroupCommitOptions = {}) {
     this.#db = db;
     this.#options = options;
   }
 
-  run<T>(work: () => T): Promise<T> {
+  /**
+   * `single`: the work changes the database in one statement at most (it may read before and after), so a
+   * failure leaves nothing of it behind without a savepoint of its own.
+   */
+  run<T>(work: () => T, { single = false }: { single?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ work, single, resolve: resolve as (value: unknown) => void, reject });
       if (!this.#scheduled) {
         this.#scheduled = true;
         setImmediate(() => this.#flush());
@@ -48,6 +68,30 @@ export class GroupCommit {
     this.#queue = [];
     if (jobs.length === 0) return;
     const db = this.#db;
+    const later = this.#walOpen();
+    if (later) db.pragma('synchronous = NORMAL');
+    try {
+      this.#batch(jobs, later);
+    } finally {
+      if (later) db.pragma('synchronous = FULL');
+    }
+  }
+
+  /** Whether this batch's sync can be left to the thread pool: the WAL file is open for it. */
+  #walOpen(): boolean {
+    if (this.#options.wal === undefined) return false;
+    if (this.#walFd !== undefined) return true;
+    try {
+      this.#walFd = openSync(this.#options.wal, 'r');
+      return true;
+    } catch {
+      // Not there (yet): this batch syncs in its COMMIT, as every write without a WAL file does.
+      return false;
+    }
+  }
+
+  #batch(jobs: Job[], later: boolean): void {
+    const db = this.#db;
     try {
       db.exec('BEGIN IMMEDIATE');
     } catch (e) {
@@ -58,7 +102,7 @@ export class GroupCommit {
     // A job alone needs no savepoint: its failure rolls back the transaction, which holds nothing else.
     const alone = jobs.length === 1;
     for (const job of jobs) {
-      const result = alone ? this.#bare(job.work) : this.#inSavepoint(job.work);
+      const result = alone || job.single ? this.#bare(job.work) : this.#inSavepoint(job.work);
       if (alone && !result.ok) {
         if (db.inTransaction) db.exec('ROLLBACK');
         job.reject(result.error);
@@ -86,12 +130,41 @@ export class GroupCommit {
       for (const job of jobs) job.reject(e);
       return;
     }
-    this.#options.committed?.(jobs.length);
-    jobs.forEach((job, i) => {
-      const o = outcomes[i]!;
-      if (o.ok) job.resolve(o.value);
-      else job.reject(o.error);
+    const settle = (syncError?: unknown) => {
+      if (syncError !== undefined) {
+        // Committed, and maybe not on disk: nobody hears of it as done.
+        for (const job of jobs) job.reject(syncError);
+        return;
+      }
+      this.#options.committed?.(jobs.length);
+      jobs.forEach((job, i) => {
+        const o = outcomes[i]!;
+        if (o.ok) job.resolve(o.value);
+        else job.reject(o.error);
+      });
+    };
+    if (!later) return settle();
+    this.#unsynced.push(settle);
+    this.#sync();
+  }
+
+  #sync(): void {
+    if (this.#syncing || this.#unsynced.length === 0 || this.#walFd === undefined) return;
+    this.#syncing = true;
+    const covered = this.#unsynced;
+    this.#unsynced = [];
+    (this.#options.syncFile ?? fsync)(this.#walFd, (error) => {
+      this.#syncing = false;
+      for (const settle of covered) settle(error ?? undefined);
+      this.#sync();
     });
+  }
+
+  /** Settles what is queued and synced, then lets go of the WAL file; nothing may be run after. */
+  async close(): Promise<void> {
+    await this.run(() => undefined);
+    if (this.#walFd !== undefined) closeSync(this.#walFd);
+    this.#walFd = undefined;
   }
 
   #bare(work: () => unknown): { ok: true; value: unknown } | { ok: false; error: unknown } {

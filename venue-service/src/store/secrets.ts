@@ -256,6 +256,12 @@ export function sessionTokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
+/** Like constantTimeEqual against one fixed secret, whose digest is taken once rather than at every call. */
+export function secretMatcher(secret: string): (given: string) => boolean {
+  const expected = createHash('sha256').update(secret, 'utf8').digest();
+  return (given) => timingSafeEqual(createHash('sha256').update(given, 'utf8').digest(), expected);
+}
+
 /** Compares through digests so neither the length nor the content leaks through timing. */
 export function constantTimeEqual(a: string, b: string): boolean {
   const da = createHash('sha256').update(a, 'utf8').digest();

@@ -234,8 +234,8 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       expect(await db.sessionStaffId(token(3), t0 + 30 * DAY, policy)).toBeUndefined();
     }));
 
-  test('ends sessions: revoked, new password, removed member, each only of that member', () =>
-    withStore(engine, async (db) => {
+  test('ends sessions: revoked, new password, removed member, each only of that member, from any opening at once', () =>
+    withStore(engine, async (db, place) => {
       const p = defaultSessionPolicy;
       const [a, b, c, d] = await Promise.all(
         ['a', 'b', 'c', 'd'].map((n) => db.addStaff({ email: `${n}@example.com`, name: n.toUpperCase(), passwordHash: 'x' })),
@@ -243,10 +243,16 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       for (const [i, s] of [a, a, b, c, d].entries()) await db.createSession(s!, 'x', token(i), 0, p);
       await db.issueTickets(['T']);
       expect(await db.activate('T', c!, 5)).toBe('activated');
-
-      expect(await db.endSessions(a!)).toBe(2);
-      await db.setPassword(b!, 'new');
-      await db.removeStaff(c!);
+      // Looked up once already, as a busy gate's session is, before they end here and elsewhere (the CLI).
+      expect(await Promise.all([0, 1, 2, 3, 4].map((n) => db.sessionStaffId(token(n), 1, p)))).toEqual([a, a, b, c, d]);
+      const other = await place.open();
+      try {
+        expect(await other.endSessions(a!)).toBe(2);
+        await db.setPassword(b!, 'new');
+        await other.removeStaff(c!);
+      } finally {
+        await other.close();
+      }
       expect(await Promise.all([0, 1, 2, 3, 4].map((n) => db.sessionStaffId(token(n), 1, p)))).toEqual([
         undefined,
         undefined,
@@ -325,10 +331,51 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
 
       // Refused scans keep the cap on what is kept, a few beyond it at a time.
       await place.bulkRefusals(a, REFUSED_KEEP_ROWS, 200_000);
-      for (let i = 0; i < 5; i++) expect((await scan(sb, `junk-${i}`, 300_000 + i)).outcome).toBe('unknown_code');
+      for (let i = 0; i < 20; i++) expect((await scan(sb, `junk-${i}`, 300_000 + i)).outcome).toBe('unknown_code');
       const kept = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
       expect(kept).toHaveLength(REFUSED_KEEP_ROWS);
-      expect(kept[0]!.code).toBe('junk-4');
+      expect(kept[0]!.code).toBe('junk-19');
+    }));
+
+  test('keeps every refusal of scans arriving together over a full table, pruning without a deadlock', () =>
+    withStore(engine, async (db, place) => {
+      const a = await db.addStaff({ email: 'a@x.sk', name: 'A', passwordHash: 'x' });
+      const b = await db.addStaff({ email: 'b@x.sk', name: 'B', passwordHash: 'x' });
+      await db.issueTickets(['DONE']);
+      await db.scan({ code: 'DONE', staffId: a, sessionId: 1, nowMs: 1, ownSinceMs: 0 });
+      // At the cap already, so every scan prunes the oldest; several openings, as several instances scan. Each
+      // scan counts back from its own refusal, so scans at once prune overlapping sets of rows: PostgreSQL
+      // hands such a set to the DELETE through a hash of the ids, locking them in differing orders.
+      const t0 = 10 * DAY;
+      await place.bulkRefusals(a, REFUSED_KEEP_ROWS, t0);
+      const openings = [db, ...(await Promise.all(Array.from({ length: 7 }, () => place.open())))];
+      const scanned: string[] = [];
+      try {
+        await Promise.all(
+          Array.from({ length: 32 }, async (_, w) => {
+            for (let i = 0; i < 20; i++) {
+              // Fresh unknown codes and repeats of one activated code, mixed.
+              const code = i % 2 ? `new-${w}-${i}` : 'DONE';
+              const r = await openings[w % openings.length]!.scan({ code, staffId: b, sessionId: 2, nowMs: t0 + REFUSED_KEEP_ROWS + w * 20 + i, ownSinceMs: 0 });
+              expect(r.outcome).toBe(code === 'DONE' ? 'already_activated' : 'unknown_code');
+              scanned.push(code);
+            }
+          }),
+        );
+      } finally {
+        await Promise.all(openings.slice(1).map((o) => o.close()));
+      }
+      // More one at a time bring the table back to the cap (those at once may each have found their rows taken).
+      const count = async () => (await db.summary(0, 0, defaultSessionPolicy)).refusedSince;
+      for (let i = 0; i < scanned.length && (await count()) > REFUSED_KEEP_ROWS; i++) {
+        await db.scan({ code: 'DONE', staffId: b, sessionId: 2, nowMs: t0 + 2 * REFUSED_KEEP_ROWS + i, ownSinceMs: 0 });
+        scanned.push('DONE');
+      }
+      const kept = (await db.activityLog({ withRefused: true })).filter((r) => r.outcome !== 'activated');
+      expect(kept).toHaveLength(REFUSED_KEEP_ROWS);
+      // Every refusal of these scans is among the newest, none lost.
+      const ours = kept.filter((r) => r.staff_id === b).map((r) => r.code);
+      expect(ours.sort()).toEqual(scanned.sort());
     }));
 
   test('issues all codes or none', () =>
