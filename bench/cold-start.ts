@@ -1,18 +1,25 @@
 // From navigation start to the first screen a staff member can use, on a CPU slowed to a mid-range
-// phone's, against a page that paints only what the splash paints.
+// phone's, against a page that draws the same screen with no app script at all. Both are served by
+// `venue serve`, as a venue serves them; Lighthouse then scores the login page.
 import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/support/browser.ts';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../e2e/support/browser.ts';
+import { freePort, freshDir, root, venueCommand } from '../e2e/support/harness.ts';
+import { login } from '../e2e/support/test.ts';
 import { captureFirstScreens, drawFirstScreens, withoutFirstScreens } from '../scripts/first-screens.ts';
-import { onCleanup, progress, type BenchEnv } from './env.ts';
-import { budgeted, median, ms, quantile, section, type Section } from './report.ts';
+import { onCleanup, outDir, ownChild, progress, type BenchEnv } from './env.ts';
+import { budgeted, median, ms, quantile, ratio, section, type Section } from './report.ts';
 
 export const cpuThrottle = 4;
-/** Screen visible, against its limit page: the same screen as static HTML and CSS, no app script. */
-export const coldStartTarget = 1.3;
-const limitPath = '/bench-limit.html';
-const runs = 10;
+/** The screen seen, against its limit page: the same screen as static HTML and CSS, no app script. */
+export const seenTarget = 1.1;
+/** The app's own screen taking input, against its limit page's screen in place. */
+export const inputTarget = 1.3;
+const limitPath = 'bench-limit.html';
+const runs = 16;
+const lighthouseRuns = 5;
 
 export const phone: BrowserContextOptions = {
   viewport: { width: 412, height: 915 },
@@ -25,27 +32,33 @@ export const phone: BrowserContextOptions = {
 };
 
 /**
- * Runs in the page before any of its scripts. Finds the element holding `text` once the DOM
- * changes, then watches it frame by frame; cheap enough not to matter at 4× throttling. (Plain
- * text, not a function: the TypeScript runner would wrap a function's inner names in helpers the
- * page does not have.)
+ * Runs in the page before any of its scripts. Keeps the drawn screen's slide as the start-up hands
+ * it out, finds the element holding `text`, and watches frame by frame (cheap enough not to matter
+ * at 4× throttling) for when it is in view and when it takes input. (Plain text, not a function:
+ * the TypeScript runner would wrap a function's inner names in helpers the page does not have.)
  */
 function watchText(text: string): string {
   return `(() => {
   const text = ${JSON.stringify(text)};
-  const marks = {};
+  const marks = { lcp: [] };
   window.__cold = marks;
+  let drawn;
+  Object.defineProperty(window, '__firstScreen', {
+    configurable: true,
+    get: () => drawn,
+    set: (v) => {
+      drawn = v;
+      if (v && v.slide && marks.slide === undefined) {
+        marks.slide = v.slide;
+        marks.drawnAt = performance.now();
+      }
+    },
+  });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.lcp.push({ at: e.startTime, what: e.url ? e.url.replace(/^.*\\//, '') : (e.element ? e.element.tagName.toLowerCase() : '?') });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
   let target = null;
-  // In the page, or in the closed shadow root of a screen drawn into it (handed out by its start-up).
-  const inRoot = (root) => {
-    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.data.includes(text)) return n.parentElement;
-    return null;
-  };
   const find = () => {
-    const drawn = window.__firstScreen && window.__firstScreen.root;
-    const inDrawn = drawn ? inRoot(drawn) : null;
-    if (inDrawn) return inDrawn;
     const hit = document.evaluate('//text()[contains(., ' + JSON.stringify(text) + ')]', document, null,
       XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
     return hit ? hit.parentElement : null;
@@ -60,48 +73,53 @@ function watchText(text: string): string {
       if (target) marks.built = performance.now();
     }
     if (marks.picture === undefined) {
-      const img = document.querySelector('#root img');
+      const img = document.querySelector('#boot-splash img, #root img');
       if (img && img.complete && img.naturalWidth > 0) marks.picture = t;
     }
-    if (target && marks.entered === undefined) {
+    if (target && target.isConnected) {
       const r = target.getBoundingClientRect();
-      const inView = r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight && r.width > 0;
-      if (inView && target.checkVisibility({ opacityProperty: true, visibilityProperty: true })) marks.entered = t;
-    }
-    if (marks.entered !== undefined && marks.settled === undefined) {
-      const moving = document.getAnimations().some((a) => a.playState === 'running' &&
-        a.effect instanceof KeyframeEffect && a.effect.target && holds(a.effect.target, target));
-      if (!moving) {
-        marks.settled = t;
-        console.debug('__bench_done');
+      const inView = r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight && r.width > 0 &&
+        target.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      if (inView && marks.entered === undefined) marks.entered = t;
+      if (inView && marks.input === undefined && !target.closest('[inert]')) marks.input = t;
+      if (marks.entered !== undefined && marks.settled === undefined) {
+        const moving = document.getAnimations().some((a) => a.playState === 'running' &&
+          a.effect instanceof KeyframeEffect && a.effect.target && holds(a.effect.target, target));
+        if (!moving) {
+          marks.settled = t;
+          marks.left = r.left;
+          marks.width = innerWidth;
+        }
       }
     }
-    if (marks.settled === undefined) requestAnimationFrame(onFrame);
-  };
-  let watching = false;
-  const watch = () => {
-    if (!watching) requestAnimationFrame(onFrame);
-    watching = true;
-  };
-  new MutationObserver((_, observer) => {
-    const root = document.getElementById('root');
-    if (marks.rendered === undefined && root && root.firstElementChild) {
-      marks.rendered = performance.now();
-      watch();
+    const limitDone = marks.settled !== undefined && !document.querySelector('meta[name="app-entry"]');
+    if (marks.settled !== undefined && (marks.input !== undefined || limitDone)) {
+      // A moment for the last largest-paint entries to come in.
+      setTimeout(() => console.debug('__bench_done'), 100);
+      return;
     }
-    if (!target) {
-      target = find();
-      if (target) {
-        marks.built = performance.now();
-        // A page may carry the screen from its first byte, with nothing ever put into #root.
-        watch();
-      }
-    }
-    if (target && marks.rendered !== undefined) observer.disconnect();
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-  // From the first frame: a drawn screen's text is in a shadow root, where no mutation is seen.
-  watch();
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
 })();`;
+}
+
+// The drawn slide, as the start-up and the navigator run it: 300 ms on this easing from the right.
+const slideMs = 300;
+const [x1, y1, x2, y2] = [0.4, 0, 0.2, 1];
+const frameMs = 1000 / 60;
+
+/** The share of the slide's time after which it has covered `share` of its way. */
+function timeForShare(share: number): number {
+  const bez = (s: number, a: number, b: number) => 3 * (1 - s) ** 2 * s * a + 3 * (1 - s) * s ** 2 * b + s ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(mid, y1, y2) < share) lo = mid;
+    else hi = mid;
+  }
+  return bez(hi, x1, x2);
 }
 
 const readMarks = `(() => {
@@ -109,44 +127,70 @@ const readMarks = `(() => {
   const script = performance.getEntriesByType('resource').find((e) => /\\/assets\\/index-[^/]*\\.js$/.test(e.name));
   const m = window.__cold || {};
   return {
-    at: window.__floorPainted !== undefined ? window.__floorPainted : m.entered,
-    settled: m.settled, rendered: m.rendered, picture: m.picture, built: m.built,
+    slideStart: m.slide && m.slide.startTime !== null ? m.slide.startTime : undefined,
+    entered: m.entered, settled: m.settled, input: m.input, picture: m.picture, built: m.built, drawnAt: m.drawnAt,
+    left: m.left, width: m.width, lcp: m.lcp,
     fcp: fcp ? fcp.startTime : undefined, scriptEnd: script ? script.responseEnd : undefined,
   };
 })()`;
 
-export interface Sample {
-  /** Floor: the frame with both pictures ready. App: the first frame with the text inside the viewport. */
-  at: number;
-  /** The first frame after that with no motion running on the text or its ancestors. */
+interface Marks {
+  /** The drawn slide's start on the document timeline (the frame it began in). */
+  slideStart?: number;
+  /** The first main-thread frame with the text inside the viewport. */
+  entered?: number;
+  /** The first main-thread frame after that with no motion on the text or its ancestors. */
   settled?: number;
-  /** The first frame with a picture of the app's painted (the splash's logo). */
+  /** The first main-thread frame with the text in view and outside any inert part: it takes input. */
+  input?: number;
+  /** The first frame with the splash's logo in. */
   picture?: number;
-  /** The screen holding the text was put into the page. */
   built?: number;
-  /** The app's root got its first element (React's first commit). */
-  rendered?: number;
+  drawnAt?: number;
+  /** The text's left edge and the view's width, at rest. */
+  left?: number;
+  width?: number;
+  lcp: { at: number; what: string }[];
   fcp?: number;
   scriptEnd?: number;
 }
 
-/**
- * The limit of a cold start: the built index.html without the app's script, the screens captured
- * from the running app at rest drawn into it, shown after the launch view with the app's 300 ms slide.
- */
-async function limitPage(env: BenchEnv): Promise<string> {
-  const capture = await captureFirstScreens(env.distDir);
-  const built = readFileSync(join(env.distDir, 'index.html'), 'utf8');
-  return drawFirstScreens(withoutFirstScreens(built, { keepApp: false }), capture, { app: false });
+export interface Sample extends Marks {
+  /**
+   * Seen: the first frame with the text in view. The slide runs on the compositor whatever the main
+   * thread does, so for a drawn screen it is the frame of the slide in which the text has come in
+   * (from the slide's start and the text's place at rest); otherwise the first main-thread frame.
+   */
+  seen: number;
+  /** In place: the slide's last frame, reckoned the same way. */
+  inPlace: number;
+  /** The last largest-contentful-paint candidate. */
+  lcpAt?: number;
+  lcpWhat?: string;
 }
 
-export async function load(browser: Browser, url: string, kind: 'floor' | 'app', text: string, storage?: BrowserContextOptions['storageState']): Promise<Sample> {
+function sampleOf(m: Marks): Sample {
+  const last = m.lcp[m.lcp.length - 1];
+  const base = { ...m, lcpAt: last?.at, lcpWhat: last?.what };
+  if (m.slideStart === undefined || m.left === undefined || m.width === undefined) {
+    return { ...base, seen: m.entered ?? Number.NaN, inPlace: m.settled ?? Number.NaN };
+  }
+  // The text's left edge is in view once the screen has come its own left offset into the view.
+  const due = timeForShare(Math.max(0, m.left) / m.width) * slideMs;
+  return {
+    ...base,
+    seen: m.slideStart + Math.max(1, Math.ceil(due / frameMs - 1e-6)) * frameMs,
+    inPlace: m.slideStart + Math.ceil(slideMs / frameMs - 1e-6) * frameMs,
+  };
+}
+
+async function load(browser: Browser, url: string, text: string, storage?: BrowserContextOptions['storageState']): Promise<Sample> {
   const context = await browser.newContext({ ...phone, storageState: storage });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
-    if (kind === 'app') await page.addInitScript({ content: watchText(text) });
+    await page.addInitScript({ content: watchText(text) });
     // Told by a console message: polling from here would run the test tool's scripts in the page
     // while it starts, at 4× their cost.
     const done = page.waitForEvent('console', { predicate: (m) => m.text() === '__bench_done', timeout: 30_000 }).then(
@@ -154,24 +198,115 @@ export async function load(browser: Browser, url: string, kind: 'floor' | 'app',
       (e: unknown) => e,
     );
     await page.goto(url, { waitUntil: 'commit' });
-    if ((await done) !== undefined) throw new Error(`${url}: "${text || 'the splash pictures'}" was not painted within 30 s`);
-    return (await page.evaluate(readMarks)) as Sample;
+    if ((await done) !== undefined) throw new Error(`${url}: "${text}" was not in place within 30 s`);
+    return sampleOf((await page.evaluate(readMarks)) as Marks);
   } finally {
     await context.close();
   }
 }
 
+/**
+ * The built app in a folder of its own with its limit page beside it, served by `venue serve` on a
+ * data folder of its own, the served app calling that same service.
+ */
+async function serveForColdStart(env: BenchEnv): Promise<{ appUrl: string; limitUrl: string; accessToken: string; dataDir: string }> {
+  const capture = await captureFirstScreens(env.distDir);
+  const appDir = freshDir(join(outDir, 'cold-app'));
+  cpSync(env.distDir, appDir, { recursive: true });
+  const built = readFileSync(join(env.distDir, 'index.html'), 'utf8');
+  writeFileSync(join(appDir, limitPath), drawFirstScreens(withoutFirstScreens(built, { keepApp: false }), capture, { app: false }));
+  const dataDir = freshDir(join(outDir, 'cold-data'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [join(root, 'venue-service', 'src', 'cli', 'cli.ts'), 'serve', '--host', '127.0.0.1', '--port', String(port), '--data', dataDir, '--app', appDir, '--url', url, '--log', 'none'],
+    { cwd: root, env: { ...process.env, VENUE_ACCESS_TOKEN: env.accessToken }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  ownChild(child);
+  onCleanup(() => {
+    child.kill('SIGTERM');
+  });
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`venue serve for the cold start did not start within 30 s:\n${out}`)), 30_000);
+    const read = (d: Buffer) => {
+      out = (out + d.toString()).slice(-4000);
+      if (/ready at http/.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`venue serve for the cold start exited (${code}):\n${out}`));
+    });
+  });
+  child.removeAllListeners('exit');
+  return { appUrl: url, limitUrl: new URL(limitPath, url).href, accessToken: env.accessToken, dataDir };
+}
+
+interface LighthouseRun {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  /** Bytes asked for before the largest paint, as the run observed them. */
+  bytesBeforeLcp: number;
+}
+
+/** Lighthouse's mobile run of `url` in a Chromium of its own (never one it downloads). */
+async function lighthouseRun(url: string): Promise<LighthouseRun> {
+  const { launch } = await import('chrome-launcher');
+  const { default: lighthouse } = await import('lighthouse');
+  const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs()] });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? Number.NaN) * 100);
+    const num = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    const lcpTs = (lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaintTs?: number; observedNavigationStartTs?: number }[] } | undefined)?.items?.[0];
+    const requests = (lhr.audits['network-requests']?.details as { items?: { networkRequestTime?: number; transferSize?: number }[] } | undefined)?.items ?? [];
+    const lcpAt = lcpTs?.observedLargestContentfulPaintTs !== undefined && lcpTs.observedNavigationStartTs !== undefined
+      ? (lcpTs.observedLargestContentfulPaintTs - lcpTs.observedNavigationStartTs) / 1000
+      : Number.NaN;
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      lcp: num('largest-contentful-paint'),
+      fcp: num('first-contentful-paint'),
+      tbt: num('total-blocking-time'),
+      bytesBeforeLcp: requests.filter((r) => (r.networkRequestTime ?? Infinity) <= lcpAt).reduce((n, r) => n + (r.transferSize ?? 0), 0),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+const spread = (xs: number[], f: (v: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
+
 export async function coldStartSection(env: BenchEnv): Promise<Section> {
-  const s = section(`3. Cold start (navigation start → screen painted; ${cpuThrottle}× CPU throttle, median of ${runs} fresh contexts)`);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  onCleanup(() => browser.close());
-  const staff = env.addStaff();
-  const signIn = await env.signIn(staff);
+  const s = section(`3. Cold start (navigation start → screen; ${cpuThrottle}× CPU throttle, median of ${runs} fresh contexts; served by venue serve)`);
+  progress('cold start: capturing the first screens for the limit pages, serving both by venue serve');
+  const served = await serveForColdStart(env);
+  const staff = { email: 'cold@example.com', password: 'cold-start-heslo', name: 'Cold Start' };
+  const pw = join(outDir, 'cold-pw');
+  writeFileSync(pw, staff.password, { mode: 0o600 });
+  venueCommand(['add-staff', '--email', staff.email, '--name', staff.name, '--password-file', pw, '--data', served.dataDir]);
+  const signIn = await login(served.appUrl, served.accessToken, staff.email, staff.password);
+  const origin = new URL(served.appUrl).origin;
   const stored = {
     cookies: [],
     origins: [
       {
-        origin: env.origin,
+        origin,
         localStorage: [
           { name: 'venue.user_token', value: `s:${signIn.token}` },
           { name: 'venue.save_user_id', value: `i:${signIn.id}` },
@@ -182,11 +317,8 @@ export async function coldStartSection(env: BenchEnv): Promise<Section> {
     ],
   };
 
-  progress('cold start: capturing the first screens for the limit pages');
-  env.extraPages.set(limitPath, await limitPage(env));
-  const limitUrl = new URL(limitPath, env.appUrl).href;
-
-  const floor: Sample[] = [];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  onCleanup(() => browser.close());
   const runsOf = {
     login: { app: [] as Sample[], limit: [] as Sample[] },
     home: { app: [] as Sample[], limit: [] as Sample[] },
@@ -194,46 +326,83 @@ export async function coldStartSection(env: BenchEnv): Promise<Section> {
   const texts = { login: 'Prihláste sa', home: 'Skener kódov' } as const;
   const storageOf = { login: undefined, home: stored };
   // One warm-up of each, not counted: the browser's own first-use costs are not the app's.
-  await load(browser, env.floorUrl, 'floor', '');
-  await load(browser, env.appUrl, 'app', texts.login);
-  await load(browser, limitUrl, 'app', texts.login);
+  await load(browser, served.appUrl, texts.login);
+  await load(browser, served.limitUrl, texts.login);
   for (let i = 0; i < runs; i++) {
     progress(`cold start: run ${i + 1}/${runs}`);
     // Interleaved, so drift on a busy machine falls on all of them alike.
-    floor.push(await load(browser, env.floorUrl, 'floor', ''));
     for (const name of ['login', 'home'] as const) {
-      runsOf[name].app.push(await load(browser, env.appUrl, 'app', texts[name], storageOf[name]));
-      runsOf[name].limit.push(await load(browser, limitUrl, 'app', texts[name], storageOf[name]));
+      runsOf[name].app.push(await load(browser, served.appUrl, texts[name], storageOf[name]));
+      runsOf[name].limit.push(await load(browser, served.limitUrl, texts[name], storageOf[name]));
     }
   }
   await browser.close();
 
-  const f = median(floor.map((x) => x.at));
-  const pick = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]).filter((v): v is number => typeof v === 'number'));
+  const pick = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]).filter((v): v is number => typeof v === 'number' && Number.isFinite(v)));
+  const pairs = (name: 'login' | 'home', a: keyof Sample, b: keyof Sample) =>
+    runsOf[name].app.map((x, i) => (x[a] as number) / (runsOf[name].limit[i]![b] as number)).filter(Number.isFinite);
   for (const [name, label] of [
-    ['login', 'login screen ("Prihláste sa")'],
-    ['home', 'home screen ("Skener kódov"), token stored'],
+    ['login', 'login ("Prihláste sa")'],
+    ['home', 'home ("Skener kódov"), token stored'],
   ] as const) {
-    const at = pick(runsOf[name].app, 'at');
-    const limit = pick(runsOf[name].limit, 'at');
-    s.rows.push(budgeted({ figure: `${label} visible`, value: ms(at), against: `limit ${ms(limit)}`, ratio: at / limit }, coldStartTarget, `≤ ${coldStartTarget}×`));
-    s.rows.push({ figure: `  … against the static splash floor`, value: ms(at), against: `floor ${ms(f)}`, ratio: at / f });
-    const settled = pick(runsOf[name].app, 'settled');
-    const limitSettled = pick(runsOf[name].limit, 'settled');
-    s.rows.push({ figure: `  … and in place (slide-in ended)`, value: ms(settled), against: `limit ${ms(limitSettled)}`, ratio: settled / limitSettled });
-  }
-  s.rows.push({ figure: 'floor: static splash page painted', value: ms(f), against: `p90 ${ms(quantile(floor.map((x) => x.at), 0.9))}` });
-  for (const name of ['login', 'home'] as const) {
-    const xs = runsOf[name].app;
+    const { app, limit } = runsOf[name];
+    const seen = pick(app, 'seen');
+    const limitSeen = pick(limit, 'seen');
+    s.rows.push(
+      budgeted(
+        { figure: `${label} seen`, value: ms(seen), against: `limit ${ms(limitSeen)}`, ratio: seen / limitSeen },
+        seenTarget,
+        `≤ ${seenTarget}×`,
+      ),
+    );
+    const input = pick(app, 'input');
+    const limitInPlace = pick(limit, 'inPlace');
+    s.rows.push(
+      budgeted(
+        { figure: `  … the app's own screen taking input`, value: ms(input), against: `limit in place ${ms(limitInPlace)}`, ratio: input / limitInPlace },
+        inputTarget,
+        `≤ ${inputTarget}×`,
+      ),
+    );
+    s.rows.push({ figure: `  … in place (slide ended)`, value: ms(pick(app, 'inPlace')), against: `limit ${ms(limitInPlace)}`, ratio: pick(app, 'inPlace') / limitInPlace });
     s.notes.push(
-      `${name}, medians: script loaded ${ms(pick(xs, 'scriptEnd'))} → React's first commit ${ms(pick(xs, 'rendered'))} → ` +
-        `first paint ${ms(pick(xs, 'fcp'))} → splash logo painted ${ms(pick(xs, 'picture'))} → screen built ${ms(pick(xs, 'built'))} → ` +
-        `visible ${ms(pick(xs, 'at'))} → in place ${ms(pick(xs, 'settled'))}; its limit page: first paint ${ms(pick(runsOf[name].limit, 'fcp'))} → ` +
-        `visible ${ms(pick(runsOf[name].limit, 'at'))}`,
+      `${name}: per run, seen ${spread(pairs(name, 'seen', 'seen'), ratio)} of its limit, taking input ${spread(pairs(name, 'input', 'inPlace'), ratio)}; ` +
+        `app seen ${spread(app.map((x) => x.seen), ms)}, limit seen ${spread(limit.map((x) => x.seen), ms)}, app taking input ${spread(app.map((x) => x.input ?? Number.NaN), ms)} (p90 ${ms(quantile(app.map((x) => x.input ?? Number.NaN), 0.9))})`,
+    );
+    s.notes.push(
+      `${name}, medians: first paint ${ms(pick(app, 'fcp'))} → logo in ${ms(pick(app, 'picture'))} → screen drawn ${ms(pick(app, 'drawnAt'))} → ` +
+        `seen ${ms(seen)} (main thread's first frame with it: ${ms(pick(app, 'entered'))}) → script loaded ${ms(pick(app, 'scriptEnd'))} → taking input ${ms(input)}; ` +
+        `largest paint ${ms(pick(app, 'lcpAt'))} (${[...new Set(app.map((x) => x.lcpWhat))].join(', ')}) against the limit's ${ms(pick(limit, 'lcpAt'))} (${[...new Set(limit.map((x) => x.lcpWhat))].join(', ')})`,
     );
   }
-  s.notes.push(`floor first paint ${ms(pick(floor, 'fcp'))}, both pictures painted ${ms(f)}`);
-  s.notes.push('visible: first frame with the text inside the viewport (the login and home screens slide in from the right after the splash)');
-  s.notes.push(`limit page: the built index.html with no app script, each screen's markup and rules captured from the running app at rest, slid in after the launch view`);
+
+  progress(`cold start: Lighthouse, ${lighthouseRuns} runs on the login page`);
+  const lh: LighthouseRun[] = [];
+  for (let i = 0; i < lighthouseRuns; i++) lh.push(await lighthouseRun(served.appUrl));
+  const perf = lh.map((r) => r.performance);
+  s.rows.push({
+    figure: 'Lighthouse mobile, login: performance',
+    value: `median ${median(perf)}`,
+    against: `lowest ${Math.min(...perf)}`,
+    budget: '≥ 98, none < 95',
+    over: median(perf) < 98 || Math.min(...perf) < 95,
+  });
+  for (const [figure, key] of [
+    ['  … accessibility', 'accessibility'],
+    ['  … best practices', 'bestPractices'],
+  ] as const) {
+    const xs = lh.map((r) => r[key]);
+    s.rows.push({ figure, value: `median ${median(xs)}`, against: `lowest ${Math.min(...xs)}`, budget: '100', over: Math.min(...xs) < 100 });
+  }
+  s.notes.push(
+    `Lighthouse runs: performance ${perf.join(', ')}; LCP ${lh.map((r) => ms(r.lcp)).join(', ')}; FCP median ${ms(median(lh.map((r) => r.fcp)))}; ` +
+      `TBT median ${ms(median(lh.map((r) => r.tbt)))}; bytes asked for before the largest paint ${lh.map((r) => `${(r.bytesBeforeLcp / 1000).toFixed(0)} kB`).join(', ')}`,
+  );
+  s.notes.push(
+    "seen: the first frame with the text in view. A drawn screen's slide runs on the compositor while the app starts, so that frame is reckoned " +
+      "from the slide's start and the text's place at rest (the main thread's own first frame with it is in the medians); the app and its limit alike",
+  );
+  s.notes.push("taking input: the first main-thread frame with the app's screen in view and no longer inert (its handlers attached), against its limit page's screen in place");
+  s.notes.push('limit page: the built index.html with no app script, the screens captured from the running app at rest, slid in after the launch view by the same start-up');
   return s;
 }

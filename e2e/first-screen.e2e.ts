@@ -1,8 +1,8 @@
 // The login and home screens drawn into index.html at build time: they slide in before the app's
-// script runs, under the service's CSP, look exactly like the app's own, and give way to them.
+// script runs, under the service's CSP, look exactly like the app's own, and become the app's own.
 import type { Page, Route } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { test, expect, type Venue } from './support/test.ts';
+import { test, expect, storeSignIn, type Venue } from './support/test.ts';
 
 const entryScript = /\/assets\/index-[\w-]+\.js$/;
 
@@ -32,17 +32,17 @@ async function withoutDrawnScreens(page: Page, venue: Venue): Promise<void> {
 const screenOf = { login: 'sign-up', home: 'main-scanner' } as const;
 
 /**
- * The drawn copy's screens that are shown and wholly in view (they live in a closed shadow root
- * that the start-up hands to the page's scripts), with the box of the first field of each.
+ * The drawn screens that are shown and wholly in view while the app has not taken them over (the
+ * page's root is inert until it has), with the box of the first field of each.
  */
 function drawnInView(page: Page): Promise<{ screen: string | null; field: { x: number; y: number } | null }[]> {
   return page.evaluate(() => {
-    const root = (window as unknown as { __firstScreen?: { root: ShadowRoot } }).__firstScreen?.root;
-    if (!root) return [];
+    const root = document.getElementById('root');
+    if (!root?.inert) return [];
     return [...root.querySelectorAll<HTMLElement>('[data-screen]')]
       .filter((el) => {
         const r = el.getBoundingClientRect();
-        return el.checkVisibility() && r.left === 0 && r.top === 0 && r.right === innerWidth && r.bottom === innerHeight;
+        return el.checkVisibility({ visibilityProperty: true }) && r.left === 0 && r.top === 0 && r.right === innerWidth && r.bottom === innerHeight;
       })
       .map((el) => {
         const input = el.querySelector('input');
@@ -56,11 +56,56 @@ async function expectDrawn(page: Page, screen: 'login' | 'home') {
   await expect.poll(async () => (await drawnInView(page)).map((d) => d.screen)).toEqual([screenOf[screen]]);
 }
 
+/** The app has taken the drawn screen over and it is in place: the launch view beneath is gone. */
+const takenOver = () => {
+  const root = document.getElementById('root')!;
+  return root.firstElementChild !== null && !root.inert && document.getElementById('boot-splash') === null;
+};
+
+/**
+ * From the page's first frame on, counts in every frame the elements of the first screens (in the
+ * document and in any shadow root) and remembers the first of each that was drawn.
+ */
+async function watchFirstScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __screens: { most: number; first: Record<string, Element> } };
+    w.__screens = { most: 0, first: {} };
+    const all = (root: Document | ShadowRoot): Element[] => [
+      ...root.querySelectorAll('[data-screen="sign-up"], [data-screen="main-scanner"]'),
+      ...[...root.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? all(el.shadowRoot) : [])),
+    ];
+    const attach = Element.prototype.attachShadow;
+    // A closed root is not reachable from outside: keep every root made.
+    const roots: ShadowRoot[] = [];
+    Element.prototype.attachShadow = function (init) {
+      const r = attach.call(this, init);
+      roots.push(r);
+      return r;
+    };
+    const frame = () => {
+      const found = [...all(document), ...roots.flatMap(all)];
+      w.__screens.most = Math.max(w.__screens.most, found.length);
+      for (const el of found) w.__screens.first[el.getAttribute('data-screen')!] ??= el;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** Whether the app's `screen` is the very element first drawn, and the most first screens seen in one frame. */
+function sameAsDrawn(page: Page, screen: 'login' | 'home'): Promise<{ same: boolean; most: number }> {
+  return page.evaluate((attr) => {
+    const w = window as unknown as { __screens: { most: number; first: Record<string, Element> } };
+    const app = document.querySelector(`#root [data-screen="${attr}"]`);
+    return { same: app !== null && app === w.__screens.first[attr], most: w.__screens.most };
+  }, screenOf[screen]);
+}
+
 /** Waits until nothing moves, every picture is in and the drawn copy (if `gone`) has left the page. */
 async function atRest(page: Page, { gone }: { gone: boolean }): Promise<void> {
   await page.waitForFunction(
     (gone) =>
-      (!gone || document.getElementById('first-screen') === null) &&
+      (!gone || (document.getElementById('root')!.firstElementChild !== null && !document.getElementById('root')!.inert && document.getElementById('boot-splash') === null)) &&
       document.fonts.status === 'loaded' &&
       [...document.images].every((i) => i.complete) &&
       !document.getAnimations().some((a) => a.playState === 'running'),
@@ -88,25 +133,29 @@ test('the start-up runs under the service\'s CSP and the app takes over the draw
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
   });
+  await watchFirstScreens(page);
   const release = await holdAppScript(page);
   await page.goto(venue.appUrl, { waitUntil: 'commit' });
   // Without any app script the drawn screen slides in and comes to rest.
   await expectDrawn(page, 'login');
-  await expect(page.locator('#root')).toBeEmpty();
-  // Test tools and the app's queries do not meet it.
-  await expect(page.getByText('Prihláste sa', { exact: true })).toHaveCount(0);
-
-  // Not focusable, and nothing typed lands anywhere: the app's fields start empty.
+  // Not announced, not focusable, and nothing typed lands anywhere: the app's fields start empty.
+  await expect(page.getByRole('heading', { name: 'Prihláste sa' })).toHaveCount(0);
   const field = (await drawnInView(page))[0]!.field!;
   await page.mouse.click(field.x, field.y);
   expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement === null)).toBe(true);
   await page.keyboard.type('lost@example.com');
 
   await release();
-  await expect(page.locator('#first-screen')).toHaveCount(0);
+  await page.waitForFunction(takenOver);
+  // The app's screen is the drawn one itself: never a second login drawn beneath it.
+  expect(await sameAsDrawn(page, 'login')).toEqual({ same: true, most: 1 });
+  await expect(page.getByRole('heading', { name: 'Prihláste sa' })).toBeVisible();
   const email = page.locator('#root [data-screen="sign-up"]').getByRole('textbox', { name: 'Email' });
   await expect(email).toHaveValue('');
-  await email.fill('staff@example.com');
+  // The first tap on the taken-over screen reaches its field.
+  await page.mouse.click(field.x, field.y);
+  await expect(email).toBeFocused();
+  await page.keyboard.type('staff@example.com');
   await expect(email).toHaveValue('staff@example.com');
   expect(violations).toEqual([]);
 });
@@ -114,28 +163,60 @@ test('the start-up runs under the service\'s CSP and the app takes over the draw
 test('with a token stored the drawn screen is the home screen; a code scanned on it is activated once the app runs', async ({ page, venue }) => {
   const [code] = await venue.issueTickets([`DRAWN-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`]);
   await venue.signIn(page);
+  await watchFirstScreens(page);
   const release = await holdAppScript(page);
   await page.reload({ waitUntil: 'commit' });
   await expectDrawn(page, 'home');
-  // A hardware scanner's burst while only the drawn copy is there.
+  // A hardware scanner's burst while only the drawn screen is there.
   await page.keyboard.type(code!);
   await page.keyboard.press('Enter');
   await release();
-  await expect(page.locator('#first-screen')).toHaveCount(0);
+  await page.waitForFunction(takenOver);
+  expect(await sameAsDrawn(page, 'home')).toEqual({ same: true, most: 1 });
   await expect(page.locator('#root [data-screen="main-scanner"]')).toBeInViewport({ ratio: 1 });
   await expect(page.locator('[data-banner]').filter({ hasText: 'Daný kód bol úspešne uložený a aktivovaný.' })).toBeVisible();
 });
 
-test('the drawn login asks for none of the home screen\'s pictures, and for the app\'s script only once the splash\'s logo is in', async ({ page, venue }) => {
+for (const [change, screen, widthClass] of [
+  ['a sign-in stored meanwhile', 'main-scanner', undefined],
+  ['the window made wider meanwhile', 'sign-up', 'tablet'],
+] as const) {
+  test(`a drawn screen the app would not draw (${change}) gives way to the app's own, styled as ever`, async ({ page, venue }) => {
+    const release = await holdAppScript(page);
+    await page.goto(venue.appUrl, { waitUntil: 'commit' });
+    await expectDrawn(page, 'login');
+    if (screen === 'main-scanner') await storeSignIn(page, { token: 'meanwhile' });
+    else await page.setViewportSize({ width: 800, height: 915 });
+    await release();
+    const own = page.locator(`#root [data-screen="${screen}"]`);
+    await expect(own).toBeInViewport({ ratio: 1 });
+    await expect(page.locator('#root [data-screen="sign-up"], #root [data-screen="main-scanner"]')).toHaveCount(1);
+    if (widthClass) await expect(own.locator(`[data-width-class="${widthClass}"]`)).toHaveCount(1);
+    // Its rules are the styling runtime's: dropping the drawing must leave them in place.
+    expect(await own.evaluate((el) => getComputedStyle(el).position)).toBe('absolute');
+    expect(await page.evaluate(() => document.getElementById('root')!.inert)).toBe(false);
+  });
+}
+
+test('before the splash\'s logo is in, the drawn login asks for nothing else; then for its faces and the app\'s script, never for the home screen\'s pictures', async ({ page, venue }) => {
   const order: string[] = [];
   page.on('request', (r) => order.push(`asked ${new URL(r.url()).pathname}`));
   page.on('requestfinished', (r) => order.push(`got ${new URL(r.url()).pathname}`));
   await page.goto(venue.appUrl);
-  await expect(page.locator('#root [data-screen="sign-up"]')).toBeInViewport({ ratio: 1 });
+  await page.waitForFunction(takenOver);
   const at = (line: string) => order.findIndex((l) => l.endsWith(line));
   expect(at('asked /assets/images/tavri_scan.png'), 'the home screen\'s picture').toBe(-1);
-  expect(at('got /assets/images/logo.png')).toBeGreaterThan(-1);
-  expect(order.findIndex((l) => l.startsWith('asked') && entryScript.test(l))).toBeGreaterThan(at('got /assets/images/logo.png'));
+  const logo = at('got /assets/images/logo.png');
+  expect(logo).toBeGreaterThan(-1);
+  const asked = (test: RegExp) => order.flatMap((l, i) => (l.startsWith('asked') && test.test(l) ? [i] : []));
+  for (const [what, test] of [
+    ['the app\'s script', entryScript],
+    ['the faces', /\.woff2$/],
+    ['the login\'s picture', /slide6\.jpg$/],
+  ] as const) {
+    expect(asked(test).length, what).toBeGreaterThan(0);
+    expect(Math.min(...asked(test)), `${what}: asked only after the logo is in`).toBeGreaterThan(logo);
+  }
 });
 
 for (const width of [412, 800]) {

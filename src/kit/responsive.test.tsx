@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import { renderToString } from 'react-dom/server';
 import { Responsive } from './responsive.tsx';
 
 const at = (width: number) => ({ screenWidth: () => width });
@@ -73,5 +74,17 @@ describe('Responsive chooser', () => {
     act(() => resized.forEach((r) => r()));
     expect(screen.getByTestId('chosen').textContent).toBe('tablet');
     expect(screen.queryAllByTestId('chosen')).toHaveLength(1);
+  });
+
+  it('with the offered width known builds its child in the first render, before any measuring', () => {
+    // What a render without effects gives: the drawing a page may hold before the app adopts it.
+    expect(renderToString(<Responsive offered={() => 800} mobile={<Child name="mobile" />} tablet={<Child name="tablet" />} desktop={<Child name="desktop" />} />)).toContain('tablet</span>');
+    expect(renderToString(chooser)).not.toContain('</span>');
+  });
+
+  it('a known width that turns out wrong is corrected by the measure', () => {
+    offered = 400;
+    render(<Responsive offered={() => 1600} mobile={<Child name="mobile" />} tablet={<Child name="tablet" />} desktop={<Child name="desktop" />} />);
+    expect(screen.getByTestId('chosen').textContent).toBe('mobile');
   });
 });

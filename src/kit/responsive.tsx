@@ -19,16 +19,22 @@ export interface ResponsiveProps {
   desktop: ReactNode;
   /** Style of the measuring box, which takes the full width its parent offers. */
   style?: CSSProperties;
+  /**
+   * The width the parent offers, where it is known before layout (a chooser as wide as the screen):
+   * the first render then builds its child at once, as a drawing of it taken earlier has it.
+   */
+  offered?: () => number;
 }
 
 /**
  * Shows one of its children, chosen by the width its parent lets it take (not the screen width),
  * and chooses again whenever that width changes. Only the chosen child is built.
  */
-export function Responsive({ mobile, tablet, desktop, style }: ResponsiveProps) {
+export function Responsive({ mobile, tablet, desktop, style, offered }: ResponsiveProps) {
   const box = useRef<HTMLDivElement>(null);
-  // Nothing is built until the box has been measured, so the wrong child is never mounted.
-  const [chosen, setChosen] = useState<WidthClass | undefined>(undefined);
+  // Without a known width nothing is built until the box has been measured, so the wrong child is
+  // never mounted.
+  const [chosen, setChosen] = useState<WidthClass | undefined>(() => (offered ? widthClassOf(offered()) : undefined));
 
   useLayoutEffect(() => {
     const el = box.current;

@@ -171,6 +171,7 @@ export function SignUp({ makeApi = defaultMakeApi }: SignUpProps) {
       }}
     >
       <Responsive
+        offered={context.screenWidth}
         mobile={form}
         tablet={centred}
         desktop={centred}

@@ -18,7 +18,10 @@ export interface PageRoute {
   readonly kind: 'page';
   readonly build: () => ReactNode;
   readonly transition: PageTransition;
-  /** An entrance already running elsewhere (the page's own drawn copy): this one keeps its time. */
+  /**
+   * An entrance already running: on the route's own element (a drawn screen taken over) it is the
+   * route's entrance; elsewhere, this one keeps its time.
+   */
   readonly alignTo?: Animation;
   /** Called once the entrance has ended. */
   readonly onEntered?: () => void;
@@ -386,14 +389,17 @@ function useMotion(
       entered();
       return;
     }
-    const animation = el.animate(framesRef.current(phase === 'entering' ? 'in' : 'out'), {
-      duration,
-      easing: EASING,
-      fill: 'forwards',
-    });
     const along = phase === 'entering' && route.kind === 'page' ? route.alignTo : undefined;
+    const own = along && along.effect instanceof KeyframeEffect && along.effect.target === el ? along : undefined;
+    const animation =
+      own ??
+      el.animate(framesRef.current(phase === 'entering' ? 'in' : 'out'), {
+        duration,
+        easing: EASING,
+        fill: 'forwards',
+      });
     // On the other's clock: started when it started, so both stand at the same place in every frame.
-    if (along) void along.ready.then(() => (animation.startTime = along.startTime), () => {});
+    if (along && !own) void along.ready.then(() => (animation.startTime = along.startTime), () => {});
     let cancelled = false;
     animation.finished.then(
       () => {

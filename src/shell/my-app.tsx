@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { HoldersProvider, useWatch } from '../platform/holders.tsx';
-import { Navigator, NavigatorHost, pageRoute } from '../platform/navigator.tsx';
+import { NavigatorHost } from '../platform/navigator.tsx';
 import { Overlay, OverlayHost } from '../platform/overlay.tsx';
 import { connectBackRequests } from '../platform/back-requests.ts';
 import { exitApp, showSystemBars } from '../platform/device.ts';
@@ -11,7 +11,7 @@ import { installScrollBehavior } from '../platform/scroll-behavior.ts';
 import { HomeModel, LocaleProvider, ThemeProvider } from './holders.ts';
 import { MyThemes } from './my-themes.ts';
 import { NoThumbScrollBehavior } from './no-thumb-scroll-behavior.ts';
-import { SplashScreen } from './splash-screen.tsx';
+import { startNavigator } from './splash-screen.tsx';
 import { styleCache } from './style-cache.ts';
 
 /** The root: holders, theme, scroll behaviour and the navigation stack, made once for the whole run. */
@@ -35,7 +35,7 @@ export function MyApp() {
 function AppBody() {
   const themeHolder = useWatch(ThemeProvider);
   useWatch(LocaleProvider);
-  const [navigator] = useState(() => new Navigator(pageRoute(() => <SplashScreen />)));
+  const [navigator] = useState(startNavigator);
   const [overlay] = useState(() => new Overlay());
 
   setRootSystemBarStyle({ statusBarColor: '#00000000', statusBarIconsDark: true, navigationBarColor: '#FFE0E0E0' });

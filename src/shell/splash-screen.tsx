@@ -1,54 +1,49 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { Box } from '@mui/material';
-import { pageRoute, useAfterFirstFrame, useNavigator } from '../platform/navigator.tsx';
+import { Navigator, pageRoute, useAfterFirstFrame, useNavigator } from '../platform/navigator.tsx';
 import { UserPreferences } from '../session/user-preferences.ts';
 import { imgGet } from './img-get.ts';
 import { SignUp } from '../login/sign-up.tsx';
 import { MainScanner } from '../scanner/main-scanner.tsx';
-import { drawnFirstScreen, removeDrawnFirstScreen } from './first-screen.ts';
+import { adoptedFirstScreen, finishFirstScreen, type DrawnScreen } from './first-screen.ts';
 
-/** Shows the logo, then sends the user on by the stored token, once. */
-export function SplashScreen() {
-  const navigator = useNavigator();
-  const logo = useRef<HTMLImageElement>(null);
-  // Only the first splash of a run can lie under the page's drawn copy.
-  const drawn = useRef(drawnFirstScreen());
-  const drawnAtStart = useRef(drawn.current !== undefined);
+/** The screen after the splash, by the token as it reads now (a write just started is already visible). */
+export function screenAfterSplash(): DrawnScreen {
+  const token = UserPreferences.getUserToken();
+  // Present and at least one character: no trimming, no check of its form.
+  return token !== undefined && token.length > 0 ? 'home' : 'login';
+}
 
-  const signedIn = () => {
-    // The token as it reads now decides; a write just started is already visible.
-    const token = UserPreferences.getUserToken();
-    // Present and at least one character: no trimming, no check of its form.
-    return token !== undefined && token.length > 0;
-  };
-
-  // Under the drawn copy the logo has been shown and the slide is running: the same screen goes
-  // beneath it at once, on the copy's clock, and the copy leaves when that screen is in place.
-  useLayoutEffect(() => {
-    const copy = drawn.current;
-    if (!copy) return;
-    // Once: a second run of the effect (a development check) must not push the screen twice.
-    drawn.current = undefined;
-    const home = signedIn();
-    if ((home ? 'home' : 'login') !== copy.screen) {
-      // Another screen than the copy's: the copy goes, and this splash goes on as without one.
-      removeDrawnFirstScreen();
-      drawnAtStart.current = false;
-      return;
-    }
+/**
+ * The app's stack at start: the splash; over it at once, when the page's drawn screen is being
+ * taken over, that screen in the middle of its entrance (the page played the splash already).
+ */
+export function startNavigator(): Navigator {
+  const drawn = adoptedFirstScreen();
+  const navigator = new Navigator(pageRoute(() => <SplashScreen covered={drawn !== undefined} />));
+  if (drawn) {
     void navigator.push(
-      pageRoute(() => (home ? <MainScanner /> : <SignUp />), {
+      pageRoute(() => (drawn.screen === 'home' ? <MainScanner /> : <SignUp />), {
         transition: 'slide',
-        alignTo: copy.slide,
-        onEntered: () => requestAnimationFrame(removeDrawnFirstScreen),
+        alignTo: drawn.slide,
+        onEntered: finishFirstScreen,
       }),
     );
-  }, [navigator]);
+  }
+  return navigator;
+}
+
+/**
+ * Shows the logo, then sends the user on by the stored token, once. `covered`: the next screen is on
+ * the stack already (the page's drawn screen, taken over).
+ */
+export function SplashScreen({ covered = false }: { covered?: boolean }) {
+  const navigator = useNavigator();
+  const logo = useRef<HTMLImageElement>(null);
 
   useAfterFirstFrame(() => {
-    if (drawnAtStart.current) return;
-    const home = signedIn();
-    const next = pageRoute(() => (home ? <MainScanner /> : <SignUp />), { transition: 'slide' });
+    if (covered) return;
+    const next = pageRoute(() => (screenAfterSplash() === 'home' ? <MainScanner /> : <SignUp />), { transition: 'slide' });
     // Let the logo be on screen once before the next page covers it, but never hang on a broken picture.
     void logoShown(logo.current).then(() => navigator.push(next));
   });
@@ -65,8 +60,6 @@ export function SplashScreen() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        // Under the drawn copy the page's launch view has played this splash: nothing of it is ever seen.
-        visibility: drawnAtStart.current ? 'hidden' : undefined,
       }}
     >
       <Box

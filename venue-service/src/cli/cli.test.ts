@@ -307,19 +307,29 @@ describe('venue CLI mistakes', { timeout: 120_000 }, () => {
     expect(Object.keys(fromHelp).length).toBeGreaterThan(5);
     expect(fromReadme).toEqual(fromHelp);
 
-    // The manager's guide: every venue command in its shell blocks, as typed there (through sudo, in a
-    // unit's ExecStart), is one help lists, with options help gives it.
+    // The manager's guide: every venue command in its shell blocks and in its text, as typed there (through
+    // sudo, in a unit's ExecStart), is one help lists, with options help gives it and, where help names
+    // the choices (--role staff|manager), one of those.
     const guide = readFileSync(resolve(import.meta.dirname, '../../..', 'PRIRUCKA.md'), 'utf8');
     const shell = [...guide.matchAll(/```sh\n([\s\S]*?)```/g)].flatMap((m) => m[1]!.split('\n'));
-    const typed = shell.flatMap((line) => {
+    const inline = [...guide.replace(/```sh\n[\s\S]*?```/g, '').matchAll(/`([^`]+)`/g)].map((m) => m[1]!.replace(/\s+/g, ' '));
+    const typed = [...shell, ...inline].flatMap((line) => {
       const m = /(?:^|&& |sudo -u venue |ExecStart=)(?:\S*\/)?venue(?:\.js)? ((?:--)?[a-z][\w-]*)(.*)$/.exec(line.trim());
-      return m ? [{ line, command: m[1]!, options: m[2]!.match(/--[a-z][\w-]*/g) ?? [] }] : [];
+      return m ? [{ line, command: m[1]!, options: [...m[2]!.matchAll(/(--[a-z][\w-]*)(?:[ =]([^\s-]\S*))?/g)] }] : [];
     });
     expect(typed.map((t) => t.command)).toEqual(expect.arrayContaining(['init', 'config', 'add-staff', 'serve', 'phones', 'backup', 'restore', 'update', 'rollback', '--version']));
+    const choicesOf = (command: string, option: string) => {
+      const block = new RegExp(`^ {2}${command} [\\s\\S]*?(?=\\n {2}[a-z])`, 'm').exec(help)?.[0] ?? '';
+      return new RegExp(`${option} ([a-z]+(?:\\|[a-z]+)+)`).exec(block)?.[1]?.split('|');
+    };
     for (const { line, command, options } of typed) {
       if (command === '--version') continue;
       expect(Object.keys(fromHelp), line).toContain(command);
-      for (const o of options) expect(fromHelp[command], line).toContain(o);
+      for (const [, o, value] of options) {
+        expect(fromHelp[command], line).toContain(o);
+        const choices = choicesOf(command, o!);
+        if (choices) expect(choices, line).toContain(value);
+      }
     }
   });
 });
