@@ -205,8 +205,8 @@ export function pgPagedReads(q: Query): PagedReads {
   };
 }
 
-/** Rows read at a time for an export: a step the door waits behind is well under a millisecond's work. */
-export const SCAN_BATCH = 250;
+/** Rows read at a time for an export: a step the door may wait behind, a few tenths of a millisecond. */
+export const SCAN_BATCH = 100;
 
 /** Lets the event loop serve whatever waits (a door's scan) before the next step. */
 export const letGo = () => new Promise<void>((resolve) => setImmediate(resolve));
