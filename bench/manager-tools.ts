@@ -1,5 +1,6 @@
 // The manager's commands at a season's size: importing 100,000 ticket codes from a CSV, and an online
-// backup of the database that holds them. Each is the whole command, Node's start included.
+// backup of the database that holds them (each the whole command, Node's start included); then the
+// console's list of tickets and its search at 1,000,000, and the door's scans beside ten 4 MiB imports.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,8 @@ import { join } from 'node:path';
 import { root } from '../e2e/support/harness.ts';
 import { onCleanup, progress } from './env.ts';
 import { kb, section, type Section } from './report.ts';
+import { doorBesideImportsRows } from './door-imports.ts';
+import { ticketListRows } from './ticket-list.ts';
 
 const CODES = 100_000;
 const IMPORT_BUDGET_S = 5;
@@ -22,7 +25,7 @@ function venue(args: string[]): { seconds: number; stdout: string } {
   return { seconds, stdout: r.stdout };
 }
 
-export function managerSection(title: string): Section {
+export async function managerSection(title: string): Promise<Section> {
   const s = section(title);
   const dir = mkdtempSync(join(tmpdir(), 'venue-bench-manager-'));
   onCleanup(() => rmSync(dir, { recursive: true, force: true }));
@@ -47,6 +50,8 @@ export function managerSection(title: string): Section {
 
   const backup = venue(['backup', join(dir, 'copy.db'), '--data', data]);
   s.rows.push({ figure: `backup (${kb(statSync(join(dir, 'copy.db')).size)})`, value: `${backup.seconds.toFixed(2)} s` });
-  s.notes.push('each figure is the whole command, Node and tsx starting included');
+  s.notes.push('each figure above is the whole command, Node and tsx starting included');
+  await ticketListRows(s);
+  await doorBesideImportsRows(s);
   return s;
 }

@@ -96,7 +96,7 @@ async function main(): Promise<number> {
           result = await serviceSection(env!);
           break;
         case 'manager':
-          result = managerSection(titles.manager);
+          result = await managerSection(titles.manager);
           break;
         case 'network':
           result = await networkSection();

@@ -43,10 +43,12 @@ async function scan(venue: Venue, door: { id: number; token: string }, code: str
 /** The looked-up code's state, as the page words it. */
 const stateOf = (page: Page) => page.locator('p[data-state] strong');
 
-async function lookUp(page: Page, venue: Venue, code: string) {
+/** Searched as a manager types it (in small letters, Enter), then opened from its row in the list when it has one. */
+async function lookUp(page: Page, venue: Venue, code: string, { listed = true } = {}) {
   await page.goto(new URL('manage/tickets', venue.serviceUrl).href);
-  await page.getByRole('search').getByLabel('Kód').fill(code);
-  await page.getByRole('button', { name: 'Hľadať' }).click();
+  await page.getByRole('search').getByLabel('Hľadať kód alebo meno').fill(code.toLowerCase());
+  await page.getByRole('search').getByLabel('Hľadať kód alebo meno').press('Enter');
+  if (listed) await page.locator('#vstupenky').getByRole('link', { name: code, exact: true }).click();
   await expect(page.getByRole('heading', { name: code })).toBeVisible();
 }
 
@@ -103,6 +105,12 @@ test('files a Slovak Excel saves are previewed and stored; activated codes survi
   await expect(figure('Chybné')).toHaveText('0');
   await page.getByRole('button', { name: 'Uložiť' }).click();
   await expect(page.getByRole('status')).toContainText('Uložených nových kódov: 2.');
+  // The names came along: found by part of one, in any case.
+  await page.getByRole('search').getByLabel('Hľadať kód alebo meno').fill('ŠŤASTN');
+  await page.getByRole('search').getByLabel('Hľadať kód alebo meno').press('Enter');
+  await expect(page.locator('#vstupenky tbody tr')).toHaveCount(1);
+  await expect(page.locator('#vstupenky tbody tr')).toContainText(`B-${tag}-2`);
+  await expect(page.locator('#vstupenky tbody tr')).toContainText('Šťastný');
 
   // Windows-1250: "kód" and a code with ž and á in its bytes.
   const cp1250 = join(dir, `cp1250-${tag}.csv`);
@@ -121,10 +129,15 @@ test('files a Slovak Excel saves are previewed and stored; activated codes survi
   expect(await scan(venue, { id: signIn.id, token: signIn.token }, `B-${tag}-1`)).toBe(200);
   await page.locator('form[action$="tickets/remove"]').getByLabel('Súbor').setInputFiles(bom);
   await page.getByRole('button', { name: 'Odstrániť neaktivované' }).click();
+  // First what it would do; nothing is gone before the confirmation.
+  await expect(figure('Odstráni sa')).toHaveText('1');
+  await expect(figure('Zostanú aktivované')).toHaveText('1');
+  await page.getByRole('button', { name: 'Potvrdiť odstránenie' }).click();
   await expect(page.getByRole('status')).toContainText('Odstránených kódov: 1. Aktivované ponechané: 1.');
   await lookUp(page, venue, `B-${tag}-1`);
   await expect(stateOf(page)).toHaveText('Aktivovaný');
-  await lookUp(page, venue, `B-${tag}-2`);
+  // Taken back: no longer in the list, still looked up by its code.
+  await lookUp(page, venue, `B-${tag}-2`, { listed: false });
   await expect(stateOf(page)).toHaveText('Zrušený');
 
   // The Excel export of today holds that activation.
@@ -150,6 +163,13 @@ test('new codes issued from the console print on a sheet styled under its own po
   await page.getByLabel('Počet').fill('2');
   await page.getByRole('button', { name: 'Vydať' }).click();
   await expect(page.getByRole('status')).toContainText('Vydaných nových kódov: 2.');
+  // Just these two, on their own sheet.
+  const own = page.waitForEvent('popup');
+  await page.getByRole('link', { name: 'Tlačiť tieto kódy' }).click();
+  const batchSheet = await own;
+  await expect(batchSheet.locator('figure').first()).toBeVisible();
+  expect(await batchSheet.locator('figure svg').count()).toBe(2);
+  await batchSheet.close();
 
   const d = new Date();
   const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

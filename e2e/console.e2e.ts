@@ -82,7 +82,7 @@ for (const [width, use] of [
       expect(await exchange(own, `create?user_id=${doorSession.id}&token=${doorSession.token}&code=${code}`)).toEqual({ code: 200, error_message: null });
       await expect(figure(page, 'Dnes vstúpilo')).toHaveText('1');
       await expect(figure(page, 'Za poslednú hodinu')).toHaveText('1');
-      await expect(figure(page, 'Aktívni pracovníci')).toHaveText('1');
+      await expect(figure(page, 'Prihlásení pracovníci')).toHaveText('1');
       await expect(page.locator('#live table.cards tbody tr').first()).toContainText(code!);
       expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
 

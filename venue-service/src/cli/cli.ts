@@ -108,9 +108,10 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  (each of these three signs the member out everywhere at once, the console too)
   issue-tickets  [--count N] [--code TEXT]... [--sheet FILE [--force]] [--data DIR]
                  (the sheet of QR codes to print; an existing FILE is written over only with --force)
-  import-tickets FILE [--column code] [--data DIR]
-                 (a table when FILE ends in .csv or .tsv, its header names a code or kód column, or --column
-                 is given: comma, semicolon or tab, UTF-8 or Windows-1250; else one code a line)
+  import-tickets FILE [--column code] [--name-column name] [--data DIR]
+                 (an .xlsx's first sheet; a table when FILE ends in .csv or .tsv, its header names a code or
+                 kód column, or --column is given: comma, semicolon or tab, UTF-8 or Windows-1250; else one
+                 code a line; holders' names from --name-column, else a name or meno column)
   ticket         CODE [--data DIR]
                  (its state, who activated it and when, undone activations and refused scans)
   undo-activation CODE --reason TEXT [--data DIR]
@@ -801,7 +802,8 @@ async function issueTickets(args: string[]): Promise<void> {
   try {
     const db = await openForWriting(values);
     try {
-      await db.issueTickets(codes);
+      const batchId = await db.recordBatch({ kind: 'issue', actor: CLI_ACTOR, source: '', atMs: Date.now() });
+      await db.issueTickets(codes, { batchId });
       await db.recordAudit({ actor: CLI_ACTOR, action: 'tickets.issue', detail: String(codes.length) });
     } finally {
       await db.close();

@@ -9,7 +9,7 @@ import { CliError, dataDirOf, DB_FILE, existingStore, openSqlite, UsageError } f
 import { lockDataFolder } from './folder-lock.ts';
 import { migratePostgres } from '../store/db-pg.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
-import { DERIVED_TABLES } from '../store/db.ts';
+import { isDerivedTable } from '../store/db.ts';
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -60,11 +60,11 @@ async function copyInto(source: Database.Database, url: string): Promise<void> {
       await client.query('BEGIN');
       // A week of data is copied as a whole, however long it takes.
       await client.query('SET LOCAL statement_timeout = 0');
-      const tables = tablesInOrder(source);
+      // Derived tables (the kept counts; SQLite's search index, whose counterpart is PostgreSQL's own
+      // indexes) are made again by the database from the rows copied.
+      const tables = tablesInOrder(source).filter((t) => !isDerivedTable(t));
       const counts: string[] = [];
       for (const table of tables) {
-        // Made again by the database from the rows copied.
-        if (DERIVED_TABLES.includes(table)) continue;
         const { rows: cols } = await client.query<{ column_name: string; data_type: string; is_identity: string }>(
           'SELECT column_name, data_type, is_identity FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1',
           [table],

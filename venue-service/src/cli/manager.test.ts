@@ -145,6 +145,13 @@ describe('the manager\'s tools', { timeout: 120_000 }, () => {
     );
     expect((await run(['import-tickets', file, '--column', 'vstupenka', '--data', data])).stdout).toContain('imported 1 new code');
     expect((await run(['ticket', 'Žltá-1', '--data', data])).stdout).toContain('not activated');
+
+    writeFileSync(file, 'Číslo;Priezvisko\r\nN-1;Nováková\r\n');
+    const named = await run(['import-tickets', file, '--column', 'číslo', '--name-column', 'PRIEZVISKO', '--data', data]);
+    expect(named.stdout).toBe(`imported 1 new code from ${file}, column "Číslo", holders from "Priezvisko"\n`);
+    expect((await run(['ticket', 'n-1', '--data', data])).stdout).toMatch(/^code +N-1\nholder +Nováková\n/);
+    const wrong = await run(['import-tickets', file, '--column', 'číslo', '--name-column', 'meno', '--data', data]);
+    expect(wrong.stderr).toContain('no column named "meno" for the holders\' names');
   });
 
   it('answers a read-only command on a folder without a store with one line, and creates nothing', async () => {

@@ -55,7 +55,8 @@ export async function ticket(args: string[]): Promise<void> {
   if (positionals.length !== 1) throw new UsageError('name one code');
   const code = positionals[0]!;
   const t = await reading(values, (db) => db.ticket(code));
-  const rows: [string, string][] = [['code', printable(code)]];
+  const rows: [string, string][] = [['code', printable(t.code)]];
+  if (t.holder !== null) rows.push(['holder', printable(t.holder)]);
   if (t.state === 'activated') rows.push(['state', `activated ${localIso(t.activation!.at)} by ${member(t.activation!.name, t.activation!.email)}`]);
   else if (t.state === 'unused') rows.push(['state', 'not activated']);
   else if (t.state === 'removed') rows.push(['state', `taken back ${localIso(t.removed_at!)} (remove-tickets); scans are refused as unknown`]);

@@ -105,3 +105,6 @@ export const liveScript = `
   setTimeout(tick, 2000);
 })();
 `;
+
+/** The console's own icon: a ticket with a tick, in the console's colours; small enough to serve as it is. */
+export const consoleIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="#b34700"/><path d="M12 20a4 4 0 0 1 4-4h32a4 4 0 0 1 4 4v6a6 6 0 0 0 0 12v6a4 4 0 0 1-4 4H16a4 4 0 0 1-4-4v-6a6 6 0 0 0 0-12z" fill="#fff"/><path d="m23 32 6 6 12-13" fill="none" stroke="#b34700" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/></svg>\n`;

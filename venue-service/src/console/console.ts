@@ -14,7 +14,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ServicePart } from '../http/app.ts';
 import { StoreUnavailableError } from '../store/db.ts';
-import { liveScript, stylesheet } from './assets.ts';
+import { consoleIcon, liveScript, stylesheet } from './assets.ts';
 import {
   BASE,
   clearSessionCookie,
@@ -37,7 +37,7 @@ import { overviewPage } from './overview.tsx';
 import { sendHtml } from './render.ts';
 import { errorPage } from './errors.tsx';
 import { staffPage } from './staff.tsx';
-import { ticketsPage } from './tickets.tsx';
+import { FORM_OVERHEAD, ticketsPage, UPLOAD_LIMIT, UPLOAD_LIMIT_TEXT } from './tickets.tsx';
 import { exportPage } from './export.tsx';
 import { registerScreen } from './screen.tsx';
 import { phonesPage } from './phones.tsx';
@@ -104,6 +104,9 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
     app.get('/assets/console.css', { config: { open: true } }, async (_req, reply) =>
       reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(stylesheet),
     );
+    app.get('/assets/icon.svg', { config: { open: true } }, async (_req, reply) =>
+      reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(consoleIcon),
+    );
     app.get('/assets/live.js', { config: { open: true } }, async (_req, reply) =>
       reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(liveScript),
     );
@@ -127,6 +130,9 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
         return sendHtml(reply, errorPage(ctx, req, 'Databáza je nedostupná', 'Skúste to znova o chvíľu.'), 503);
       }
       const status = err.validation ? 400 : (err.statusCode ?? 500);
+      if (status === 413) {
+        return sendHtml(reply, errorPage(ctx, req, 'Súbor je príliš veľký', `Načítať sa dá súbor s veľkosťou najviac ${UPLOAD_LIMIT_TEXT}.`), 413);
+      }
       if (status >= 500) {
         req.log.error({ err }, 'console request failed');
         return sendHtml(reply, errorPage(ctx, req, 'Chyba', 'Niečo sa pokazilo. Skúste to znova.'), 500);
@@ -154,5 +160,10 @@ function elsewhere(req: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext
 
 /** The console as a part of the service, at /manage/. */
 export function consolePart(options: ConsoleOptions = {}): ServicePart {
-  return { prefix: '/manage', plugin: managerConsole(options) };
+  return {
+    prefix: '/manage',
+    plugin: managerConsole(options),
+    uploadBytes: UPLOAD_LIMIT + FORM_OVERHEAD,
+    icon: { type: 'image/svg+xml', body: consoleIcon },
+  };
 }

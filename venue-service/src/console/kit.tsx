@@ -7,6 +7,7 @@ import type { ServiceContext } from '../http/app.ts';
 import type { PhonesInfo } from '../http/tls.ts';
 import type { SessionPolicy } from '../store/db.ts';
 import { buildInfo } from '../version.ts';
+import { memberName } from './format.ts';
 import { BASE, FORM_FIELD, maybeManager, type ConsoleAddress } from './guard.ts';
 
 export interface MenuItem {
@@ -49,6 +50,7 @@ export function Shell(props: {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>{`${props.title} – Správa`}</title>
+        <link rel="icon" type="image/svg+xml" href={href('assets/icon.svg')} />
         <link rel="stylesheet" href={href('assets/console.css')} />
         {props.scripts?.map((s) => <script src={href(s)} defer />)}
       </head>
@@ -71,7 +73,7 @@ export function Shell(props: {
             </nav>
             <form method="post" action={href('logout')} class="signout">
               <FormToken req={props.req} />
-              <span class="who">{who.email}</span>
+              <span class="who">{memberName(who.name, who.email)}</span>
               <button type="submit">Odhlásiť sa</button>
             </form>
           </header>

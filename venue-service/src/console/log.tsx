@@ -3,7 +3,7 @@
 // Záznam: every change made in the console, the app's hours or by the CLI's writing commands, and every
 // console sign-in, backup, export and printed sheet, newest first, kept.
 import type { FastifyInstance } from 'fastify';
-import { dateTime, roleNames } from './format.ts';
+import { dateTime, memberName, roleNames } from './format.ts';
 import { field, href, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml } from './render.ts';
 
@@ -50,6 +50,8 @@ export const logPage: ConsolePage = {
       const before = /^[0-9]{1,15}$/.test(field(req.query, 'pred')) ? Number(field(req.query, 'pred')) : undefined;
       const rows = await ctx.db.auditLog({ limit: PAGE + 1, ...(before !== undefined ? { beforeId: before } : {}) });
       const shown = rows.slice(0, PAGE);
+      // Actors are kept as e-mails (or "CLI"); the page names them.
+      const names = new Map((await ctx.db.staffList(ctx.now(), ctx.sessions)).map((m) => [m.email, m.name]));
       const older = rows.length > PAGE ? shown[shown.length - 1]!.id : undefined;
       return sendHtml(
         reply,
@@ -72,7 +74,7 @@ export const logPage: ConsolePage = {
                   {shown.map((r) => (
                     <tr role="row">
                       <td role="cell" data-label="Kedy">{dateTime(r.at)}</td>
-                      <td role="cell" data-label="Kto">{r.actor}</td>
+                      <td role="cell" data-label="Kto">{names.has(r.actor) ? memberName(names.get(r.actor), r.actor) : r.actor}</td>
                       <td role="cell" data-label="Čo">{Object.hasOwn(actionNames, r.action) ? actionNames[r.action] : r.action}</td>
                       <td role="cell" data-label="Kód alebo pracovník" class="code">
                         {r.subject}

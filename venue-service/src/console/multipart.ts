@@ -43,7 +43,8 @@ export function parseMultipart(body: Buffer, boundary: string): MultipartBody {
     const data = body.subarray(headEnd + 4, next);
     if (name !== undefined) {
       const filename = headerParam(disposition, 'filename');
-      result[name] = filename !== undefined ? { filename, data: Buffer.from(data) } : data.toString('utf8');
+      // The file's bytes are a view of the body, not a copy: the body is about the file's size anyway.
+      result[name] = filename !== undefined ? { filename, data } : data.toString('utf8');
     }
     at = next + 2;
   }

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { LogRow, ScanSpan } from '../store/db.ts';
 import { dayHours, lastVenueDays, type VenueDay } from '../formats/venue-day.ts';
-import { clock, dateTime } from './format.ts';
+import { clock, count, dateTime } from './format.ts';
 import { href, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { htmlOf, sendHtml } from './render.ts';
 
@@ -153,7 +153,7 @@ function HourChart({ hours }: { hours: Figures['hours'] }) {
             .map((h) => (
               <tr role="row">
                 <td>{hhmm(h.from)}</td>
-                <td>{h.count}</td>
+                <td>{count(h.count)}</td>
               </tr>
             ))}
         </tbody>
@@ -197,13 +197,13 @@ function PerDay({ days }: { days: DayRow[] }) {
           {shown.map((d) => (
             <tr role="row">
               <Cell label="Deň">{dateOf(d.day)}</Cell>
-              <Cell label="Aktivácie">{d.activations}</Cell>
-              <Cell label="Odmietnuté">{d.refused}</Cell>
-              <Cell label="Zrušené aktivácie">{d.undone}</Cell>
+              <Cell label="Aktivácie">{count(d.activations)}</Cell>
+              <Cell label="Odmietnuté">{count(d.refused)}</Cell>
+              <Cell label="Zrušené aktivácie">{count(d.undone)}</Cell>
               <Cell label="Prvý sken">{d.span.first === null ? '–' : dateTime(d.span.first)}</Cell>
               <Cell label="Posledný sken">{d.span.last === null ? '–' : dateTime(d.span.last)}</Cell>
               <Cell label="Najrušnejšia hodina">
-                {d.busiest ? `${hhmm(d.busiest.from)}–${hhmm(d.busiest.from + HOUR)} (${d.busiest.count})` : '–'}
+                {d.busiest ? `${hhmm(d.busiest.from)}–${hhmm(d.busiest.from + HOUR)} (${count(d.busiest.count)})` : '–'}
               </Cell>
             </tr>
           ))}
@@ -223,9 +223,9 @@ function PerMember({ members }: { members: Figures['members'] }) {
           {members.map((m) => (
             <tr role="row">
               <Cell label="Pracovník">{m.name === '' ? m.email : `${m.name} (${m.email})`}</Cell>
-              <Cell label="Aktivácie">{m.activations}</Cell>
-              <Cell label="Odmietnuté">{m.refused}</Cell>
-              <Cell label="Zrušené aktivácie">{m.undone}</Cell>
+              <Cell label="Aktivácie">{count(m.activations)}</Cell>
+              <Cell label="Odmietnuté">{count(m.refused)}</Cell>
+              <Cell label="Zrušené aktivácie">{count(m.undone)}</Cell>
             </tr>
           ))}
         </tbody>
@@ -241,14 +241,14 @@ export function FigureList({ f }: { f: Figures }) {
     ['Dnes vstúpilo', today.activations],
     ['Za poslednú hodinu', f.lastHour],
     ['Odmietnuté dnes', today.refused],
-    ['Aktívni pracovníci', f.activeStaff],
+    ['Prihlásení pracovníci', f.activeStaff],
   ];
   return (
     <dl class="figures">
       {items.map(([label, value]) => (
         <div>
           <dt>{label}</dt>
-          <dd>{value}</dd>
+          <dd>{count(value)}</dd>
         </div>
       ))}
     </dl>

@@ -44,7 +44,7 @@ describe('Prehľad', () => {
     await addMember(db, 'door@example.com', 'staff', 'Ivana Dverová');
     await db.issueTickets(['T-1', 'T-2', 'T-3']);
     const before = figures((await get(app, '/manage/', manager)).body);
-    expect(before).toEqual({ 'Dnes vstúpilo': 0, 'Za poslednú hodinu': 0, 'Odmietnuté dnes': 0, 'Aktívni pracovníci': 0 });
+    expect(before).toEqual({ 'Dnes vstúpilo': 0, 'Za poslednú hodinu': 0, 'Odmietnuté dnes': 0, 'Prihlásení pracovníci': 0 });
     const door = (await appLogin('door@example.com'))!;
     const scan = (code: string) => exchange(`/create?user_id=${door.ID}&token=${door.token}&code=${code}`);
     expect((await scan('T-1')).json()).toMatchObject({ code: 200 });
@@ -56,7 +56,7 @@ describe('Prehľad', () => {
 
     for (const url of ['/manage/', '/manage/live']) {
       const html = (await get(app, url, manager)).body;
-      expect(figures(html), url).toEqual({ 'Dnes vstúpilo': 2, 'Za poslednú hodinu': 2, 'Odmietnuté dnes': 2, 'Aktívni pracovníci': 1 });
+      expect(figures(html), url).toEqual({ 'Dnes vstúpilo': 2, 'Za poslednú hodinu': 2, 'Odmietnuté dnes': 2, 'Prihlásení pracovníci': 1 });
       const rows = [...html.matchAll(/<td role="cell" data-label="Čas">[^<]+<\/td><td role="cell" data-label="Kód" class="code">([^<]+)<\/td><td role="cell" data-label="Pracovník">([^<]+)<\/td><td role="cell" data-label="Výsledok">([^<]+)<\/td>/g)];
       expect(rows.map((r) => r.slice(1))).toEqual([
         ['NOPE', 'Ivana Dverová', 'Neznámy kód'],
@@ -125,8 +125,16 @@ describe('Personál', () => {
     expect(await appLogin('door@example.com')).toBeUndefined();
     expect(await appLogin('door@example.com', 'nové heslo 42')).toBeDefined();
 
-    expect((await post(app, '/manage/staff/remove', { id: String(id) }, { browser: manager })).statusCode).toBe(303);
+    // "Odstrániť" asks first, naming the member; only the confirmation removes.
+    const asked = await post(app, '/manage/staff/remove', { id: String(id) }, { browser: manager });
+    expect(asked.headers.location).toBe(`/manage/staff/remove?id=${id}`);
+    const question = (await get(app, String(asked.headers.location), manager)).body;
+    expect(question).toContain('Naozaj odstrániť pracovníka <strong>door</strong> (door@example.com, pracovník)?');
+    expect(question).toContain('Potvrdiť odstránenie: door');
+    expect(await appLogin('door@example.com', 'nové heslo 42')).toBeDefined();
+    expect((await post(app, '/manage/staff/remove', { id: String(id), potvrdit: '1' }, { browser: manager })).statusCode).toBe(303);
     expect(await appLogin('door@example.com', 'nové heslo 42')).toBeUndefined();
+    expect((await db.auditLog({ limit: 1 }))[0]).toMatchObject({ action: 'staff.remove', subject: 'door@example.com', detail: 'door, ukončené prihlásenia 2' });
     const page = (await get(app, '/manage/staff', manager)).body;
     expect(page).not.toContain('door@example.com');
     expect((await post(app, '/manage/staff/remove', { id: String(id) }, { browser: manager })).body).toContain('Tento pracovník už neexistuje.');
@@ -200,7 +208,7 @@ describe('Otváracie hodiny', () => {
 });
 
 describe('Záznam', () => {
-  it('lists each change newest first with the manager\'s email, and the CLI\'s as "CLI"', async () => {
+  it('lists each change newest first with the manager\'s name and e-mail, and the CLI\'s as "CLI"', async () => {
     await db.recordAudit({ actor: 'CLI', action: 'tickets.import', subject: 'predaj.csv', detail: '120' });
     await post(app, '/manage/staff/add', { email: 'eva@example.com', name: 'Eva', password: 'dlhé heslo 1', role: 'manager' }, { browser: manager });
     const eva = (await db.staffByEmail('eva@example.com'))!.id;
@@ -209,11 +217,11 @@ describe('Záznam', () => {
     const html = (await get(app, '/manage/log', manager)).body;
     const rows = [...html.matchAll(/<td role="cell" data-label="Kto">([^<]*)<\/td><td role="cell" data-label="Čo">([^<]*)<\/td><td role="cell" data-label="Kód alebo pracovník" class="code">([^<]*)<\/td><td role="cell" data-label="Podrobnosti">([^<]*)<\/td>/g)];
     expect(rows.map((r) => r.slice(1))).toEqual([
-      ['boss@example.com', 'Zmena otváracích hodín', '', 'Po 10:00–12:00; Ut zatvorené; St zatvorené; Št zatvorené; Pi zatvorené; So zatvorené; Ne zatvorené'],
-      ['boss@example.com', 'Zmena roly', 'eva@example.com', 'Manažér → Pracovník'],
-      ['boss@example.com', 'Pridaný pracovník', 'eva@example.com', 'Eva, Manažér'],
+      ['boss (boss@example.com)', 'Zmena otváracích hodín', '', 'Po 10:00–12:00; Ut zatvorené; St zatvorené; Št zatvorené; Pi zatvorené; So zatvorené; Ne zatvorené'],
+      ['boss (boss@example.com)', 'Zmena roly', 'eva@example.com', 'Manažér → Pracovník'],
+      ['boss (boss@example.com)', 'Pridaný pracovník', 'eva@example.com', 'Eva, Manažér'],
       ['CLI', 'Načítané kódy', 'predaj.csv', '120'],
-      ['boss@example.com', 'Prihlásenie do správy', '', 'z adresy 127.0.0.1'],
+      ['boss (boss@example.com)', 'Prihlásenie do správy', '', 'z adresy 127.0.0.1'],
     ]);
   });
 
@@ -227,5 +235,26 @@ describe('Záznam', () => {
     expect(second).toContain('>n4<');
     expect(second).toContain('>n0<');
     expect(second).not.toContain('>n5<');
+  });
+});
+
+describe('what a manager notices', () => {
+  it('groups numbers as Slovak text does', async () => {
+    const { count } = await import('./format.ts');
+    expect([0, 999, 1000, 20_043, 1_234_567, -4500].map(count)).toEqual(['0', '999', '1\u00a0000', '20\u00a0043', '1\u00a0234\u00a0567', '-4\u00a0500']);
+    await db.issueTickets(Array.from({ length: 1200 }, (_, i) => `N-${i}`));
+    expect((await get(app, '/manage/tickets', manager)).body).toContain('Neaktivovaných kódov: 1\u00a0200.');
+  });
+
+  it('names the manager by name with the e-mail beside it, and has an icon of its own, served without any sign-in', async () => {
+    const page = (await get(app, '/manage/', manager)).body;
+    expect(page).toContain('<span class="who">boss (boss@example.com)</span>');
+    expect(page).toContain('<link rel="icon" type="image/svg+xml" href="/manage/assets/icon.svg"/>');
+    for (const url of ['/favicon.ico', '/manage/assets/icon.svg']) {
+      const icon = await app.inject({ url });
+      expect(icon.statusCode, url).toBe(200);
+      expect(icon.headers['content-type']).toBe('image/svg+xml');
+      expect(icon.body).toMatch(/^<svg /);
+    }
   });
 });

@@ -48,7 +48,7 @@ describe.skipIf(postgres.skip !== undefined)('the console on two PostgreSQL inst
     expect((await exchange(b, `/create?user_id=${session.ID}&token=${session.token}&code=PG-1`)).json()).toMatchObject({ code: 200 });
     expect(await dd()).toBe(1);
     const overview = (await get(a, '/manage/', boss)).body;
-    expect(overview).toMatch(/<dt>Aktívni pracovníci<\/dt><dd>1<\/dd>/);
+    expect(overview).toMatch(/<dt>Prihlásení pracovníci<\/dt><dd>1<\/dd>/);
     expect(overview).toMatch(/class="code">PG-1<\/td><td role="cell" data-label="Pracovník">Dvere<\/td><td role="cell" data-label="Výsledok">Aktivovaný</);
 
     // Signed out everywhere on A: B's exchange refuses the token at once.

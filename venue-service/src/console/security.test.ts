@@ -102,7 +102,7 @@ describe('requests from elsewhere', () => {
   // Each a change the console makes, and what a forged one must not do.
   const changes: [string, Record<string, string>][] = [
     ['/manage/staff/add', { email: 'new@example.com', name: 'New', password: 'dlhé heslo 123', role: 'manager' }],
-    ['/manage/staff/remove', { id: '2' }],
+    ['/manage/staff/remove', { id: '2', potvrdit: '1' }],
     ['/manage/staff/role', { id: '2', role: 'manager' }],
     ['/manage/staff/sessions', { id: '1' }],
     ['/manage/staff/password', { id: '2', password: 'iné dlhé heslo' }],
@@ -239,7 +239,7 @@ describe('what is shown', () => {
 describe('the last manager', () => {
   it('can be neither removed nor made staff, while another manager can', async () => {
     const boss = (await db.staffByEmail('boss@example.com'))!;
-    for (const [url, fields] of [['/manage/staff/remove', { id: String(boss.id) }], ['/manage/staff/role', { id: String(boss.id), role: 'staff' }]] as const) {
+    for (const [url, fields] of [['/manage/staff/remove', { id: String(boss.id), potvrdit: '1' }], ['/manage/staff/role', { id: String(boss.id), role: 'staff' }]] as const) {
       const res = await post(app, url, fields, { browser: manager });
       expect(res.statusCode).toBe(422);
       expect(res.body).toContain('Posledného manažéra nemožno odstrániť ani zmeniť na pracovníka.');
@@ -249,7 +249,7 @@ describe('the last manager', () => {
     expect((await post(app, '/manage/staff/role', { id: String(second), role: 'staff' }, { browser: manager })).statusCode).toBe(303);
     await addMember(db, 'third@example.com');
     // Removing oneself ends one's own session.
-    expect((await post(app, '/manage/staff/remove', { id: String(boss.id) }, { browser: manager })).statusCode).toBe(303);
+    expect((await post(app, '/manage/staff/remove', { id: String(boss.id), potvrdit: '1' }, { browser: manager })).statusCode).toBe(303);
     expect((await get(app, '/manage/', manager)).headers.location).toBe('/manage/login?skoncilo=1');
   });
 });

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NAME_MAX, nameLength, unsafeCharacter } from '../formats/names.ts';
 import { DuplicateError, roles, type Role, type StaffListRow } from '../store/db.ts';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../store/secrets.ts';
-import { dateTime, roleNames } from './format.ts';
+import { count, dateTime, roleNames } from './format.ts';
 import { managerOf } from './guard.ts';
 import { field, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml, seeOther } from './render.ts';
@@ -86,7 +86,7 @@ function StaffPage(props: {
                 <td role="cell" data-label="Meno">{m.name}</td>
                 <td role="cell" data-label="Rola">{roleNames[m.role]}</td>
                 <td role="cell" data-label="Posledné prihlásenie">{m.last_login_at === null ? 'nikdy' : dateTime(m.last_login_at)}</td>
-                <td role="cell" data-label="Aktívne prihlásenia">{m.sessions_alive}</td>
+                <td role="cell" data-label="Aktívne prihlásenia">{count(m.sessions_alive)}</td>
                 <td role="cell" class="actions">
                   <PostForm req={req} action="staff/password">
                     <input type="hidden" name="id" value={String(m.id)} />
@@ -116,12 +116,12 @@ function StaffPage(props: {
                       Odhlásiť všade
                     </button>
                   </PostForm>
-                  <PostForm req={req} action="staff/remove">
+                  <form method="get" action={href('staff/remove')}>
                     <input type="hidden" name="id" value={String(m.id)} />
                     <button type="submit" class="danger" aria-label={`Odstrániť: ${m.email}`}>
-                      Odstrániť
+                      Odstrániť…
                     </button>
-                  </PostForm>
+                  </form>
                 </td>
               </tr>
             ))}
@@ -154,6 +154,31 @@ function StaffPage(props: {
         </label>
         <button type="submit">Pridať</button>
       </PostForm>
+    </Shell>
+  );
+}
+
+/** The question before a member is removed: who, and what the removal does. */
+function RemovePage({ ctx, req, m }: { ctx: ConsoleContext; req: FastifyRequest; m: StaffListRow }) {
+  return (
+    <Shell ctx={ctx} req={req} title="Odstrániť pracovníka" current="staff">
+      <p>
+        Naozaj odstrániť pracovníka <strong>{m.name}</strong> ({m.email}, {roleNames[m.role].toLowerCase()})?
+      </p>
+      <p>
+        Odhlási sa všade ({count(m.sessions_alive)} {m.sessions_alive === 1 ? 'prihlásenie' : m.sessions_alive >= 2 && m.sessions_alive <= 4 ? 'prihlásenia' : 'prihlásení'})
+        a už sa neprihlási; jeho aktivácie zostávajú v záznamoch.
+      </p>
+      <PostForm req={req} action="staff/remove" class="row">
+        <input type="hidden" name="id" value={String(m.id)} />
+        <input type="hidden" name="potvrdit" value="1" />
+        <button type="submit" class="danger">
+          Potvrdiť odstránenie: {m.name}
+        </button>
+      </PostForm>
+      <p>
+        <a href={href('staff')}>Späť na personál (nič sa nezmení)</a>
+      </p>
     </Shell>
   );
 }
@@ -221,11 +246,24 @@ export const staffPage: ConsolePage = {
       return seeOther(reply, href('staff?hotovo=odhlaseny'));
     });
 
+    app.get('/staff/remove', async (req, reply) => {
+      const member = await memberOf(req.query);
+      if (!member) return refuseWith(req, reply, faults.gone);
+      return sendHtml(reply, <RemovePage ctx={ctx} req={req} m={member} />);
+    });
+
     app.post('/staff/remove', async (req, reply) => {
       const member = await memberOf(req.body);
       if (!member) return refuseWith(req, reply, faults.gone);
+      // Only the confirmation removes; the bare form of a page of before asks first.
+      if (field(req.body, 'potvrdit') !== '1') return seeOther(reply, href(`staff/remove?id=${member.id}`));
       if (!(await db.removeStaff(member.id, { keepManager: true }))) return refuseWith(req, reply, faults.lastManager);
-      await db.recordAudit({ actor: managerOf(req).email, action: 'staff.remove', subject: member.email });
+      await db.recordAudit({
+        actor: managerOf(req).email,
+        action: 'staff.remove',
+        subject: member.email,
+        detail: `${member.name}, ukončené prihlásenia ${member.sessions_alive}`,
+      });
       return seeOther(reply, href('staff?hotovo=odstraneny'));
     });
 

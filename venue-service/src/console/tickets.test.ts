@@ -8,6 +8,7 @@ import { openDatabase, type SqliteVenueDb } from '../store/db.ts';
 import { csvRecords } from '../formats/spreadsheet.ts';
 import { codesOnSheet } from '../formats/sheet.ts';
 import { SHEET_PAGE } from './tickets.tsx';
+import writeXlsxFile from 'write-excel-file/node';
 import { accessToken, addMember, consoleApp, get, ownOrigin, password, post, signIn, type Browser } from '../../test/console.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
 
@@ -132,9 +133,10 @@ describe('Vstupenky', () => {
     expect((await post(app, String(faultyUpload.headers.location), {}, { browser: manager })).statusCode).toBe(303);
     expect(await db.hasTicket('OK-1')).toBe(false);
 
-    const noColumn = await upload('/manage/tickets/import', { name: 'x.csv', bytes: Buffer.from('Poradie;Vstupenka\r\n1;A-1\r\n') });
-    expect(noColumn.statusCode).toBe(422);
-    expect(noColumn.body).toContain('nie je stĺpec „code“ ani „kód“ (stĺpce: „Poradie“, „Vstupenka“)');
+    // A file whose header names no code column asks which one holds them.
+    const noColumn = await follow(await upload('/manage/tickets/import', { name: 'x.csv', bytes: Buffer.from('Poradie;Vstupenka\r\n1;A-1\r\n') }));
+    expect(noColumn.body).toContain('nie je stĺpec „kód“ ani „code“');
+    expect(noColumn.body).toMatch(/<td data-label="Stĺpec">Vstupenka<\/td><td data-label="Prvé hodnoty">A-1<\/td>/);
     // Another manager cannot open one's preview.
     await addMember(db, 'other@example.com');
     const other = await signIn(app, 'other@example.com');
@@ -148,15 +150,30 @@ describe('Vstupenky', () => {
   it('takes back unused codes from a file or one typed, keeping activated ones, and issues and prints', async () => {
     await db.issueTickets(['U-1', 'U-2', 'A-1']);
     expect(await scan('A-1')).toBe(200);
-    const result = await follow(await upload('/manage/tickets/remove', { name: 'omyl.csv', bytes: Buffer.from(`\uFEFFid;kód\r\n1;U-1\r\n2;A-1\r\n3;${xss}\r\n`) }));
+    const plan = await follow(await upload('/manage/tickets/remove', { name: 'omyl.csv', bytes: Buffer.from(`\uFEFFid;kód\r\n1;U-1\r\n2;A-1\r\n3;${xss}\r\n`) }));
+    // Nothing is removed before the confirmation; the preview says what would go and what would stay.
+    expect((await db.ticket('U-1')).state).toBe('unused');
+    const figure = (label: string) => new RegExp(`<dt>${label}</dt><dd>(\\d+)</dd>`).exec(plan.body)?.[1];
+    expect([figure('Odstráni sa'), figure('Zostanú aktivované'), figure('Neznáme')]).toEqual(['1', '1', '1']);
+    expect(plan.body).toContain('&lt;img src=x onerror=alert(1)>');
+    expect(plan.body).not.toContain(xss);
+    const confirm = /action="(\/manage\/tickets\/remove\/[^"]+)"/.exec(plan.body)![1]!;
+    expect(plan.body).toContain('Potvrdiť odstránenie');
+    const result = await follow(await post(app, confirm, {}, { browser: manager }));
     expect(result.body).toContain('Odstránených kódov: 1. Aktivované ponechané: 1. Neznáme: 1.');
-    expect(result.body).toContain('&lt;img src=x onerror=alert(1)>');
-    expect(result.body).not.toContain(xss);
     expect(result.body).toMatch(/Aktivované, ponechané[\s\S]*A-1/);
     expect((await db.ticket('U-1')).state).toBe('removed');
     expect((await get(app, '/manage/tickets?kod=U-1', manager)).body).toContain('<strong>Zrušený</strong>');
-    await follow(await upload('/manage/tickets/remove', undefined, { kod: 'U-2' }));
+    // Confirmed once only.
+    expect((await post(app, confirm, {}, { browser: manager })).statusCode).toBe(410);
+    const typed = await follow(await upload('/manage/tickets/remove', undefined, { kod: 'U-2' }));
+    expect((await db.ticket('U-2')).state).toBe('unused');
+    await follow(await post(app, /action="(\/manage\/tickets\/remove\/[^"]+)"/.exec(typed.body)![1]!, {}, { browser: manager }));
     expect(await db.ticketCodes({ unusedOnly: true })).toEqual([]);
+    expect((await db.auditLog({ limit: 2 })).map((r) => [r.subject, r.detail])).toEqual([
+      ['U-2', 'odstránené 1, aktivované ponechané 0, neznáme 0'],
+      ['omyl.csv', 'odstránené 1, aktivované ponechané 1, neznáme 1'],
+    ]);
 
     const issued = await follow(await post(app, '/manage/tickets/issue', { pocet: '3' }, { browser: manager }));
     expect(issued.body).toContain('Vydaných nových kódov: 3.');
@@ -198,6 +215,115 @@ describe('Vstupenky', () => {
     expect(printed).toEqual(codes.filter((c) => c !== codes[SHEET_PAGE + 5]));
     expect((await pageOf(third.prev!)).codes).toEqual(second.codes);
     expect((await get(app, '/manage/tickets/sheet?start=5&po=1&koniec=9&strana=1&z=1', manager)).statusCode).toBe(422);
+  });
+});
+
+describe('the office\'s files, the list and the batches', () => {
+  const saveAt = async (res: Awaited<ReturnType<typeof upload>>) => {
+    const preview = await follow(res);
+    const action = /action="(\/manage\/tickets\/import\/[^"/]+)"/.exec(preview.body)?.[1];
+    expect(action, preview.body).toBeDefined();
+    return { preview, save: async () => follow(await post(app, action!, {}, { browser: manager })) };
+  };
+  const listed = (html: string) => Array.from(html.matchAll(/<a class="code" href="[^"]*">([^<]*)<\/a>/g), (m) => m[1]);
+  const search = async (q: string, stav = 'vsetky') => (await get(app, `/manage/tickets?hladat=${encodeURIComponent(q)}&stav=${stav}`, manager)).body;
+
+  it('keeps the holders of a Kod;Meno file, of a picked column and of an .xlsx, and finds them by part of a name or a code', async () => {
+    const kod = await saveAt(await upload('/manage/tickets/import', { name: 'predaj.csv', bytes: Buffer.from('Kod;Meno\r\nZIMA-0001;Ján Novák\r\nZIMA-0002;Eva Šťastná\r\n') }));
+    expect(kod.preview.body).toContain('mená zo stĺpca <span class="code">Meno</span>');
+    expect(kod.preview.body).toContain('ZIMA-0001</span> – Ján Novák');
+    await kod.save();
+
+    // No code column: the columns with their first values, and a pick.
+    const picked = await follow(await upload('/manage/tickets/import', { name: 'pokladna.csv', bytes: Buffer.from('Číslo vstupenky;Meno\r\nLETO-7;Mária Kováčová\r\n') }));
+    expect(picked.body).toMatch(/<label>Stĺpec s kódom<select name="kod_stlpec" required><option value="Číslo vstupenky">Číslo vstupenky<\/option><option value="Meno">Meno<\/option><\/select><\/label>/);
+    const pick = /action="(\/manage\/tickets\/import\/[^"]+\/stlpce)"/.exec(picked.body)![1]!;
+    const chosen = await saveAt(await post(app, pick, { kod_stlpec: 'Číslo vstupenky', meno_stlpec: 'Meno' }, { browser: manager }));
+    expect(chosen.preview.body).toContain('LETO-7</span> – Mária Kováčová');
+    await chosen.save();
+
+    const xlsx = await writeXlsxFile([
+      [{ value: 'kód' }, { value: 'name' }],
+      [{ value: 'XL-1' }, { value: 'Peter Novák' }],
+    ]).toBuffer();
+    const excel = await saveAt(await upload('/manage/tickets/import', { name: 'predaj.xlsx', bytes: xlsx }));
+    expect((await excel.save()).body).toContain('Uložených nových kódov: 1.');
+
+    expect((await db.ticket('LETO-7')).holder).toBe('Mária Kováčová');
+    expect(listed(await search('NOVÁK'))).toEqual(['XL-1', 'ZIMA-0001']);
+    expect(listed(await search('šťast'))).toEqual(['ZIMA-0002']);
+    expect(listed(await search('ima-000'))).toEqual(['ZIMA-0002', 'ZIMA-0001']);
+    // A code typed in another case is looked up, its holder shown.
+    const look = await get(app, '/manage/tickets?kod=zima-0001', manager);
+    expect(look.body).toContain('<h2 id="vysledok" class="code">ZIMA-0001</h2>');
+    expect(look.body).toContain('<strong class="holder">Ján Novák</strong>');
+    expect(await search('zima-0002')).toContain('<h2 id="vysledok" class="code">ZIMA-0002</h2>');
+
+    expect(await scan('ZIMA-0001')).toBe(200);
+    expect(listed(await search('', 'aktivovane'))).toEqual(['ZIMA-0001']);
+    expect(listed(await search('zima', 'neaktivovane'))).toEqual(['ZIMA-0002']);
+    await db.undoActivation('ZIMA-0001', { reason: 'omyl', byStaffId: null, nowMs: Date.now() });
+    expect(listed(await search('', 'zrusene'))).toEqual(['ZIMA-0001']);
+  });
+
+  it('lists a hundred tickets a page, newest first, each once', async () => {
+    const codes = Array.from({ length: 150 }, (_, i) => `P-${String(i).padStart(3, '0')}`);
+    await db.issueTickets(codes);
+    const first = await get(app, '/manage/tickets', manager);
+    const page1 = listed(first.body);
+    const older = /href="([^"]+)">Staršie vstupenky/.exec(first.body)![1]!.replace(/&amp;/g, '&');
+    const second = await get(app, older, manager);
+    expect([...page1, ...listed(second.body)]).toEqual([...codes].reverse());
+    expect(page1).toHaveLength(100);
+    expect(second.body).not.toContain('Staršie vstupenky');
+  });
+
+  it('makes each "Vydať" and import a batch that prints and is removed on its own', async () => {
+    await db.issueTickets(['OTHER-1']);
+    const issued = await follow(await post(app, '/manage/tickets/issue', { pocet: '3' }, { browser: manager }));
+    const printHref = /<a href="([^"]+)" target="_blank">Tlačiť tieto kódy<\/a>/.exec(issued.body)![1]!;
+    const batchCodes = (await db.ticketCodes({ unusedOnly: true })).filter((c) => c !== 'OTHER-1');
+    expect(codesOnSheet((await get(app, printHref, manager)).body)).toEqual(batchCodes);
+
+    await (await saveAt(await upload('/manage/tickets/import', { name: 'dávka.csv', bytes: Buffer.from('kód\nIMP-1\nIMP-2\n') }))).save();
+    expect(await scan('IMP-1')).toBe(200);
+    const batches = await get(app, '/manage/tickets/batches', manager);
+    expect(batches.body).toMatch(/<td data-label="Odkiaľ">Import dávka\.csv<\/td><td data-label="Kódov">2<\/td><td data-label="Aktivovaných">1<\/td>/);
+    expect(batches.body).toMatch(/<td data-label="Odkiaľ">Vydané<\/td><td data-label="Kódov">3<\/td><td data-label="Aktivovaných">0<\/td>/);
+    const importBatch = /name="davka" value="(\d+)"/.exec(batches.body)![1]!;
+    expect(codesOnSheet((await get(app, `/manage/tickets/sheet?davka=${importBatch}`, manager)).body)).toEqual(['IMP-2']);
+
+    const plan = await follow(await upload('/manage/tickets/remove', undefined, { davka: importBatch }));
+    expect(plan.body).toMatch(/<dt>Odstráni sa<\/dt><dd>1<\/dd>/);
+    expect(plan.body).toMatch(/<dt>Zostanú aktivované<\/dt><dd>1<\/dd>/);
+    expect(await db.hasTicket('IMP-2')).toBe(true);
+    await follow(await post(app, /action="(\/manage\/tickets\/remove\/[^"]+)"/.exec(plan.body)![1]!, {}, { browser: manager }));
+    expect(await db.hasTicket('IMP-2')).toBe(false);
+    expect((await db.ticket('IMP-1')).state).toBe('activated');
+    expect(await db.ticketCodes({ unusedOnly: true })).toEqual(['OTHER-1', ...batchCodes]);
+  });
+
+  it('counts a removal of more codes than it lists', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => `M-${String(i).padStart(3, '0')}`);
+    await db.issueTickets(many);
+    const plan = await follow(await upload('/manage/tickets/remove', { name: 'vela.txt', bytes: Buffer.from(many.join('\n')) }));
+    expect(plan.body).toMatch(/<dt>Odstráni sa<\/dt><dd>250<\/dd>/);
+    const done = await follow(await post(app, /action="(\/manage\/tickets\/remove\/[^"]+)"/.exec(plan.body)![1]!, {}, { browser: manager }));
+    expect(done.body).toContain('Odstránených kódov: 250. Aktivované ponechané: 0. Neznáme: 0.');
+    expect(done.body).toContain('… a ďalších 50');
+  });
+
+  it('names the size limit on the page and in its refusal', async () => {
+    expect((await get(app, '/manage/tickets', manager)).body).toContain('najviac 4 MiB');
+    // A file of the limit itself is read; one byte more, or a body past what a form needs, is refused by name.
+    const exact = await upload('/manage/tickets/import', { name: 'presne.txt', bytes: Buffer.from(`${'A'.repeat(4 * 1024 * 1024 - 1)}\n`) });
+    expect(exact.statusCode).toBe(303);
+    const big = await upload('/manage/tickets/import', { name: 'velky.csv', bytes: Buffer.alloc(4 * 1024 * 1024 + 1, 0x41) });
+    expect(big.statusCode).toBe(413);
+    expect(big.body).toContain('najviac 4 MiB');
+    const huge = await upload('/manage/tickets/remove', { name: 'obrovsky.csv', bytes: Buffer.alloc(5 * 1024 * 1024, 0x41) });
+    expect(huge.statusCode).toBe(413);
+    expect(huge.body).toContain('najviac 4 MiB');
   });
 });
 

@@ -1,19 +1,33 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-// Vstupenky: one code looked up (and its activation undone), a file of codes previewed and stored, codes
-// taken back, new codes issued, and a sheet of unused codes to print. The CLI's rules, in Slovak.
-import { createHash, randomBytes } from 'node:crypto';
+// Vstupenky: the tickets as a list (searched by part of a code or a name), one code looked up (and its
+// activation undone), a file of codes previewed and stored, codes taken back after a preview, new codes
+// issued, batches, and a sheet of unused codes to print. The CLI's rules, in Slovak.
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { setImmediate as yieldLoop } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import { DuplicateError } from '../store/db.ts';
 import { newTicketCode } from '../store/secrets.ts';
-import { REASON_MAX, reasonProblem, type Removal, type TicketLookup } from '../store/tickets.ts';
+import {
+  REASON_MAX,
+  reasonProblem,
+  INDEXED_SEARCH_MIN,
+  SHORT_SEARCH_SCAN,
+  type BatchRow,
+  type Removal,
+  type TicketFilter,
+  type TicketListRow,
+  type TicketLookup,
+} from '../store/tickets.ts';
 import { escapeHtml, SHEET_STYLE, SHEET_TAIL, sheetCells, sheetHead } from '../formats/sheet.ts';
 import { sheetCodesAfter, sheetCodesBefore, sheetTotal, type SheetSelection } from '../store/paging.ts';
-import { CODE_MAX, FileFormError, readTicketFile, sortCodes, type CodeFault, type SortedCodes } from '../formats/spreadsheet.ts';
-import { dateTime } from './format.ts';
+import { CODE_MAX, HOLDER_MAX, type CodeFault, type FileProblem, type HolderFault, type ReadOptions } from '../formats/spreadsheet.ts';
+import { count, dateTime, memberName } from './format.ts';
+import { FileReader, FileReaderStopped, FileReadError, codesOf, lineCursor, LISTED, type FileRead } from './file-reader.ts';
 import { managerOf } from './guard.ts';
+import { defaultHeldLimits, HeldItems, type HeldLimits } from './held.ts';
 import { field, FormToken, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { boundaryOf, MultipartError, parseMultipart, type UploadedFile } from './multipart.ts';
 import { venueDayOfDate } from '../formats/venue-day.ts';
@@ -21,74 +35,90 @@ import { sendHtml, seeOther } from './render.ts';
 
 /** The largest file the import and the removal take. */
 export const UPLOAD_LIMIT = 4 * 1024 * 1024;
+/** The limit as the page and its refusal name it. */
+export const UPLOAD_LIMIT_TEXT = '4 MiB';
+/** What a file form carries beside its file: its boundaries, headers and the form token. */
+export const FORM_OVERHEAD = 64 * 1024;
 export const ISSUE_MAX = 10_000;
-/** How long a preview (or a removal's answer) waits for the manager, and how many wait at once. */
-const HELD_MS = 30 * 60_000;
-const HELD_MAX = 10;
-/** Lines of a list shown in full; the rest is counted. */
-const LIST_MAX = 200;
+/** Tickets a page of the list shows. */
+export const LIST_PAGE = 100;
+/** Batches a page of "Dávky" shows. */
+const BATCH_PAGE = 50;
+/** Codes a removal's preview names before it is confirmed. */
+const PLAN_SHOWN = 20;
+/** Codes checked against the store between two turns of the event loop. */
+const CHECK_CHUNK = 500;
+/** What a held item costs beside its file: its lists of at most LISTED codes. */
+const HELD_OVERHEAD = 64 * 1024;
 
 const done: Record<string, string> = {
   zrusene: 'Aktivácia bola zrušená; kód sa pri ďalšom skenovaní aktivuje znova.',
+  odstranene: 'Neaktivované kódy boli odstránené.',
 };
 
-const faultNames: Record<CodeFault, string> = {
+const faultNames: Record<CodeFault | `holder-${HolderFault}`, string> = {
   empty: 'prázdny',
   control: 'obsahuje riadiaci znak',
   direction: 'obsahuje znak oddeľujúci riadky alebo meniaci smer textu',
   short: 'kratší ako 3 znaky',
   long: `dlhší ako ${CODE_MAX} znakov`,
+  'holder-control': 'meno obsahuje riadiaci znak',
+  'holder-direction': 'meno obsahuje znak oddeľujúci riadky alebo meniaci smer textu',
+  'holder-long': `meno je dlhšie ako ${HOLDER_MAX} znakov`,
 };
 
-/** A file read for an import, waiting for "Uložiť". */
+const filterNames: Record<TicketFilter, string> = {
+  all: 'všetky',
+  activated: 'aktivované',
+  unused: 'neaktivované',
+  undone: 'zrušené aktivácie',
+};
+const filterKeys: Record<string, TicketFilter> = { vsetky: 'all', aktivovane: 'activated', neaktivovane: 'unused', zrusene: 'undone' };
+const filterKeyOf = (f: TicketFilter) => Object.entries(filterKeys).find(([, v]) => v === f)![0];
+
+/** A file read for an import, waiting for "Uložiť" (or for its columns to be picked). */
 interface Preview {
   kind: 'preview';
-  owner: number;
   filename: string;
-  /** The column the codes came from, when the file is a table: a header taken for a code shows here. */
-  column: string | undefined;
-  sorted: SortedCodes;
-  known: Set<string>;
-  expires: number;
+  /** The file itself: "Uložiť" reads it again, which holds far less than its parsed codes would. */
+  bytes: Buffer;
+  options: ReadOptions;
+  /** When no column holds the codes: the header's columns with a few values each. */
+  columns?: { names: readonly string[]; samples: readonly (readonly string[])[] };
+  read?: Omit<FileRead, 'codes' | 'holders' | 'lines'>;
+  fresh: { count: number; first: { code: string; holder: string | null }[] };
+  known: { count: number; first: { code: string; line: number }[] };
+}
+
+/** What "Odstrániť neaktivované" would do, waiting for "Potvrdiť odstránenie". */
+interface RemovalPlanHeld {
+  kind: 'plan';
+  source: string;
+  what: { file: Buffer; filename: string } | { code: string } | { batchId: number };
+  unused: { count: number; first: string[] };
+  activated: { count: number; first: string[] };
+  unknown: { count: number; first: string[] };
 }
 
 interface RemovalAnswer {
   kind: 'removal';
-  owner: number;
   source: string;
+  /** The first LISTED codes of each kind. */
   result: Removal;
-  expires: number;
+  counts: { removed: number; activated: number; unknown: number };
 }
 
-type Held = Preview | RemovalAnswer;
-
-/** Held in this process for the manager who made it; an id nobody else can guess. */
-class HeldAnswers {
-  readonly #items = new Map<string, Held>();
-  put(item: Held, now: number): string {
-    for (const [id, h] of this.#items) if (h.expires <= now) this.#items.delete(id);
-    while (this.#items.size >= HELD_MAX) this.#items.delete(this.#items.keys().next().value!);
-    const id = randomBytes(16).toString('base64url');
-    this.#items.set(id, item);
-    return id;
-  }
-  get(id: string, owner: number, now: number): Held | undefined {
-    const h = this.#items.get(id);
-    return h && h.owner === owner && h.expires > now ? h : undefined;
-  }
-  delete(id: string): void {
-    this.#items.delete(id);
-  }
-}
+type Held = Preview | RemovalPlanHeld | RemovalAnswer;
 
 const shownCode = (code: string) => (Array.from(code).length > 80 ? Array.from(code).slice(0, 80).join('') + '…' : code);
 
-function Some<T>(props: { items: readonly T[]; row: (item: T) => ComponentChildren }) {
-  const shown = props.items.slice(0, LIST_MAX);
+function Some<T>(props: { items: readonly T[]; total?: number; row: (item: T) => ComponentChildren }) {
+  const shown = props.items.slice(0, LISTED);
+  const total = props.total ?? props.items.length;
   return (
     <>
       <ul class="codes">{shown.map((i) => <li>{props.row(i)}</li>)}</ul>
-      {props.items.length > shown.length && <p>… a ďalších {props.items.length - shown.length}</p>}
+      {total > shown.length && <p>… a ďalších {count(total - shown.length)}</p>}
     </>
   );
 }
@@ -120,6 +150,11 @@ function Lookup({ req, t, fault }: { req: FastifyRequest; t: TicketLookup; fault
       <h2 id="vysledok" class="code">
         {t.code}
       </h2>
+      {t.holder !== null && (
+        <p>
+          Držiteľ: <strong class="holder">{t.holder}</strong>
+        </p>
+      )}
       <p data-state={t.state}>{stateOf(t)}</p>
       {t.state === 'activated' && (
         <PostForm req={req} action="tickets/undo" class="row">
@@ -154,7 +189,7 @@ function Lookup({ req, t, fault }: { req: FastifyRequest; t: TicketLookup; fault
                       {dateTime(u.activated_at)}, {u.activated_name}
                     </td>
                     <td data-label="Zrušené">{dateTime(u.undone_at)}</td>
-                    <td data-label="Kto zrušil">{u.undone_email ?? 'CLI'}</td>
+                    <td data-label="Kto zrušil">{u.undone_email === null ? 'CLI' : memberName(u.undone_name, u.undone_email)}</td>
                     <td data-label="Dôvod">{u.reason}</td>
                   </tr>
                 ))}
@@ -192,12 +227,72 @@ function Lookup({ req, t, fault }: { req: FastifyRequest; t: TicketLookup; fault
   );
 }
 
+const lookupHref = (code: string) => href(`tickets?kod=${encodeURIComponent(code)}`);
+
+function TicketList(props: { rows: TicketListRow[]; older: number | undefined; search: string; filter: TicketFilter }) {
+  const { rows } = props;
+  const more = props.older !== undefined && href(`tickets?${new URLSearchParams({ hladat: props.search, stav: filterKeyOf(props.filter), pred: String(props.older) }).toString()}`);
+  return (
+    <section aria-labelledby="zoznam">
+      <h2 id="zoznam">Zoznam</h2>
+      {props.search !== '' && Array.from(props.search.trim()).length < INDEXED_SEARCH_MIN && (
+        <p>Pri hľadaní kratšom ako {INDEXED_SEARCH_MIN} znaky sa prehľadá len {count(SHORT_SEARCH_SCAN)} najnovších vstupeniek.</p>
+      )}
+      {rows.length === 0 ? (
+        <p>{props.search === '' && props.filter === 'all' ? 'Zatiaľ žiadne vstupenky.' : 'Nič sa nenašlo.'}</p>
+      ) : (
+        <div class="scroll">
+          <table class="cards" id="vstupenky">
+            <thead>
+              <tr>
+                <th scope="col">Kód</th>
+                <th scope="col">Držiteľ</th>
+                <th scope="col">Stav</th>
+                <th scope="col">Vydaný</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((r) => (
+                <tr>
+                  <td data-label="Kód">
+                    <a class="code" href={lookupHref(r.code)}>
+                      {shownCode(r.code)}
+                    </a>
+                  </td>
+                  <td data-label="Držiteľ">{r.holder ?? ''}</td>
+                  <td data-label="Stav">
+                    {r.activated_at === null ? 'Neaktivovaný' : `Aktivovaný ${dateTime(r.activated_at)}${r.name ? `, ${r.name}` : ''}`}
+                  </td>
+                  <td data-label="Vydaný">{dateTime(r.issued_at)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {more && (
+        <p>
+          <a href={more}>Staršie vstupenky</a>
+        </p>
+      )}
+    </section>
+  );
+}
+
+const fileAccept = '.csv,.tsv,.txt,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
 function TicketsPage(props: {
   ctx: ConsoleContext;
   req: FastifyRequest;
-  code?: string;
+  search: string;
+  filter: TicketFilter;
+  list: { rows: TicketListRow[]; older: number | undefined };
+  /** The code opened on its own, when one was. */
+  code?: string | undefined;
   lookup?: TicketLookup | undefined;
   note?: string | undefined;
+  /** A batch just made, to print on its own. */
+  batch?: number | undefined;
   fault?: string | undefined;
   undoFault?: string | undefined;
   unused: number;
@@ -208,33 +303,64 @@ function TicketsPage(props: {
   return (
     <Shell ctx={props.ctx} req={req} title="Vstupenky" current="tickets">
       <Notice text={props.note} />
+      {props.batch !== undefined && (
+        <p>
+          <a href={href(`tickets/sheet?davka=${props.batch}`)} target="_blank">
+            Tlačiť tieto kódy
+          </a>
+        </p>
+      )}
       <Notice text={props.fault} fault />
       <form method="get" action={href('tickets')} class="row" role="search">
         <label>
-          Kód
-          <input name="kod" value={props.code ?? ''} required autocomplete="off" />
+          Hľadať kód alebo meno
+          <input name="hladat" type="search" value={props.search} autocomplete="off" />
+        </label>
+        <label>
+          Zobraziť
+          <select name="stav">
+            {(Object.keys(filterNames) as TicketFilter[]).map((f) => (
+              <option value={filterKeyOf(f)} selected={f === props.filter}>
+                {filterNames[f]}
+              </option>
+            ))}
+          </select>
         </label>
         <button type="submit">Hľadať</button>
       </form>
       {props.lookup && <Lookup req={req} t={props.lookup} fault={props.undoFault} />}
+      {props.code ? (
+        <p>
+          <a href={href('tickets')}>Späť na zoznam vstupeniek</a>
+        </p>
+      ) : (
+        <TicketList rows={props.list.rows} older={props.list.older} search={props.search} filter={props.filter} />
+      )}
 
       <h2>Import</h2>
+      <p>
+        Súbor CSV, TSV, TXT alebo Excel (.xlsx, prvý hárok), najviac {UPLOAD_LIMIT_TEXT}. Kódy sa berú zo stĺpca „kód“ (alebo „code“),
+        mená držiteľov zo stĺpca „meno“ (alebo „name“); iné stĺpce sa dajú vybrať v náhľade.
+      </p>
       <form method="post" action={href('tickets/import')} enctype="multipart/form-data" class="row">
         <FormToken req={req} />
         <label>
           Súbor
-          <input type="file" name="subor" required accept=".csv,.tsv,.txt,text/csv,text/plain" />
+          <input type="file" name="subor" required accept={fileAccept} />
         </label>
         <button type="submit">Načítať</button>
       </form>
 
       <h2>Odstrániť neaktivované</h2>
-      <p>Kódy zo súboru (alebo jeden zadaný kód), ktoré ešte neboli aktivované, sa odstránia; aktivované zostávajú.</p>
+      <p>
+        Kódy zo súboru (najviac {UPLOAD_LIMIT_TEXT}), jeden zadaný kód alebo dávka: pred odstránením sa ukáže, čo sa odstráni a čo zostane;
+        aktivované kódy zostávajú vždy.
+      </p>
       <form method="post" action={href('tickets/remove')} enctype="multipart/form-data" class="row">
         <FormToken req={req} />
         <label>
           Súbor
-          <input type="file" name="subor" accept=".csv,.tsv,.txt,text/csv,text/plain" />
+          <input type="file" name="subor" accept={fileAccept} />
         </label>
         <label>
           Kód
@@ -256,7 +382,7 @@ function TicketsPage(props: {
 
       <h2>Tlačiť</h2>
       <p>
-        Neaktivovaných kódov: {props.unused}. Tlačí sa po {SHEET_PAGE.toLocaleString('sk-SK')} kódov na stranu, každá strana má odkaz na ďalšiu.
+        Neaktivovaných kódov: {count(props.unused)}. Tlačí sa po {count(SHEET_PAGE)} kódov na stranu, každá strana má odkaz na ďalšiu.
       </p>
       <form method="get" action={href('tickets/sheet')} target="_blank" class="row">
         <label>
@@ -265,59 +391,133 @@ function TicketsPage(props: {
         </label>
         <button type="submit">Tlačiť</button>
       </form>
+      <p>
+        <a href={href('tickets/batches')}>Dávky</a>: každé vydanie a každý import zvlášť, na tlač alebo na odstránenie.
+      </p>
     </Shell>
   );
 }
 
+function ColumnPicker({ req, id, names, code, name }: { req: FastifyRequest; id: string; names: readonly string[]; code?: string | undefined; name?: string | undefined }) {
+  return (
+    <PostForm req={req} action={`tickets/import/${id}/stlpce`} class="row">
+      <label>
+        Stĺpec s kódom
+        <select name="kod_stlpec" required>
+          {names.map((n) => (
+            <option value={n} selected={n === code}>
+              {n}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        Stĺpec s menom
+        <select name="meno_stlpec">
+          <option value="" selected={name === undefined}>
+            (žiadny)
+          </option>
+          {names.map((n) => (
+            <option value={n} selected={n === name}>
+              {n}
+            </option>
+          ))}
+        </select>
+      </label>
+      <button type="submit">Použiť stĺpce</button>
+    </PostForm>
+  );
+}
+
 function PreviewPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyRequest; id: string; p: Preview }) {
-  const fresh = p.sorted.unique.filter((l) => !p.known.has(l.code));
-  const known = p.sorted.unique.filter((l) => p.known.has(l.code));
-  const faulty = p.sorted.faulty;
+  if (p.columns) {
+    const { names, samples } = p.columns;
+    return (
+      <Shell ctx={ctx} req={req} title="Import – výber stĺpcov" current="tickets">
+        <Notice text={`V hlavičke súboru ${p.filename} nie je stĺpec „kód“ ani „code“. Vyberte stĺpec, v ktorom sú kódy.`} fault />
+        <div class="scroll">
+          <table class="cards" id="stlpce">
+            <thead>
+              <tr>
+                <th scope="col">Stĺpec</th>
+                <th scope="col">Prvé hodnoty</th>
+              </tr>
+            </thead>
+            <tbody>
+              {names.map((n, i) => (
+                <tr>
+                  <td data-label="Stĺpec">{n}</td>
+                  <td data-label="Prvé hodnoty">{(samples[i] ?? []).map(shownCode).join(', ')}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        <ColumnPicker req={req} id={id} names={names} />
+        <p>
+          <a href={href('tickets')}>Späť na vstupenky</a>
+        </p>
+      </Shell>
+    );
+  }
+  const r = p.read!;
   return (
     <Shell ctx={ctx} req={req} title="Import – náhľad" current="tickets">
       <p>
         Súbor <span class="code">{p.filename}</span>
-        {p.column !== undefined && (
+        {r.table !== undefined && (
           <>
-            , kódy zo stĺpca <span class="code">{p.column}</span>
+            , kódy zo stĺpca <span class="code">{r.table.column}</span>
+            {r.table.nameColumn !== undefined && (
+              <>
+                , mená zo stĺpca <span class="code">{r.table.nameColumn}</span>
+              </>
+            )}
           </>
         )}
       </p>
       <dl class="figures">
         <div>
           <dt>Nové</dt>
-          <dd>{fresh.length}</dd>
+          <dd>{count(p.fresh.count)}</dd>
         </div>
         <div>
           <dt>Duplicitné v súbore</dt>
-          <dd>{p.sorted.repeats.length}</dd>
+          <dd>{count(r.repeatCount)}</dd>
         </div>
         <div>
           <dt>Už známe</dt>
-          <dd>{known.length}</dd>
+          <dd>{count(p.known.count)}</dd>
         </div>
         <div>
           <dt>Chybné</dt>
-          <dd>{faulty.length}</dd>
+          <dd>{count(r.faultyCount)}</dd>
         </div>
       </dl>
-      {faulty.length > 0 ? (
-        <Notice text="Súbor obsahuje chybné kódy: nič sa neuloží. Opravte ich a načítajte súbor znova." fault />
-      ) : fresh.length === 0 ? (
+      {r.faultyCount > 0 ? (
+        <Notice text="Súbor obsahuje chybné riadky: nič sa neuloží. Opravte ich a načítajte súbor znova." fault />
+      ) : p.fresh.count === 0 ? (
         <Notice text="V súbore nie sú žiadne nové kódy." />
       ) : (
         <PostForm req={req} action={`tickets/import/${id}`}>
           <button type="submit">Uložiť</button>
         </PostForm>
       )}
+      {r.table?.names && r.table.names.length > 1 && (
+        <details>
+          <summary>Iné stĺpce</summary>
+          <ColumnPicker req={req} id={id} names={r.table.names} code={r.table.column} name={r.table.nameColumn} />
+        </details>
+      )}
       <p>
         <a href={href('tickets')}>Späť na vstupenky</a>
       </p>
-      {faulty.length > 0 && (
+      {r.faultyCount > 0 && (
         <>
           <h2>Chybné</h2>
           <Some
-            items={faulty}
+            items={r.faulty}
+            total={r.faultyCount}
             row={(l) => (
               <>
                 riadok {l.line}: <span class="code">{shownCode(l.code)}</span> – {faultNames[l.fault]}
@@ -327,12 +527,22 @@ function PreviewPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyReq
         </>
       )}
       <h2>Nové</h2>
-      <Some items={fresh} row={(l) => <span class="code">{shownCode(l.code)}</span>} />
-      {p.sorted.repeats.length > 0 && (
+      <Some
+        items={p.fresh.first}
+        total={p.fresh.count}
+        row={(l) => (
+          <>
+            <span class="code">{shownCode(l.code)}</span>
+            {l.holder !== null && <> – {l.holder}</>}
+          </>
+        )}
+      />
+      {r.repeatCount > 0 && (
         <>
           <h2>Duplicitné v súbore</h2>
           <Some
-            items={p.sorted.repeats}
+            items={r.repeats}
+            total={r.repeatCount}
             row={(l) => (
               <>
                 riadok {l.line}: <span class="code">{shownCode(l.code)}</span> (ako riadok {l.first})
@@ -341,37 +551,92 @@ function PreviewPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyReq
           />
         </>
       )}
-      {known.length > 0 && (
+      {p.known.count > 0 && (
         <>
           <h2>Už známe</h2>
-          <Some items={known} row={(l) => <span class="code">{shownCode(l.code)}</span>} />
+          <Some
+            items={p.known.first}
+            total={p.known.count}
+            row={(l) => (
+              <>
+                riadok {l.line}: <span class="code">{shownCode(l.code)}</span>
+              </>
+            )}
+          />
         </>
       )}
     </Shell>
   );
 }
 
+function PlanPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyRequest; id: string; p: RemovalPlanHeld }) {
+  const list = (title: string, part: RemovalPlanHeld['unused']) =>
+    part.count > 0 && (
+      <>
+        <h2>{title}</h2>
+        <Some items={part.first} total={part.count} row={(c) => <span class="code">{shownCode(c)}</span>} />
+      </>
+    );
+  return (
+    <Shell ctx={ctx} req={req} title="Odstrániť neaktivované – náhľad" current="tickets">
+      <p>
+        Z: <span class="code">{p.source}</span>
+      </p>
+      <dl class="figures">
+        <div>
+          <dt>Odstráni sa</dt>
+          <dd>{count(p.unused.count)}</dd>
+        </div>
+        <div>
+          <dt>Zostanú aktivované</dt>
+          <dd>{count(p.activated.count)}</dd>
+        </div>
+        <div>
+          <dt>Neznáme</dt>
+          <dd>{count(p.unknown.count)}</dd>
+        </div>
+      </dl>
+      {p.unused.count === 0 ? (
+        <Notice text="Nie je čo odstrániť: žiadny z kódov nie je neaktivovaný." />
+      ) : (
+        <PostForm req={req} action={`tickets/remove/${id}`}>
+          <button type="submit" class="danger">
+            Potvrdiť odstránenie
+          </button>
+        </PostForm>
+      )}
+      <p>
+        <a href={href('tickets')}>Späť na vstupenky (nič sa neodstráni)</a>
+      </p>
+      {list('Odstráni sa', p.unused)}
+      {list('Zostanú, sú aktivované', p.activated)}
+      {list('Neznáme', p.unknown)}
+    </Shell>
+  );
+}
+
 function RemovalPage({ ctx, req, a }: { ctx: ConsoleContext; req: FastifyRequest; a: RemovalAnswer }) {
   const { removed, activated, unknown } = a.result;
+  const n = a.counts;
   return (
     <Shell ctx={ctx} req={req} title="Odstránené neaktivované kódy" current="tickets">
-      <Notice text={`Odstránených kódov: ${removed.length}. Aktivované ponechané: ${activated.length}. Neznáme: ${unknown.length}.`} />
-      {activated.length > 0 && (
+      <Notice text={`Odstránených kódov: ${count(n.removed)}. Aktivované ponechané: ${count(n.activated)}. Neznáme: ${count(n.unknown)}.`} />
+      {n.activated > 0 && (
         <>
           <h2>Aktivované, ponechané</h2>
-          <Some items={activated} row={(c) => <span class="code">{shownCode(c)}</span>} />
+          <Some items={activated} total={n.activated} row={(c) => <span class="code">{shownCode(c)}</span>} />
         </>
       )}
-      {removed.length > 0 && (
+      {n.removed > 0 && (
         <>
           <h2>Odstránené</h2>
-          <Some items={removed} row={(c) => <span class="code">{shownCode(c)}</span>} />
+          <Some items={removed} total={n.removed} row={(c) => <span class="code">{shownCode(c)}</span>} />
         </>
       )}
-      {unknown.length > 0 && (
+      {n.unknown > 0 && (
         <>
           <h2>Neznáme</h2>
-          <Some items={unknown} row={(c) => <span class="code">{shownCode(c)}</span>} />
+          <Some items={unknown} total={n.unknown} row={(c) => <span class="code">{shownCode(c)}</span>} />
         </>
       )}
       <p>
@@ -381,6 +646,87 @@ function RemovalPage({ ctx, req, a }: { ctx: ConsoleContext; req: FastifyRequest
   );
 }
 
+const batchSource = (b: BatchRow) => (b.kind === 'issue' ? 'Vydané' : `Import ${b.source}`);
+
+function BatchesPage(props: { ctx: ConsoleContext; req: FastifyRequest; rows: BatchRow[]; older: number | undefined; names: ReadonlyMap<string, string> }) {
+  const { ctx, req, rows, older, names } = props;
+  return (
+    <Shell ctx={ctx} req={req} title="Dávky" current="tickets">
+      <p>
+        <a href={href('tickets')}>Späť na vstupenky</a>
+      </p>
+      {rows.length === 0 ? (
+        <p>Zatiaľ žiadne dávky.</p>
+      ) : (
+        <div class="scroll">
+          <table class="cards" id="davky">
+            <thead>
+              <tr>
+                <th scope="col">Kedy</th>
+                <th scope="col">Kto</th>
+                <th scope="col">Odkiaľ</th>
+                <th scope="col">Kódov</th>
+                <th scope="col">Aktivovaných</th>
+                <th scope="col">
+                  <span class="skip-text">Akcie</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((b) => (
+                <tr>
+                  <td data-label="Kedy">{dateTime(b.made_at)}</td>
+                  <td data-label="Kto">{names.has(b.actor) ? memberName(names.get(b.actor), b.actor) : b.actor}</td>
+                  <td data-label="Odkiaľ">{batchSource(b)}</td>
+                  <td data-label="Kódov">{count(b.tickets)}</td>
+                  <td data-label="Aktivovaných">{count(b.activated)}</td>
+                  <td data-label="Akcie">
+                    {b.tickets > b.activated && (
+                      <div class="row">
+                        <a href={href(`tickets/sheet?davka=${b.id}`)} target="_blank">
+                          Tlačiť tieto kódy
+                        </a>
+                        <PostForm req={req} action="tickets/remove">
+                          <input type="hidden" name="davka" value={String(b.id)} />
+                          <button type="submit" class="danger">
+                            Odstrániť neaktivované
+                          </button>
+                        </PostForm>
+                      </div>
+                    )}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {older !== undefined && (
+        <p>
+          <a href={href(`tickets/batches?pred=${older}`)}>Staršie dávky</a>
+        </p>
+      )}
+    </Shell>
+  );
+}
+
+/** Why a file cannot be read, in Slovak. */
+function problemText(p: FileProblem): string {
+  switch (p.kind) {
+    case 'no-column':
+      return `V hlavičke súboru nie je stĺpec „${p.wanted.join('“ ani „')}“ (stĺpce: ${p.found.map((n) => `„${n}“`).join(', ')}).`;
+    case 'no-name-column':
+      return `V hlavičke súboru nie je stĺpec „${p.wanted}“ pre mená.`;
+    case 'bad-utf8':
+      return 'Súbor začína ako UTF-8, ale obsahuje bajty, ktoré UTF-8 nie sú.';
+    case 'bad-xlsx':
+      return 'Súbor sa nedá prečítať ako zošit Excelu (.xlsx).';
+    case 'unclosed-quote':
+      return `Riadok ${p.line}: úvodzovky nie sú uzavreté.`;
+    case 'after-quote':
+      return `Riadok ${p.line}: text za uzatváracími úvodzovkami.`;
+  }
+}
 /** The venue day a date field names, from its start to the next day's; undefined when it names none. */
 export function dayRange(text: string, startsMin: number): { from: number; before: number } | undefined {
   return venueDayOfDate(text, startsMin);
@@ -423,200 +769,412 @@ function sheetCursorOf(query: unknown): SheetCursor | undefined | 'bad' {
   return { start, after, through, page, pages };
 }
 
-export const ticketsPage: ConsolePage = {
-  path: 'tickets',
-  title: 'Vstupenky',
-  register(app: FastifyInstance, ctx: ConsoleContext) {
-    const { db } = ctx;
-    const held = new HeldAnswers();
+/** Options of the tickets' pages: how much the console may hold for managers (tests make it small). */
+export interface TicketsOptions {
+  held?: HeldLimits;
+}
 
-    // Forms with a file field; a repeated name keeps its last value.
-    app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (req, body, done) => {
-      const boundary = boundaryOf(req.headers['content-type']);
-      if (boundary === undefined) return done(Object.assign(new Error('multipart body without a boundary'), { statusCode: 400 }));
-      try {
-        done(null, parseMultipart(body as Buffer, boundary));
-      } catch (e) {
-        if (e instanceof MultipartError) return done(Object.assign(new Error(e.message), { statusCode: 400 }));
-        done(e as Error);
+export function ticketsPageWith(options: TicketsOptions = {}): ConsolePage {
+  return {
+    path: 'tickets',
+    title: 'Vstupenky',
+    register(app: FastifyInstance, ctx: ConsoleContext) {
+      registerTickets(app, ctx, options);
+    },
+  };
+}
+
+export const ticketsPage: ConsolePage = ticketsPageWith();
+
+
+function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: TicketsOptions) {
+  const { db } = ctx;
+  const held = new HeldItems<Held>(options.held ?? defaultHeldLimits, ctx.now);
+  const reader = new FileReader();
+  app.addHook('onClose', async () => {
+    held.close();
+    await reader.close();
+  });
+
+  // Forms with a file field; a repeated name keeps its last value.
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT + FORM_OVERHEAD }, (req, body, done) => {
+    const boundary = boundaryOf(req.headers['content-type']);
+    if (boundary === undefined) return done(Object.assign(new Error('multipart body without a boundary'), { statusCode: 400 }));
+    try {
+      done(null, parseMultipart(body as Buffer, boundary));
+    } catch (e) {
+      if (e instanceof MultipartError) return done(Object.assign(new Error(e.message), { statusCode: 400 }));
+      done(e as Error);
+    }
+  });
+
+  const page = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    props: { code?: string; search?: string; filter?: TicketFilter; before?: number; note?: string; batch?: number; fault?: string; undoFault?: string },
+    status = 200,
+  ) => {
+    const search = props.search ?? '';
+    const filter = props.filter ?? 'all';
+    // One code opened (from its row, or after a change to it): its look-up alone.
+    const rows = props.code ? [] : await db.ticketList({ search, filter, beforeId: props.before, limit: LIST_PAGE + 1 });
+    const shown = rows.slice(0, LIST_PAGE);
+    const older = rows.length > LIST_PAGE ? shown[shown.length - 1]!.id : undefined;
+    // A search that is a code (in any case, or one taken back) opens its look-up above the list.
+    let lookup = props.code ? await db.ticket(props.code) : undefined;
+    if (!lookup && search.trim() !== '' && props.before === undefined) {
+      const found = await db.ticket(search.trim());
+      if (found.state !== 'unknown') lookup = found;
+    }
+    const now = ctx.now();
+    const counts = await db.summary(now, now, ctx.sessions);
+    const unused = counts.tickets - counts.activated;
+    return sendHtml(
+      reply,
+      <TicketsPage
+        ctx={ctx}
+        req={req}
+        search={search}
+        filter={filter}
+        list={{ rows: shown, older }}
+        code={props.code}
+        lookup={lookup}
+        unused={unused}
+        note={props.note}
+        batch={props.batch}
+        fault={props.fault}
+        undoFault={props.undoFault}
+      />,
+      status,
+    );
+  };
+  const fileOf = (body: unknown): UploadedFile | undefined => {
+    const f = (body as Record<string, unknown> | undefined)?.subor;
+    return f && typeof f === 'object' && Buffer.isBuffer((f as UploadedFile).data) && (f as UploadedFile).data.length > 0 ? (f as UploadedFile) : undefined;
+  };
+  const tooBig = (req: FastifyRequest, reply: FastifyReply, file: UploadedFile) =>
+    page(req, reply, { fault: `${file.filename}: súbor je väčší, ako sa dá načítať (najviac ${UPLOAD_LIMIT_TEXT}). Nič sa nezmenilo.` }, 413);
+  const full = (req: FastifyRequest, reply: FastifyReply) =>
+    page(req, reply, { fault: 'Práve sa pripravuje priveľa náhľadov naraz; uložte alebo zavrite niektorý a skúste to o chvíľu znova.' }, 503);
+  const gone = (req: FastifyRequest, reply: FastifyReply) => page(req, reply, { fault: 'Náhľad už vypršal; načítajte súbor znova.' }, 410);
+
+  /** Reads a file for an import's preview; a file without a code column becomes a preview that asks for one. */
+  // One preview is made at a time: ten managers' files at once wait their turn rather than hold ten files'
+  // codes in memory together.
+  let previews: Promise<unknown> = Promise.resolve();
+  function preview(filename: string, bytes: Buffer, readOptions: ReadOptions): Promise<Preview | { fault: string }> {
+    const mine = previews.then(() => makePreview(filename, bytes, readOptions));
+    previews = mine.catch(() => undefined);
+    return mine;
+  }
+  async function makePreview(filename: string, bytes: Buffer, readOptions: ReadOptions): Promise<Preview | { fault: string }> {
+    let read: FileRead;
+    try {
+      read = await reader.read(bytes, readOptions);
+    } catch (e) {
+      // The reader gave up on it (a workbook that inflates past the reader's memory, say): the file's fault.
+      if (e instanceof FileReaderStopped) return { fault: 'Súbor sa nepodarilo prečítať: je poškodený alebo príliš zložitý.' };
+      if (!(e instanceof FileReadError)) throw e;
+      const p = e.problem;
+      if (p.kind === 'no-column') {
+        return { kind: 'preview', filename, bytes, options: readOptions, columns: { names: p.found, samples: p.samples }, fresh: { count: 0, first: [] }, known: { count: 0, first: [] } };
       }
+      return { fault: problemText(p) };
+    }
+    const fresh: Preview['fresh'] = { count: 0, first: [] };
+    const old: Preview['known'] = { count: 0, first: [] };
+    // A chunk of codes at a time, straight from the joined text: no array of every code on this thread.
+    const codes = lineCursor(read.codes);
+    const holders = lineCursor(read.holders);
+    for (let at = 0; at < read.count; at += CHECK_CHUNK) {
+      const chunk = codes.take(Math.min(CHECK_CHUNK, read.count - at));
+      const names = holders.take(chunk.length);
+      const known = new Set(await db.knownCodes(chunk));
+      chunk.forEach((code, i) => {
+        if (known.has(code)) {
+          if (old.count++ < LISTED) old.first.push({ code, line: read.lines[at + i]! });
+        } else if (fresh.count++ < LISTED) fresh.first.push({ code, holder: names[i] || null });
+      });
+      await yieldLoop();
+    }
+    const summary = { ...read } as Partial<FileRead>;
+    delete summary.codes;
+    delete summary.holders;
+    delete summary.lines;
+    return { kind: 'preview', filename, bytes, options: readOptions, read: summary as Preview['read'], fresh, known: old };
+  }
+  const holdPreview = (owner: number, p: Preview) => held.put(owner, p, p.bytes.length + HELD_OVERHEAD);
+
+  app.get('/tickets', async (req, reply) => {
+    const code = field(req.query, 'kod').trim();
+    const search = field(req.query, 'hladat').slice(0, 200);
+    const filter = filterKeys[field(req.query, 'stav')] ?? 'all';
+    const before = /^[0-9]{1,15}$/.test(field(req.query, 'pred')) ? Number(field(req.query, 'pred')) : undefined;
+    const batch = /^[0-9]{1,15}$/.test(field(req.query, 'davka')) ? Number(field(req.query, 'davka')) : undefined;
+    const issued = field(req.query, 'vydane');
+    const stored = field(req.query, 'ulozene');
+    const note =
+      done[field(req.query, 'hotovo')] ??
+      (/^[0-9]{1,5}$/.test(issued) ? `Vydaných nových kódov: ${count(Number(issued))}.` : undefined) ??
+      (/^[0-9]{1,7}$/.test(stored) ? `Uložených nových kódov: ${count(Number(stored))}.` : undefined);
+    return page(req, reply, {
+      code,
+      search,
+      filter,
+      ...(before !== undefined ? { before } : {}),
+      ...(note ? { note } : {}),
+      ...(note && batch !== undefined ? { batch } : {}),
     });
+  });
 
-    const page = async (req: FastifyRequest, reply: FastifyReply, props: { code?: string; note?: string; fault?: string; undoFault?: string }, status = 200) => {
-      const lookup = props.code ? await db.ticket(props.code) : undefined;
-      const now = ctx.now();
-      const counts = await db.summary(now, now, ctx.sessions);
-      const unused = counts.tickets - counts.activated;
-      return sendHtml(reply, <TicketsPage ctx={ctx} req={req} lookup={lookup} unused={unused} {...props} />, status);
-    };
-    const fileOf = (body: unknown): UploadedFile | undefined => {
-      const f = (body as Record<string, unknown> | undefined)?.subor;
-      return f && typeof f === 'object' && Buffer.isBuffer((f as UploadedFile).data) && (f as UploadedFile).data.length > 0 ? (f as UploadedFile) : undefined;
-    };
-    const readFile = (file: UploadedFile) => {
-      try {
-        const read = readTicketFile(file.data, { name: file.filename });
-        return { codes: read.codes, column: read.table?.column };
-      } catch (e) {
-        if (!(e instanceof FileFormError)) throw e;
-        const p = e.problem;
-        const fault =
-          p.kind === 'no-column'
-            ? `V hlavičke súboru nie je stĺpec „code“ ani „kód“ (stĺpce: ${p.found.map((n) => `„${n}“`).join(', ')}).`
-            : p.kind === 'bad-utf8'
-              ? 'Súbor začína ako UTF-8, ale obsahuje bajty, ktoré UTF-8 nie sú.'
-              : p.kind === 'unclosed-quote'
-                ? `Riadok ${p.line}: úvodzovky nie sú uzavreté.`
-                : `Riadok ${p.line}: text za uzatváracími úvodzovkami.`;
-        return { fault };
-      }
-    };
+  app.post('/tickets/undo', async (req, reply) => {
+    const code = field(req.body, 'kod');
+    const reason = field(req.body, 'dovod').trim();
+    if (reasonProblem(reason) !== undefined) {
+      return page(req, reply, { code, undoFault: `Zadajte dôvod (najviac ${REASON_MAX} znakov).` }, 422);
+    }
+    const who = managerOf(req);
+    const outcome = await db.undoActivation(code, { reason, byStaffId: who.staffId, nowMs: ctx.now() });
+    if (outcome !== 'undone') return page(req, reply, { code, fault: outcome === 'unknown_code' ? 'Neznámy kód.' : 'Kód nie je aktivovaný; nič sa nezmenilo.' }, 409);
+    await db.recordAudit({ actor: who.email, action: 'tickets.undo', subject: code, detail: reason });
+    return seeOther(reply, href(`tickets?kod=${encodeURIComponent(code)}&hotovo=zrusene`));
+  });
 
-    app.get('/tickets', async (req, reply) => {
-      const code = field(req.query, 'kod').trim();
-      const note = done[field(req.query, 'hotovo')] ?? (/^[0-9]{1,5}$/.test(field(req.query, 'vydane')) ? `Vydaných nových kódov: ${field(req.query, 'vydane')}.` : undefined) ?? (/^[0-9]{1,7}$/.test(field(req.query, 'ulozene')) ? `Uložených nových kódov: ${field(req.query, 'ulozene')}.` : undefined);
-      return page(req, reply, { code, ...(note ? { note } : {}) });
-    });
+  app.post('/tickets/import', async (req, reply) => {
+    const file = fileOf(req.body);
+    if (!file) return page(req, reply, { fault: 'Vyberte súbor s kódmi.' }, 422);
+    if (file.data.length > UPLOAD_LIMIT) return tooBig(req, reply, file);
+    const p = await preview(file.filename, file.data, { name: file.filename });
+    if ('fault' in p) return page(req, reply, { fault: `${file.filename}: ${p.fault} Nič sa neuložilo.` }, 422);
+    if (!p.columns && p.read!.count === 0 && p.read!.faultyCount === 0) return page(req, reply, { fault: `${file.filename}: v súbore nie sú žiadne kódy.` }, 422);
+    const id = holdPreview(managerOf(req).staffId, p);
+    if (id === undefined) return full(req, reply);
+    return seeOther(reply, href(`tickets/import/${id}`));
+  });
 
-    app.post('/tickets/undo', async (req, reply) => {
-      const code = field(req.body, 'kod');
-      const reason = field(req.body, 'dovod').trim();
-      if (reasonProblem(reason) !== undefined) {
-        return page(req, reply, { code, undoFault: `Zadajte dôvod (najviac ${REASON_MAX} znakov).` }, 422);
-      }
-      const who = managerOf(req);
-      const outcome = await db.undoActivation(code, { reason, byStaffId: who.staffId, nowMs: ctx.now() });
-      if (outcome !== 'undone') return page(req, reply, { code, fault: outcome === 'unknown_code' ? 'Neznámy kód.' : 'Kód nie je aktivovaný; nič sa nezmenilo.' }, 409);
-      await db.recordAudit({ actor: who.email, action: 'tickets.undo', subject: code, detail: reason });
-      return seeOther(reply, href(`tickets?kod=${encodeURIComponent(code)}&hotovo=zrusene`));
-    });
+  app.get<{ Params: { id: string } }>('/tickets/import/:id', async (req, reply) => {
+    const p = held.get(req.params.id, managerOf(req).staffId);
+    if (p?.kind !== 'preview') return gone(req, reply);
+    return sendHtml(reply, <PreviewPage ctx={ctx} req={req} id={req.params.id} p={p} />);
+  });
 
-    app.post('/tickets/import', async (req, reply) => {
-      const file = fileOf(req.body);
-      if (!file) return page(req, reply, { fault: 'Vyberte súbor s kódmi.' }, 422);
-      const read = readFile(file);
-      if (read.fault !== undefined) return page(req, reply, { fault: `${file.filename}: ${read.fault} Nič sa neuložilo.` }, 422);
-      if (read.codes.length === 0) return page(req, reply, { fault: `${file.filename}: v súbore nie sú žiadne kódy.` }, 422);
-      const sorted = sortCodes(read.codes);
-      const known = new Set(await db.knownCodes(sorted.unique.map((l) => l.code)));
-      const now = ctx.now();
-      const id = held.put({ kind: 'preview', owner: managerOf(req).staffId, filename: file.filename, column: read.column, sorted, known, expires: now + HELD_MS }, now);
-      return seeOther(reply, href(`tickets/import/${id}`));
-    });
+  app.post<{ Params: { id: string } }>('/tickets/import/:id/stlpce', async (req, reply) => {
+    const who = managerOf(req);
+    const p = held.get(req.params.id, who.staffId);
+    if (p?.kind !== 'preview') return gone(req, reply);
+    const column = field(req.body, 'kod_stlpec').trim();
+    const nameColumn = field(req.body, 'meno_stlpec').trim();
+    if (column === '') return seeOther(reply, href(`tickets/import/${req.params.id}`));
+    const next = await preview(p.filename, p.bytes, { name: p.filename, column, ...(nameColumn !== '' ? { nameColumn } : {}) });
+    if ('fault' in next) return page(req, reply, { fault: `${p.filename}: ${next.fault} Nič sa neuložilo.` }, 422);
+    held.delete(req.params.id);
+    const id = holdPreview(who.staffId, next);
+    if (id === undefined) return full(req, reply);
+    return seeOther(reply, href(`tickets/import/${id}`));
+  });
 
-    const gone = (req: FastifyRequest, reply: FastifyReply) => page(req, reply, { fault: 'Náhľad už vypršal; načítajte súbor znova.' }, 410);
+  app.post<{ Params: { id: string } }>('/tickets/import/:id', async (req, reply) => {
+    const who = managerOf(req);
+    const p = held.get(req.params.id, who.staffId);
+    if (p?.kind !== 'preview') return gone(req, reply);
+    if (p.columns || p.read!.faultyCount > 0) return seeOther(reply, href(`tickets/import/${req.params.id}`));
+    held.delete(req.params.id);
+    const read = await reader.read(p.bytes, p.options);
+    if (read.faultyCount > 0) return seeOther(reply, href('tickets'));
+    const { codes, holders } = codesOf(read);
+    const batchId = await db.recordBatch({ kind: 'import', actor: who.email, source: p.filename, atMs: ctx.now() });
+    const known = await db.importTickets(codes, { holders, batchId });
+    const added = codes.length - known.length;
+    await db.recordAudit({ actor: who.email, action: 'tickets.import', subject: p.filename, detail: String(added) });
+    return seeOther(reply, href(`tickets?ulozene=${added}&davka=${batchId}`));
+  });
 
-    app.get<{ Params: { id: string } }>('/tickets/import/:id', async (req, reply) => {
-      const p = held.get(req.params.id, managerOf(req).staffId, ctx.now());
-      if (p?.kind !== 'preview') return gone(req, reply);
-      return sendHtml(reply, <PreviewPage ctx={ctx} req={req} id={req.params.id} p={p} />);
-    });
+  const part = (codes: readonly string[]) => ({ count: codes.length, first: codes.slice(0, PLAN_SHOWN) });
 
-    app.post<{ Params: { id: string } }>('/tickets/import/:id', async (req, reply) => {
-      const who = managerOf(req);
-      const p = held.get(req.params.id, who.staffId, ctx.now());
-      if (p?.kind !== 'preview') return gone(req, reply);
-      if (p.sorted.faulty.length > 0) return seeOther(reply, href(`tickets/import/${req.params.id}`));
-      held.delete(req.params.id);
-      const codes = p.sorted.unique.map((l) => l.code);
-      const known = await db.importTickets(codes);
-      const added = codes.length - known.length;
-      await db.recordAudit({ actor: who.email, action: 'tickets.import', subject: p.filename, detail: String(added) });
-      return seeOther(reply, href(`tickets?ulozene=${added}`));
-    });
-
-    app.post('/tickets/remove', async (req, reply) => {
-      const file = fileOf(req.body);
-      const typed = field(req.body, 'kod').trim();
-      if (!file && typed === '') return page(req, reply, { fault: 'Vyberte súbor alebo zadajte kód.' }, 422);
+  app.post('/tickets/remove', async (req, reply) => {
+    const file = fileOf(req.body);
+    const typed = field(req.body, 'kod').trim();
+    const batchText = field(req.body, 'davka').trim();
+    const who = managerOf(req);
+    let plan: RemovalPlanHeld;
+    if (file && file.data.length > UPLOAD_LIMIT) return tooBig(req, reply, file);
+    if (/^[0-9]{1,15}$/.test(batchText)) {
+      const batch = await db.batch(Number(batchText));
+      if (!batch) return page(req, reply, { fault: 'Taká dávka neexistuje.' }, 404);
+      const unused = await db.ticketCodes({ unusedOnly: true, batchId: batch.id });
+      plan = {
+        kind: 'plan',
+        source: `dávka z ${dateTime(batch.made_at)} (${batchSource(batch)})`,
+        what: { batchId: batch.id },
+        unused: part(unused),
+        activated: { count: batch.activated, first: [] },
+        unknown: { count: 0, first: [] },
+      };
+    } else if (file || typed !== '') {
       let codes: string[];
       if (file) {
-        const read = readFile(file);
-        if (read.fault !== undefined) return page(req, reply, { fault: `${file.filename}: ${read.fault} Nič sa neodstránilo.` }, 422);
-        codes = read.codes.map((l) => l.code).filter((c) => c !== '');
+        let read: FileRead;
+        try {
+          read = await reader.read(file.data, { name: file.filename });
+        } catch (e) {
+          if (e instanceof FileReadError) return page(req, reply, { fault: `${file.filename}: ${problemText(e.problem)} Nič sa neodstránilo.` }, 422);
+          throw e;
+        }
+        codes = codesOf(read).codes;
       } else {
         codes = [typed];
       }
       if (codes.length === 0) return page(req, reply, { fault: 'V súbore nie sú žiadne kódy.' }, 422);
-      const who = managerOf(req);
-      const now = ctx.now();
-      const result = await db.removeTickets(codes, { byStaffId: who.staffId, nowMs: now });
-      const source = file ? file.filename : typed;
-      if (result.removed.length > 0) {
-        await db.recordAudit({ actor: who.email, action: 'tickets.remove', subject: source, detail: String(result.removed.length) });
-      }
-      const id = held.put({ kind: 'removal', owner: who.staffId, source, result, expires: now + HELD_MS }, now);
-      return seeOther(reply, href(`tickets/removed/${id}`));
-    });
+      const sorted = await db.removalPlan(codes);
+      plan = {
+        kind: 'plan',
+        source: file ? file.filename : typed,
+        what: file ? { file: file.data, filename: file.filename } : { code: typed },
+        unused: part(sorted.unused),
+        activated: part(sorted.activated),
+        unknown: part(sorted.unknown),
+      };
+    } else {
+      return page(req, reply, { fault: 'Vyberte súbor alebo zadajte kód.' }, 422);
+    }
+    const id = held.put(who.staffId, plan, ('file' in plan.what ? plan.what.file.length : 0) + HELD_OVERHEAD);
+    if (id === undefined) return full(req, reply);
+    return seeOther(reply, href(`tickets/remove/${id}`));
+  });
 
-    app.get<{ Params: { id: string } }>('/tickets/removed/:id', async (req, reply) => {
-      const a = held.get(req.params.id, managerOf(req).staffId, ctx.now());
-      if (a?.kind !== 'removal') return gone(req, reply);
-      return sendHtml(reply, <RemovalPage ctx={ctx} req={req} a={a} />);
-    });
+  app.get<{ Params: { id: string } }>('/tickets/remove/:id', async (req, reply) => {
+    const p = held.get(req.params.id, managerOf(req).staffId);
+    if (p?.kind !== 'plan') return gone(req, reply);
+    return sendHtml(reply, <PlanPage ctx={ctx} req={req} id={req.params.id} p={p} />);
+  });
 
-    app.post('/tickets/issue', async (req, reply) => {
-      const text = field(req.body, 'pocet').trim();
-      const count = /^[0-9]{1,5}$/.test(text) ? Number(text) : 0;
-      if (count < 1 || count > ISSUE_MAX) return page(req, reply, { fault: `Počet musí byť od 1 do ${ISSUE_MAX}.` }, 422);
-      const codes = Array.from({ length: count }, newTicketCode);
-      try {
-        await db.issueTickets(codes);
-      } catch (e) {
-        // A random code met one issued before: as rare as guessing one; asking again is the answer.
-        if (e instanceof DuplicateError) return page(req, reply, { fault: 'Kódy sa nepodarilo vydať; skúste to znova.' }, 409);
-        throw e;
-      }
-      await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.issue', detail: String(count) });
-      return seeOther(reply, href(`tickets?vydane=${count}`));
+  app.post<{ Params: { id: string } }>('/tickets/remove/:id', async (req, reply) => {
+    const who = managerOf(req);
+    const p = held.get(req.params.id, who.staffId);
+    if (p?.kind !== 'plan') return gone(req, reply);
+    held.delete(req.params.id);
+    const codes =
+      'batchId' in p.what
+        ? await db.ticketCodes({ unusedOnly: true, batchId: p.what.batchId })
+        : 'code' in p.what
+          ? [p.what.code]
+          : codesOf(await reader.read(p.what.file, { name: p.what.filename })).codes;
+    const change = { byStaffId: who.staffId, nowMs: ctx.now() };
+    // In parts: every part is one transaction, and the door's scans go in between.
+    const result: Removal = { removed: [], activated: [], unknown: [] };
+    for (let i = 0; i < codes.length; i += CHECK_CHUNK) {
+      const r = await db.removeTickets(codes.slice(i, i + CHECK_CHUNK), change);
+      result.removed.push(...r.removed);
+      result.activated.push(...r.activated);
+      result.unknown.push(...r.unknown);
+      await yieldLoop();
+    }
+    const kept = result.activated.length + ('batchId' in p.what ? p.activated.count : 0);
+    await db.recordAudit({
+      actor: who.email,
+      action: 'tickets.remove',
+      subject: p.source,
+      detail: `odstránené ${result.removed.length}, aktivované ponechané ${kept}, neznáme ${result.unknown.length}`,
     });
+    const answer: RemovalAnswer = {
+      kind: 'removal',
+      source: p.source,
+      result: { removed: result.removed.slice(0, LISTED), activated: result.activated.slice(0, LISTED), unknown: result.unknown.slice(0, LISTED) },
+      counts: { removed: result.removed.length, activated: kept, unknown: result.unknown.length },
+    };
+    const id = held.put(who.staffId, answer, HELD_OVERHEAD);
+    if (id === undefined) return seeOther(reply, href(`tickets?hotovo=odstranene`));
+    return seeOther(reply, href(`tickets/removed/${id}`));
+  });
 
-    app.get('/tickets/sheet', async (req, reply) => {
-      const dayText = field(req.query, 'den');
-      const day = dayText === '' ? undefined : dayRange(dayText, await db.dayStartsMin());
-      if (dayText !== '' && !day) return page(req, reply, { fault: 'Zadajte deň v tvare RRRR-MM-DD.' }, 422);
-      const selection: SheetSelection = { unused: true, ...(day ? { issued: { from: day.from, before: day.before } } : {}) };
-      let at = sheetCursorOf(req.query);
-      if (at === 'bad') return page(req, reply, { fault: 'Odkaz na stranu tlače nie je platný; začnite tlač znova.' }, 422);
-      if (at === undefined) {
-        // The first page fixes the set: the codes there are now. Codes added later wait for the next print.
-        const span = await db.sheetSpan(selection);
-        const total = span ? await sheetTotal(db, selection, span.firstId - 1, span.lastId) : 0;
-        if (!span || total === 0) return page(req, reply, { fault: day ? 'V ten deň neboli vydané ani načítané žiadne neaktivované kódy.' : 'Nie sú žiadne neaktivované kódy.' }, 404);
-        at = { start: span.firstId - 1, after: span.firstId - 1, through: span.lastId, page: 1, pages: Math.ceil(total / SHEET_PAGE) };
-        // One line a print, at its first page.
-        await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: dayText, detail: String(total) });
+  app.get<{ Params: { id: string } }>('/tickets/removed/:id', async (req, reply) => {
+    const a = held.get(req.params.id, managerOf(req).staffId);
+    if (a?.kind !== 'removal') return gone(req, reply);
+    return sendHtml(reply, <RemovalPage ctx={ctx} req={req} a={a} />);
+  });
+
+  app.post('/tickets/issue', async (req, reply) => {
+    const text = field(req.body, 'pocet').trim();
+    const wanted = /^[0-9]{1,5}$/.test(text) ? Number(text) : 0;
+    if (wanted < 1 || wanted > ISSUE_MAX) return page(req, reply, { fault: `Počet musí byť od 1 do ${count(ISSUE_MAX)}.` }, 422);
+    const codes = Array.from({ length: wanted }, newTicketCode);
+    const who = managerOf(req);
+    const batchId = await db.recordBatch({ kind: 'issue', actor: who.email, source: '', atMs: ctx.now() });
+    try {
+      await db.issueTickets(codes, { batchId });
+    } catch (e) {
+      // A random code met one issued before: as rare as guessing one; asking again is the answer.
+      if (e instanceof DuplicateError) return page(req, reply, { fault: 'Kódy sa nepodarilo vydať; skúste to znova.' }, 409);
+      throw e;
+    }
+    await db.recordAudit({ actor: who.email, action: 'tickets.issue', detail: String(wanted) });
+    return seeOther(reply, href(`tickets?vydane=${wanted}&davka=${batchId}`));
+  });
+
+  app.get('/tickets/batches', async (req, reply) => {
+    const before = /^[0-9]{1,15}$/.test(field(req.query, 'pred')) ? Number(field(req.query, 'pred')) : undefined;
+    const rows = await db.batches({ limit: BATCH_PAGE + 1, beforeId: before });
+    const shown = rows.slice(0, BATCH_PAGE);
+    const older = rows.length > BATCH_PAGE ? shown[shown.length - 1]!.id : undefined;
+    const names = new Map((await db.staffList(ctx.now(), ctx.sessions)).map((m) => [m.email, m.name]));
+    return sendHtml(reply, <BatchesPage ctx={ctx} req={req} rows={shown} older={older} names={names} />);
+  });
+
+  app.get('/tickets/sheet', async (req, reply) => {
+    const batchText = field(req.query, 'davka');
+    const batch = batchText === '' ? undefined : /^[0-9]{1,15}$/.test(batchText) ? await db.batch(Number(batchText)) : undefined;
+    if (batchText !== '' && !batch) return page(req, reply, { fault: 'Taká dávka neexistuje.' }, 404);
+    const dayText = batch ? '' : field(req.query, 'den');
+    const day = dayText === '' ? undefined : dayRange(dayText, await db.dayStartsMin());
+    if (dayText !== '' && !day) return page(req, reply, { fault: 'Zadajte deň v tvare RRRR-MM-DD.' }, 422);
+    const selection: SheetSelection = { unused: true, ...(batch ? { batch: batch.id } : day ? { issued: { from: day.from, before: day.before } } : {}) };
+    let at = sheetCursorOf(req.query);
+    if (at === 'bad') return page(req, reply, { fault: 'Odkaz na stranu tlače nie je platný; začnite tlač znova.' }, 422);
+    if (at === undefined) {
+      // The first page fixes the set: the codes there are now. Codes added later wait for the next print.
+      const span = await db.sheetSpan(selection);
+      const total = span ? await sheetTotal(db, selection, span.firstId - 1, span.lastId) : 0;
+      if (!span || total === 0) {
+        const fault = batch ? 'V tejto dávke nie sú žiadne neaktivované kódy.' : day ? 'V ten deň neboli vydané ani načítané žiadne neaktivované kódy.' : 'Nie sú žiadne neaktivované kódy.';
+        return page(req, reply, { fault }, 404);
       }
-      const codes = await sheetCodesAfter(db, selection, at.after, at.through, SHEET_PAGE + 1);
-      const more = codes.length > SHEET_PAGE;
-      if (more) codes.length = SHEET_PAGE;
-      const pages = more ? Math.max(at.pages, at.page + 1) : at.page;
-      const link = (c: SheetCursor) =>
-        escapeHtml(href(`tickets/sheet?${new URLSearchParams({ ...(dayText ? { den: dayText } : {}), start: String(c.start), po: String(c.after), koniec: String(c.through), strana: String(c.page), z: String(c.pages) })}`));
-      let previous: SheetCursor | undefined;
-      if (at.page > 1) {
-        const before = await sheetCodesBefore(db, selection, at.start, codes[0]?.id ?? at.after + 1, SHEET_PAGE);
-        previous = { ...at, after: before[0] ? before[0].id - 1 : at.start, page: at.page - 1, pages };
-      }
-      const next = more ? { ...at, after: codes.at(-1)!.id, page: at.page + 1, pages } : undefined;
-      const nav =
-        `<nav aria-label="Strany tlače"><span>Strana ${at.page} z ${pages}</span>` +
-        (previous ? ` <a href="${link(previous)}" rel="prev">Predchádzajúca strana</a>` : '') +
-        (next ? ` <a href="${link(next)}" rel="next">Ďalšia strana</a>` : '') +
-        '</nav>\n' +
-        (codes.length === 0 ? '<p class="note">Na tejto strane už nie sú žiadne neaktivované kódy.</p>\n' : '') +
-        '<p class="note">Kódy vydané alebo načítané po začatí tlače tu nie sú; vytlačia sa pri ďalšej tlači.</p>\n';
-      const base = day ? `Neaktivované vstupenky vydané ${new Date(day.from).getDate()}. ${new Date(day.from).getMonth() + 1}. ${new Date(day.from).getFullYear()}` : 'Neaktivované vstupenky';
-      const title = `${base}, strana ${at.page} z ${pages}`;
-      async function* body() {
-        yield sheetHead(title, codes.length, nav);
-        yield* sheetCells(codes.map((c) => c.code));
-        yield SHEET_TAIL;
-      }
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('content-security-policy', SHEET_POLICY)
-        .send(Readable.from(body(), { objectMode: false }));
-    });
-  },
-};
+      at = { start: span.firstId - 1, after: span.firstId - 1, through: span.lastId, page: 1, pages: Math.ceil(total / SHEET_PAGE) };
+      // One line a print, at its first page.
+      await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: batch ? `dávka ${batch.id}` : dayText, detail: String(total) });
+    }
+    const codes = await sheetCodesAfter(db, selection, at.after, at.through, SHEET_PAGE + 1);
+    const more = codes.length > SHEET_PAGE;
+    if (more) codes.length = SHEET_PAGE;
+    const pages = more ? Math.max(at.pages, at.page + 1) : at.page;
+    const link = (c: SheetCursor) =>
+      escapeHtml(href(`tickets/sheet?${new URLSearchParams({ ...(batch ? { davka: String(batch.id) } : dayText ? { den: dayText } : {}), start: String(c.start), po: String(c.after), koniec: String(c.through), strana: String(c.page), z: String(c.pages) })}`));
+    let previous: SheetCursor | undefined;
+    if (at.page > 1) {
+      const before = await sheetCodesBefore(db, selection, at.start, codes[0]?.id ?? at.after + 1, SHEET_PAGE);
+      previous = { ...at, after: before[0] ? before[0].id - 1 : at.start, page: at.page - 1, pages };
+    }
+    const next = more ? { ...at, after: codes.at(-1)!.id, page: at.page + 1, pages } : undefined;
+    const nav =
+      `<nav aria-label="Strany tlače"><span>Strana ${at.page} z ${pages}</span>` +
+      (previous ? ` <a href="${link(previous)}" rel="prev">Predchádzajúca strana</a>` : '') +
+      (next ? ` <a href="${link(next)}" rel="next">Ďalšia strana</a>` : '') +
+      '</nav>\n' +
+      (codes.length === 0 ? '<p class="note">Na tejto strane už nie sú žiadne neaktivované kódy.</p>\n' : '') +
+      '<p class="note">Kódy vydané alebo načítané po začatí tlače tu nie sú; vytlačia sa pri ďalšej tlači.</p>\n';
+    const base = batch
+      ? `Neaktivované vstupenky – dávka z ${dateTime(batch.made_at)}`
+      : day
+        ? `Neaktivované vstupenky vydané ${new Date(day.from).getDate()}. ${new Date(day.from).getMonth() + 1}. ${new Date(day.from).getFullYear()}`
+        : 'Neaktivované vstupenky';
+    const title = `${base}, strana ${at.page} z ${pages}`;
+    async function* body() {
+      yield sheetHead(title, codes.length, nav);
+      yield* sheetCells(codes.map((c) => c.code));
+      yield SHEET_TAIL;
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', SHEET_POLICY)
+      .send(Readable.from(body(), { objectMode: false }));
+  });
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { codeProblem, csvRecords, csvText, FileFormError, readTicketFile, sortCodes } from './spreadsheet.ts';
+import writeXlsxFile from 'write-excel-file/node';
+import { codeProblem, csvRecords, csvText, FileFormError, readAnyTicketFile, readTicketFile, sortCodes } from './spreadsheet.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const BOM = '\uFEFF';
@@ -51,11 +52,61 @@ describe('reading a ticket file', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(FileFormError);
-    expect((error as FileFormError).problem).toEqual({ kind: 'no-column', wanted: ['code', 'kód'], found: ['Poradie', 'Vstupenka', 'Meno'] });
+    expect((error as FileFormError).problem).toEqual({
+      kind: 'no-column',
+      wanted: ['code', 'kód'],
+      found: ['Poradie', 'Vstupenka', 'Meno'],
+      samples: [['1'], ['TK-1'], ['Eva']],
+    });
     expect((error as Error).message).toBe('no column named "code" or "kód" in its header ("Poradie", "Vstupenka", "Meno")');
     expect(() => readTicketFile(utf8('a;b\n1;2\n'), { name: 'x.csv', column: 'code' })).toThrow('no column named "code"');
     // A byte order mark that promises UTF-8 the rest does not keep.
     expect(() => readTicketFile(Uint8Array.from([0xef, 0xbb, 0xbf, 0x9a, 0x0a]))).toThrow(FileFormError);
+  });
+
+  it.each([
+    ['Kod;Meno', undefined, undefined, 'Kod', 'Meno'],
+    ['KÓD;name', undefined, undefined, 'KÓD', 'name'],
+    ['Číslo vstupenky;Meno', 'číslo VSTUPENKY', undefined, 'Číslo vstupenky', 'Meno'],
+    ['Číslo;Priezvisko;Kód', undefined, 'priezvisko', 'Kód', 'Priezvisko'],
+    ['code;poznámka', undefined, undefined, 'code', undefined],
+  ])('takes the codes and the holders from %j (columns %j, %j)', (header, column, nameColumn, codeFrom, nameFrom) => {
+    const names = header.split(';');
+    const row = names.map((n) => (n === codeFrom ? 'A-1' : n === nameFrom ? 'Ján Novák' : 'x')).join(';');
+    const read = readTicketFile(utf8(`${header}\r\n${row}\r\n`), { name: 'v.csv', column, nameColumn });
+    expect(read.table).toMatchObject({ column: codeFrom, nameColumn: nameFrom });
+    expect(read.codes).toEqual([nameFrom ? { code: 'A-1', line: 2, holder: 'Ján Novák' } : { code: 'A-1', line: 2 }]);
+  });
+
+  it('refuses a holders\' column the header does not have, and a holder no page could show as it is', () => {
+    expect(() => readTicketFile(utf8('kód;x\nA-1;y\n'), { name: 'v.csv', nameColumn: 'meno' })).toThrow('no column named "meno" for the holders');
+    const read = readTicketFile(utf8(`kód;meno\nA-1;Eva \u202Eexe\nA-2;${'e'.repeat(201)}\nA-3;\n`), { name: 'v.csv' });
+    expect(sortCodes(read.codes).faulty.map((l) => [l.line, l.fault])).toEqual([
+      [2, 'holder-direction'],
+      [3, 'holder-long'],
+    ]);
+    expect(sortCodes(read.codes).unique).toEqual([{ code: 'A-3', line: 4 }]);
+  });
+
+  it('reads the first sheet of an .xlsx workbook, numbers and names included', async () => {
+    const bytes = await writeXlsxFile([
+      {
+        data: [
+          [{ value: 'Kód' }, { value: 'Meno' }],
+          [{ value: 'XL-1' }, { value: 'Ľubica Štúrová' }],
+          [{ value: 1234567 }, null],
+        ],
+        sheet: 'Vstupenky',
+      },
+      { data: [[{ value: 'code' }], [{ value: 'OTHER-SHEET' }]], sheet: 'Iné' },
+    ]).toBuffer();
+    const read = await readAnyTicketFile(bytes, { name: 'v.xlsx' });
+    expect(read.encoding).toBe('xlsx');
+    expect(read.codes).toEqual([
+      { code: 'XL-1', line: 2, holder: 'Ľubica Štúrová' },
+      { code: '1234567', line: 3 },
+    ]);
+    await expect(readAnyTicketFile(Buffer.from('PK\x03\x04 not really a workbook'), { name: 'v.xlsx' })).rejects.toThrow(FileFormError);
   });
 
   it('sorts codes into usable ones, repeats and faulty ones, with their lines', () => {

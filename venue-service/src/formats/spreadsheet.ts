@@ -1,6 +1,7 @@
 // Ticket files as offices write them, and exports a spreadsheet opens: the one reader and the one writer
 // the CLI and the console share.
 import { localIso } from './local-time.ts';
+import { nameLength, NAME_MAX, unsafeCharacter } from './names.ts';
 import { printable } from './printable.ts';
 
 /** The longest code activation takes (its query limit), in characters as the service counts them. */
@@ -39,13 +40,30 @@ export function codeProblem(code: string): string | undefined {
 export interface SourceLine {
   code: string;
   line: number;
+  /** The holder's name from the file's name column; absent when it has none or the cell is empty. */
+  holder?: string;
+}
+
+/** The longest holder's name kept, in characters: a member's name's limit. */
+export const HOLDER_MAX = NAME_MAX;
+
+export type HolderFault = 'control' | 'direction' | 'long';
+
+/** Why a holder's name cannot be kept (the rule members' names follow), or undefined when it can. */
+export function holderFault(name: string): HolderFault | undefined {
+  const bad = unsafeCharacter(name);
+  if (bad) return /[\p{Cc}]/u.test(String.fromCodePoint(Number.parseInt(bad.code.slice(2), 16))) ? 'control' : 'direction';
+  if (nameLength(name) > HOLDER_MAX) return 'long';
+  return undefined;
 }
 
 export type FileProblem =
   | { kind: 'unclosed-quote'; line: number }
   | { kind: 'after-quote'; line: number }
-  | { kind: 'no-column'; wanted: readonly string[]; found: readonly string[] }
-  | { kind: 'bad-utf8' };
+  | { kind: 'no-column'; wanted: readonly string[]; found: readonly string[]; samples: readonly (readonly string[])[] }
+  | { kind: 'no-name-column'; wanted: string; found: readonly string[] }
+  | { kind: 'bad-utf8' }
+  | { kind: 'bad-xlsx' };
 
 function describeProblem(p: FileProblem): string {
   switch (p.kind) {
@@ -55,15 +73,22 @@ function describeProblem(p: FileProblem): string {
       return `line ${p.line}: text after a closing quote`;
     case 'no-column':
       return `no column named ${p.wanted.map((w) => JSON.stringify(w)).join(' or ')} in its header (${p.found.map((n) => JSON.stringify(n)).join(', ')})`;
+    case 'no-name-column':
+      return `no column named ${JSON.stringify(p.wanted)} for the holders' names in its header (${p.found.map((n) => JSON.stringify(n)).join(', ')})`;
     case 'bad-utf8':
       return 'it starts as UTF-8 (a byte order mark) but holds bytes that are not UTF-8';
+    case 'bad-xlsx':
+      return 'it is not a readable .xlsx workbook';
   }
 }
 
 /** A problem with the file's form itself: nothing is imported. */
 export class FileFormError extends Error {
-  constructor(readonly problem: FileProblem) {
-    super(describeProblem(problem));
+  constructor(
+    readonly problem: FileProblem,
+    options?: ErrorOptions,
+  ) {
+    super(describeProblem(problem), options);
   }
 }
 
@@ -183,32 +208,94 @@ export function detectDelimiter(headerLine: string): Delimiter | undefined {
   return best;
 }
 
-/** The column names taken for codes when none is named, case ignored. */
+/** The column names taken for codes when none is named, case and diacritics ignored. */
 export const CODE_COLUMNS = ['code', 'kód'] as const;
+/** The column names taken for holders' names when none is named. */
+export const NAME_COLUMNS = ['name', 'meno', 'držiteľ'] as const;
+/** Values of each column a preview shows when no column holds the codes. */
+export const SAMPLE_VALUES = 3;
+
+/** A header name as matched: trimmed, any case, without diacritics ("Kód", "KOD" and "kod" are one). */
+export const columnKey = (name: string) =>
+  name
+    .trim()
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase();
 
 export interface TicketFile {
   codes: SourceLine[];
-  encoding: Encoding;
-  /** For a table: its delimiter (undefined: one column) and the column the codes came from. */
-  table?: { delimiter: Delimiter | undefined; column: string };
+  encoding: Encoding | 'xlsx';
+  /** For a table: its delimiter (undefined: one column), the column the codes came from, the names' column. */
+  table?: { delimiter: Delimiter | undefined; column: string; nameColumn?: string | undefined; names?: string[] };
+}
+
+export interface ReadOptions {
+  name?: string;
+  /** The codes' column, as the header names it (any case). */
+  column?: string | undefined;
+  /** The holders' column; without it `name`/`meno` when the header has one. */
+  nameColumn?: string | undefined;
 }
 
 const firstLineOf = (text: string) => /^[^\r\n]*/.exec(text.replace(/^(?:[ \t]*(?:\r\n|\n|\r))+/, ''))![0];
 const isTableName = (name: string) => /\.(csv|tsv)$/i.test(name);
 
+/** A table's codes (and holders) from its records, the first being its header. */
+function fromTable(
+  records: { fields: string[]; line: number }[],
+  encoding: TicketFile['encoding'],
+  delimiter: Delimiter | undefined,
+  { column, nameColumn }: ReadOptions,
+): TicketFile {
+  records = records.filter((r) => r.fields.some((f) => f.trim() !== ''));
+  const head = records.shift();
+  if (!head) return { codes: [], encoding, table: { delimiter, column: column ?? CODE_COLUMNS[0] } };
+  const names = head.fields.map((f) => f.trim());
+  const wanted = column !== undefined ? [column.trim()] : CODE_COLUMNS;
+  let index = names.findIndex((n) => wanted.some((w) => columnKey(w) === columnKey(n)));
+  if (index < 0 && column === undefined && names.length === 1) index = 0;
+  if (index < 0) {
+    const samples = names.map((_, i) =>
+      records
+        .map((r) => (r.fields[i] ?? '').trim())
+        .filter((v) => v !== '')
+        .slice(0, SAMPLE_VALUES),
+    );
+    throw new FileFormError({ kind: 'no-column', wanted, found: names, samples });
+  }
+  let nameIndex = -1;
+  if (nameColumn !== undefined) {
+    nameIndex = names.findIndex((n) => columnKey(n) === columnKey(nameColumn));
+    if (nameIndex < 0) throw new FileFormError({ kind: 'no-name-column', wanted: nameColumn.trim(), found: names });
+  } else {
+    nameIndex = names.findIndex((n, i) => i !== index && (NAME_COLUMNS as readonly string[]).some((w) => columnKey(w) === columnKey(n)));
+  }
+  return {
+    codes: records.map((r) => {
+      const holder = nameIndex < 0 ? '' : (r.fields[nameIndex] ?? '').trim();
+      return holder === '' ? { code: (r.fields[index] ?? '').trim(), line: r.line } : { code: (r.fields[index] ?? '').trim(), line: r.line, holder };
+    }),
+    encoding,
+    table: { delimiter, column: names[index]!, nameColumn: nameIndex < 0 ? undefined : names[nameIndex], names },
+  };
+}
+
 /**
  * The codes of a ticket file, trimmed, blank lines left out. A table with a header row when the file's
  * name ends in .csv or .tsv, a column is named, or its first line holds a tab or names a code column: the
  * delimiter comes from the header line, and the codes from the named column, else `code` or `kód`, else
- * the only column. Otherwise one code a line, commas and quotes included.
+ * the only column; holders' names from the named column, else `name` or `meno`. Otherwise one code a line,
+ * commas and quotes included.
  */
-export function readTicketFile(bytes: Uint8Array, { name = '', column }: { name?: string; column?: string } = {}): TicketFile {
+export function readTicketFile(bytes: Uint8Array, options: ReadOptions = {}): TicketFile {
+  const { name = '', column, nameColumn } = options;
   const { text, encoding } = decodeText(bytes);
   const header = firstLineOf(text);
   const delimiter = detectDelimiter(header);
-  const headerNames = (delimiter === undefined ? [header] : header.split(delimiter)).map((n) => n.trim().replace(/^"|"$/g, '').toLowerCase());
-  const namesCodeColumn = headerNames.some((n) => (CODE_COLUMNS as readonly string[]).includes(n));
-  const table = column !== undefined || isTableName(name) || header.includes('\t') || namesCodeColumn;
+  const headerNames = (delimiter === undefined ? [header] : header.split(delimiter)).map((n) => columnKey(n.trim().replace(/^"|"$/g, '')));
+  const namesCodeColumn = headerNames.some((n) => CODE_COLUMNS.some((c) => columnKey(c) === n));
+  const table = column !== undefined || nameColumn !== undefined || isTableName(name) || header.includes('\t') || namesCodeColumn;
   if (!table) {
     const codes = text
       .split(/\r\n|\n|\r/)
@@ -216,19 +303,33 @@ export function readTicketFile(bytes: Uint8Array, { name = '', column }: { name?
       .filter((l) => l.code !== '');
     return { codes, encoding };
   }
-  const records = csvRecords(text, delimiter).filter((r) => r.fields.some((f) => f.trim() !== ''));
-  const head = records.shift();
-  if (!head) return { codes: [], encoding, table: { delimiter, column: column ?? CODE_COLUMNS[0] } };
-  const names = head.fields.map((f) => f.trim());
-  const wanted = column !== undefined ? [column.trim()] : CODE_COLUMNS;
-  let index = names.findIndex((n) => wanted.some((w) => w.toLowerCase() === n.toLowerCase()));
-  if (index < 0 && column === undefined && names.length === 1) index = 0;
-  if (index < 0) throw new FileFormError({ kind: 'no-column', wanted, found: names });
-  return {
-    codes: records.map((r) => ({ code: (r.fields[index] ?? '').trim(), line: r.line })),
-    encoding,
-    table: { delimiter, column: names[index]! },
-  };
+  return fromTable(csvRecords(text, delimiter), encoding, delimiter, options);
+}
+
+/** Whether the bytes are a zip archive, as an .xlsx workbook is. */
+export const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return value.toISOString().slice(0, 10);
+  return String(value);
+}
+
+/**
+ * As readTicketFile, and an .xlsx workbook's first sheet too (always a table; its rows are its lines).
+ * Heavy for a large file: the console runs it in a worker thread.
+ */
+export async function readAnyTicketFile(bytes: Uint8Array, options: ReadOptions = {}): Promise<TicketFile> {
+  if (!isZip(bytes)) return readTicketFile(bytes, options);
+  const { readSheet } = await import('read-excel-file/node');
+  let rows: unknown[][];
+  try {
+    rows = (await readSheet(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))) as unknown[][];
+  } catch (e) {
+    throw new FileFormError({ kind: 'bad-xlsx' }, { cause: e });
+  }
+  const records = rows.map((r, i) => ({ fields: r.map(cellText), line: i + 1 }));
+  return fromTable(records, 'xlsx', undefined, options);
 }
 
 export interface SortedCodes {
@@ -236,7 +337,7 @@ export interface SortedCodes {
   unique: SourceLine[];
   /** Later lines of a code the file holds already. */
   repeats: (SourceLine & { first: number })[];
-  faulty: (SourceLine & { fault: CodeFault })[];
+  faulty: (SourceLine & { fault: CodeFault | `holder-${HolderFault}` })[];
 }
 
 /** A file's codes sorted for an import: usable ones once each, repeats, and faulty ones with their lines. */
@@ -244,7 +345,8 @@ export function sortCodes(lines: readonly SourceLine[]): SortedCodes {
   const sorted: SortedCodes = { unique: [], repeats: [], faulty: [] };
   const first = new Map<string, number>();
   for (const l of lines) {
-    const fault = codeFault(l.code);
+    const holder = l.holder === undefined ? undefined : holderFault(l.holder);
+    const fault = codeFault(l.code) ?? (holder && (`holder-${holder}` as const));
     if (fault) {
       sorted.faulty.push({ ...l, fault });
       continue;

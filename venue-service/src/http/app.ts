@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import type { IncomingMessage } from 'node:http';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -113,6 +114,10 @@ export interface ServiceContext {
 export interface ServicePart {
   prefix: string;
   plugin: FastifyPluginAsync<ServiceContext>;
+  /** A multipart POST under the prefix may upload this many bytes on a slow link (see ConnectionLimits). */
+  uploadBytes?: number;
+  /** What the service answers for /favicon.ico, which a browser asks for on any page of its origin. */
+  icon?: { type: string; body: string };
 }
 
 export interface VenueServiceOptions {
@@ -451,7 +456,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { https: { ...options.https, maxHeaderSize: 16 * 1024, handshakeTimeout: limits.tlsHandshakeTimeoutMs } }
       : {}),
   }) as unknown as FastifyInstance;
-  applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy, headers });
+  const uploadParts = (options.parts ?? []).filter((p) => (p.uploadBytes ?? 0) > 0);
+  const uploads = (req: IncomingMessage) => {
+    if (req.method !== 'POST' || !/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) return 0;
+    const part = uploadParts.find((p) => req.url?.startsWith(`${p.prefix}/`));
+    return part?.uploadBytes ?? 0;
+  };
+  applyServerLimits(app, limits, { https, trustedProxies: options.trustProxy, headers, uploads });
   if (ownsDb) app.addHook('onClose', async () => await db.close());
   requestLines?.attach(app);
 
@@ -481,5 +492,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scryptCost: scryptCost ?? defaultScryptCost,
   };
   for (const part of options.parts ?? []) await app.register(part.plugin, { prefix: part.prefix, ...context });
+  const icon = (options.parts ?? []).find((p) => p.icon)?.icon;
+  if (icon) {
+    // Beside the service's routes, not under their access token: nothing of the venue's is in it.
+    await app.register(async (scope) => {
+      scope.get('/favicon.ico', async (_req, reply) => reply.type(icon.type).header('cache-control', 'public, max-age=86400').send(icon.body));
+    });
+  }
   return app;
 }

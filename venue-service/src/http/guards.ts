@@ -6,8 +6,13 @@ import { BlockList, isIP, type Socket } from 'node:net';
 import { clientKey } from './client-address.ts';
 
 export interface ConnectionLimits {
-  /** The whole request, headers and body, must have arrived by then. */
+  /** A request's body must have arrived this long after its headers (an upload gets longer, see below). */
   requestTimeoutMs: number;
+  /**
+   * The slowest link an upload is allowed for: a request a route takes a large body on (see `uploads` in
+   * applyServerLimits) gets the time its declared size needs at this rate on top of `requestTimeoutMs`.
+   */
+  slowUploadBytesPerSecond: number;
   headersTimeoutMs: number;
   /**
    * An idle connection between requests. Phones scan every few seconds to a minute; longer than the
@@ -38,6 +43,8 @@ export interface ConnectionLimits {
 
 export const defaultConnectionLimits: ConnectionLimits = {
   requestTimeoutMs: 15_000,
+  // A phone on a poor link: a 4 MiB file in about a minute.
+  slowUploadBytesPerSecond: 64 * 1024,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 75_000,
   idleTimeoutMs: 90_000,
@@ -123,7 +130,8 @@ function frameworkErrors(headers: AnswerHeaders) {
 /** Fastify options for the limits and the malformed-request answers, which carry `headers`. */
 export function guardOptions(limits: ConnectionLimits, headers: AnswerHeaders = {}): Partial<FastifyServerOptions> {
   return {
-    requestTimeout: limits.requestTimeoutMs,
+    // Node's deadline is one for every request; bodies are timed per request by guardConnections instead.
+    requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     clientErrorHandler: clientErrorHandler(headers),
@@ -214,7 +222,7 @@ class ByKey {
 function guardConnections(
   server: FastifyInstance['server'],
   limits: ConnectionLimits,
-  opts: { https: boolean; trustedProxies: BlockList; headers: AnswerHeaders },
+  opts: { https: boolean; trustedProxies: BlockList; headers: AnswerHeaders; uploads?: UploadAllowance | undefined },
 ): void {
   const byName = new Map<string, Tracked>();
   const waiting = new ByKey();
@@ -341,9 +349,24 @@ function guardConnections(
       t.idleSince = Date.now();
       admit(t);
     });
-    if (t.admitted) return;
     // Whole once its body (if any) has arrived, or once it has been answered.
     const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+    if (hasBody && limits.requestTimeoutMs > 0) {
+      // The body's deadline: the ordinary one, and for an upload the time its size needs on a slow link.
+      const declared = Number(req.headers['content-length'] ?? 0);
+      const allowed = opts.uploads?.(req) ?? 0;
+      const extra = allowed > 0 && Number.isFinite(declared) ? Math.ceil((Math.min(declared, allowed) / limits.slowUploadBytesPerSecond) * 1000) : 0;
+      const deadline = setTimeout(() => {
+        if (req.complete || req.socket.destroyed) return;
+        if (res.headersSent) return req.socket.destroy();
+        server.emit('clientError', Object.assign(new Error('request body timed out'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), req.socket);
+      }, limits.requestTimeoutMs + extra);
+      deadline.unref();
+      const clear = () => clearTimeout(deadline);
+      req.once('end', clear);
+      res.once('close', clear);
+    }
+    if (t.admitted) return;
     if (!hasBody) admit(t);
     else req.once('end', () => admit(t));
   };
@@ -364,11 +387,14 @@ function guardConnections(
   });
 }
 
+/** The bytes a request may upload at the slow rate (0: none, its body gets the ordinary deadline). */
+export type UploadAllowance = (req: IncomingMessage) => number;
+
 /** What Fastify has no option for; to be called before the app listens. */
 export function applyServerLimits(
   app: FastifyInstance,
   limits: ConnectionLimits,
-  opts: { https?: boolean; trustedProxies?: readonly string[]; headers?: AnswerHeaders } = {},
+  opts: { https?: boolean; trustedProxies?: readonly string[]; headers?: AnswerHeaders; uploads?: UploadAllowance } = {},
 ): void {
   const server = app.server;
   server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
@@ -377,6 +403,7 @@ export function applyServerLimits(
     https: opts.https ?? false,
     trustedProxies: proxyBlockList(opts.trustedProxies ?? []),
     headers: opts.headers ?? {},
+    uploads: opts.uploads,
   });
   // Node looks for requests past their time only this often (30 s unless told).
   (server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(

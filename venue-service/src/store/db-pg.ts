@@ -3,6 +3,7 @@
 import pg from 'pg';
 import {
   checkMemberText,
+  consoleTouchMs,
   DuplicateError,
   emailKey,
   PRUNED_PER_REFUSAL,
@@ -221,6 +222,33 @@ export const pgMigrations: readonly string[] = [
     ON CONFLICT (bucket, staff_id, shard) DO UPDATE SET refused = excluded.refused;
   CREATE INDEX undone_activations_activated_at ON undone_activations (activated_at);
   ALTER TABLE console_sessions ADD COLUMN screen_until bigint;
+  `,
+  // The office's side of a ticket: its holder and its batch. Part of a code or a name is found through
+  // pg_trgm's indexes where the server has the extension (Debian's server package ships it) and the role may
+  // create it; elsewhere the search scans, off this process's event loop.
+  `
+  CREATE TABLE ticket_batches (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    made_at bigint NOT NULL,
+    kind text NOT NULL CHECK (kind IN ('issue', 'import')),
+    actor text NOT NULL,
+    source text NOT NULL
+  );
+  ALTER TABLE tickets ADD COLUMN holder text;
+  ALTER TABLE tickets ADD COLUMN batch_id bigint REFERENCES ticket_batches(id);
+  CREATE INDEX tickets_batch ON tickets (batch_id, activated_at);
+  CREATE INDEX tickets_code_lower ON tickets (lower(code));
+  CREATE INDEX tickets_activated_id ON tickets (id) WHERE activated_at IS NOT NULL;
+  CREATE INDEX tickets_unused_id ON tickets (id) WHERE activated_at IS NULL;
+  DO $$
+  BEGIN
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+    EXECUTE 'CREATE INDEX tickets_code_trgm ON tickets USING gin (lower(code) gin_trgm_ops)';
+    EXECUTE 'CREATE INDEX tickets_holder_trgm ON tickets USING gin (lower(holder) gin_trgm_ops)';
+  EXCEPTION WHEN OTHERS THEN
+    RAISE NOTICE 'pg_trgm is not available: ticket search scans the table';
+  END
+  $$;
   `,
 ];
 
@@ -573,7 +601,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         await q('DELETE FROM console_sessions WHERE id = $1', [row.id]);
         return undefined;
       }
-      if (touch) await q('UPDATE console_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
+      if (touch && nowMs - row.last_used_at >= consoleTouchMs(policy)) {
+        await q('UPDATE console_sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
+      }
       return { staffId: row.staff_id, email: row.email, name: row.name };
     },
     async createScreenLink(staffId, tokenHash, nowMs, untilMs) {
@@ -753,12 +783,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async session(tokenHash, nowMs, policy) {
       return liveSession(tokenHash, nowMs, policy);
     },
-    async issueTickets(codes) {
+    async issueTickets(codes, opts = {}) {
       await transaction(async (c) => {
         // Waits on codes another transaction is inserting, so a duplicate is seen whoever commits first.
         const { rows } = await c.query<{ code: string }>(
-          'INSERT INTO tickets (code, issued_at) SELECT unnest($1::text[]), $2 ON CONFLICT (code) DO NOTHING RETURNING code',
-          [codes, Date.now()],
+          'INSERT INTO tickets (code, issued_at, batch_id) SELECT unnest($1::text[]), $2, $3 ON CONFLICT (code) DO NOTHING RETURNING code',
+          [codes, Date.now(), opts.batchId ?? null],
         );
         if (rows.length === codes.length) return;
         const inserted = new Set(rows.map((r) => r.code));
@@ -897,11 +927,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         );
       });
     },
-    async importTickets(codes) {
+    async importTickets(codes, opts = {}) {
       // One statement: all of them or none, and a code another import is adding meanwhile counts as known.
       const { rows } = await q<{ code: string }>(
-        'INSERT INTO tickets (code, issued_at) SELECT unnest($1::text[]), $2 ON CONFLICT (code) DO NOTHING RETURNING code',
-        [codes, Date.now()],
+        `INSERT INTO tickets (code, issued_at, holder, batch_id)
+         SELECT x.code, $2, x.holder, $4 FROM unnest($1::text[], $3::text[]) AS x(code, holder)
+         ON CONFLICT (code) DO NOTHING RETURNING code`,
+        [codes, Date.now(), opts.holders ? codes.map((_, i) => opts.holders![i] ?? null) : codes.map(() => null), opts.batchId ?? null],
       );
       const added = new Set(rows.map((r) => r.code));
       return codes.filter((c) => !added.has(c));

@@ -220,6 +220,38 @@ export const migrations: readonly string[] = [
     UPDATE session_epoch SET n = n + 1 WHERE id = 1;
   END;
   `,
+  // The office's side of a ticket: whose it is (a name from the file), which batch ("Vydať" or an import)
+  // brought it, and a trigram index so that part of a code or a name is found among a million tickets. The
+  // index follows the rows by triggers; an activation changes neither column, so the door never pays for it.
+  `
+  CREATE TABLE ticket_batches (
+    id INTEGER PRIMARY KEY,
+    made_at INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('issue', 'import')),
+    actor TEXT NOT NULL,
+    source TEXT NOT NULL
+  );
+  ALTER TABLE tickets ADD COLUMN holder TEXT;
+  ALTER TABLE tickets ADD COLUMN batch_id INTEGER REFERENCES ticket_batches(id);
+  CREATE INDEX tickets_batch ON tickets (batch_id, activated_at);
+  CREATE INDEX tickets_code_lower ON tickets (lower(code));
+  CREATE INDEX tickets_activated_id ON tickets (id) WHERE activated_at IS NOT NULL;
+  CREATE INDEX tickets_unused_id ON tickets (id) WHERE activated_at IS NULL;
+  ALTER TABLE ticket_imports ADD COLUMN batch_id INTEGER;
+  ALTER TABLE ticket_import_codes ADD COLUMN holder TEXT;
+  CREATE VIRTUAL TABLE ticket_search USING fts5(code, holder, content='tickets', content_rowid='id', tokenize='trigram');
+  CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets BEGIN
+    INSERT INTO ticket_search (rowid, code, holder) VALUES (new.id, new.code, new.holder);
+  END;
+  CREATE TRIGGER tickets_search_delete AFTER DELETE ON tickets BEGIN
+    INSERT INTO ticket_search (ticket_search, rowid, code, holder) VALUES ('delete', old.id, old.code, old.holder);
+  END;
+  CREATE TRIGGER tickets_search_update AFTER UPDATE OF code, holder ON tickets BEGIN
+    INSERT INTO ticket_search (ticket_search, rowid, code, holder) VALUES ('delete', old.id, old.code, old.holder);
+    INSERT INTO ticket_search (rowid, code, holder) VALUES (new.id, new.code, new.holder);
+  END;
+  INSERT INTO ticket_search (ticket_search) VALUES ('rebuild');
+  `,
 ];
 
 export const DAY_STARTS_KEY = 'day_starts';
@@ -235,6 +267,12 @@ export function storedDayStarts(value: string | undefined): number {
  * The count of ended sessions starts afresh with the schema, and has no counterpart in PostgreSQL.
  */
 export const DERIVED_TABLES: readonly string[] = ['scan_counts', 'session_epoch'];
+
+/**
+ * Tables SQLite derives from others (the search index over the tickets and its own shadow tables): never
+ * copied, their triggers fill them again from the rows they index.
+ */
+export const isDerivedTable = (name: string) => DERIVED_TABLES.includes(name) || name === 'ticket_search' || name.startsWith('ticket_search_');
 
 export type Role = 'staff' | 'manager';
 
@@ -420,6 +458,12 @@ export interface LoginSuccess {
   forgetBeforeMs: number;
 }
 
+/** What an import keeps beside its codes: each code's holder (same order; null: none) and its batch. */
+export interface ImportOptions {
+  holders?: readonly (string | null)[] | undefined;
+  batchId?: number | undefined;
+}
+
 /** The store was written by another version of the service. */
 export class SchemaVersionError extends Error {}
 
@@ -432,6 +476,12 @@ export interface SessionPolicy {
 const DAY_MS = 24 * 60 * 60_000;
 export const MAX_SESSION_DAYS = 180;
 export const defaultSessionPolicy: SessionPolicy = { idleMs: 30 * DAY_MS, maxAgeMs: MAX_SESSION_DAYS * DAY_MS };
+
+/**
+ * How stale a console session's last use may be before a request writes it again: a write (and a sync)
+ * per page is the door's time; within a hundredth of the idle time it changes nothing a manager sees.
+ */
+export const consoleTouchMs = (policy: SessionPolicy) => Math.min(10_000, policy.idleMs / 100);
 
 export function sessionPolicy(idleDays: number): SessionPolicy {
   return { idleMs: idleDays * DAY_MS, maxAgeMs: defaultSessionPolicy.maxAgeMs };
@@ -515,8 +565,8 @@ export interface VenueDb extends TicketDesk, PagedReads {
   sessionStaffId(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<number | undefined>;
   /** As sessionStaffId, with the session's id. */
   session(tokenHash: Buffer, nowMs: number, policy: SessionPolicy): Promise<SessionRef | undefined>;
-  /** Inserts all codes or none; a code issued before makes it throw DuplicateError. */
-  issueTickets(codes: readonly string[]): Promise<void>;
+  /** Inserts all codes or none, in the batch when given; a code issued before makes it throw DuplicateError. */
+  issueTickets(codes: readonly string[], opts?: { batchId?: number | undefined }): Promise<void>;
   hasTicket(code: string): Promise<boolean>;
   activate(code: string, staffId: number, nowMs: number): Promise<ActivationOutcome>;
   /**
@@ -541,7 +591,7 @@ export interface VenueDb extends TicketDesk, PagedReads {
    * Stores every code not known yet, all in one transaction; gives those that were known already, in the
    * order given. The caller passes each code once.
    */
-  importTickets(codes: readonly string[]): Promise<string[]>;
+  importTickets(codes: readonly string[], opts?: ImportOptions): Promise<string[]>;
   /** Keeps a refused scan for the log; drops those older than REFUSED_KEEP_MS and beyond REFUSED_KEEP_ROWS. */
   recordRefusal(attempt: { code: string; staffId: number; outcome: RefusalOutcome; atMs: number }): Promise<void>;
   /** Activations (and refused attempts when asked), newest first; `sinceMs` inclusive. */
@@ -665,7 +715,7 @@ export function openDatabase(
   const deleteExpired = db.prepare<[number, number]>(
     'DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?',
   );
-  const insertTicket = db.prepare<[string, number]>('INSERT INTO tickets (code, issued_at) VALUES (?, ?)');
+  const insertTicket = db.prepare<[string, number, number | null]>('INSERT INTO tickets (code, issued_at, batch_id) VALUES (?, ?, ?)');
   const ticketExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tickets WHERE code = ?');
   // The only write of an activation: whoever's statement changes the row first wins.
   const activateTicket = db.prepare<[number, number, number | null, string]>(
@@ -870,10 +920,10 @@ export function openDatabase(
     },
   );
 
-  const issueAll = db.transaction((codes: readonly string[], now: number) => {
+  const issueAll = db.transaction((codes: readonly string[], now: number, batchId: number | null) => {
     for (const code of codes) {
       if (ticketExists.get(code)) throw new DuplicateError(`code already issued: ${code}`);
-      insertTicket.run(code, now);
+      insertTicket.run(code, now, batchId);
     }
   });
 
@@ -1049,7 +1099,7 @@ export function openDatabase(
         deleteConsoleSession.run(row.id);
         return undefined;
       }
-      if (touch && nowMs > row.last_used_at) touchConsoleSession.run(nowMs, row.id);
+      if (touch && nowMs - row.last_used_at >= consoleTouchMs(policy)) touchConsoleSession.run(nowMs, row.id);
       return { staffId: row.staff_id, email: row.email, name: row.name };
     },
     async endConsoleSession(tokenHash) {
@@ -1129,8 +1179,8 @@ export function openDatabase(
     async session(tokenHash, nowMs, policy) {
       return liveSession(tokenHash, nowMs, policy);
     },
-    async issueTickets(codes) {
-      issueAll.immediate(codes, Date.now());
+    async issueTickets(codes, opts = {}) {
+      issueAll.immediate(codes, Date.now(), opts.batchId ?? null);
     },
     async hasTicket(code) {
       return ticketExists.get(code) !== undefined;
@@ -1167,8 +1217,8 @@ export function openDatabase(
     async settleLoginSuccess(success) {
       settleSuccess.immediate(success);
     },
-    async importTickets(codes) {
-      return imports.importTickets(codes);
+    async importTickets(codes, opts) {
+      return imports.importTickets(codes, opts);
     },
     async recordRefusal({ code, staffId, outcome, atMs }) {
       return writes.run(() => refuse(code, staffId, outcome, atMs), { single: true });

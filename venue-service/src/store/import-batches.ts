@@ -4,9 +4,13 @@
 // moved into tickets in short transactions again, with pauses that let the service's writes in.
 import type Database from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { ImportOptions } from './db.ts';
 
-/** Codes per transaction: short enough that an activation waiting for the lock waits milliseconds. */
-export const IMPORT_BATCH = 4000;
+/**
+ * Codes per transaction: short enough that an activation waiting for the lock waits milliseconds. Moving a
+ * code into tickets also indexes it for the search (some 30 µs a code with its holder), hence so few.
+ */
+export const IMPORT_BATCH = 500;
 
 /** An import process that is gone: the same host's pid no longer runs. */
 function gone(pid: number): boolean {
@@ -21,25 +25,30 @@ function gone(pid: number): boolean {
 
 export interface ImportBatches {
   /** Stores every code not known yet; all or none of them, as far as anyone else can see or a crash leaves. */
-  importTickets(codes: readonly string[]): Promise<string[]>;
+  importTickets(codes: readonly string[], opts?: ImportOptions): Promise<string[]>;
   /** Finishes the published imports of processes that died, drops their unpublished ones. */
   settleAbandoned(): void;
 }
 
 export function importBatches(db: Database.Database, pause: (ms: number) => Promise<unknown> = sleep): ImportBatches {
-  const begin = db.prepare<[number, number]>('INSERT INTO ticket_imports (pid, started_at) VALUES (?, ?)');
-  const stage = db.prepare<[number, number, string]>('INSERT INTO ticket_import_codes (import_id, seq, code) VALUES (?, ?, ?)');
-  const publish = db.prepare<[number]>('UPDATE ticket_imports SET published = 1 WHERE id = ?');
-  const nextStaged = db.prepare<[number, number], { seq: number; code: string }>(
-    'SELECT seq, code FROM ticket_import_codes WHERE import_id = ? ORDER BY seq LIMIT ?',
+  const begin = db.prepare<[number, number, number | null]>('INSERT INTO ticket_imports (pid, started_at, batch_id) VALUES (?, ?, ?)');
+  const stage = db.prepare<[number, number, string, string | null]>(
+    'INSERT INTO ticket_import_codes (import_id, seq, code, holder) VALUES (?, ?, ?, ?)',
   );
-  const insertNew = db.prepare<[string, number]>('INSERT INTO tickets (code, issued_at) VALUES (?, ?) ON CONFLICT (code) DO NOTHING');
+  const publish = db.prepare<[number]>('UPDATE ticket_imports SET published = 1 WHERE id = ?');
+  const nextStaged = db.prepare<[number, number], { seq: number; code: string; holder: string | null }>(
+    'SELECT seq, code, holder FROM ticket_import_codes WHERE import_id = ? ORDER BY seq LIMIT ?',
+  );
+  const batchOf = db.prepare<[number], { batch_id: number | null }>('SELECT batch_id FROM ticket_imports WHERE id = ?');
+  const insertNew = db.prepare<[string, number, string | null, number | null]>(
+    'INSERT INTO tickets (code, issued_at, holder, batch_id) VALUES (?, ?, ?, ?) ON CONFLICT (code) DO NOTHING',
+  );
   const unstage = db.prepare<[number, number]>('DELETE FROM ticket_import_codes WHERE import_id = ? AND seq <= ?');
   const finish = db.prepare<[number]>('DELETE FROM ticket_imports WHERE id = ?');
   const imports = db.prepare<[], { id: number; pid: number; published: number }>('SELECT id, pid, published FROM ticket_imports');
 
-  const stageBatch = db.transaction((id: number, from: number, codes: readonly string[]) => {
-    codes.forEach((code, i) => stage.run(id, from + i, code));
+  const stageBatch = db.transaction((id: number, from: number, codes: readonly string[], holders: readonly (string | null)[] | undefined) => {
+    codes.forEach((code, i) => stage.run(id, from + i, code, holders?.[from + i] ?? null));
   });
   /** Moves the next batch into tickets; gives the codes that were there already, or undefined when none were left. */
   const moveBatch = db.transaction((id: number, nowMs: number): string[] | undefined => {
@@ -48,7 +57,8 @@ export function importBatches(db: Database.Database, pause: (ms: number) => Prom
       finish.run(id);
       return undefined;
     }
-    const known = rows.filter((r) => insertNew.run(r.code, nowMs).changes === 0).map((r) => r.code);
+    const batch = batchOf.get(id)?.batch_id ?? null;
+    const known = rows.filter((r) => insertNew.run(r.code, nowMs, r.holder, batch).changes === 0).map((r) => r.code);
     unstage.run(id, rows[rows.length - 1]!.seq);
     return known;
   });
@@ -71,13 +81,13 @@ export function importBatches(db: Database.Database, pause: (ms: number) => Prom
 
   return {
     settleAbandoned,
-    async importTickets(codes) {
+    async importTickets(codes, opts = {}) {
       settleAbandoned();
       const now = Date.now();
-      const id = Number(begin.run(process.pid, now).lastInsertRowid);
+      const id = Number(begin.run(process.pid, now, opts.batchId ?? null).lastInsertRowid);
       try {
         for (let i = 0; i < codes.length; i += IMPORT_BATCH) {
-          await politely(() => stageBatch.immediate(id, i, codes.slice(i, i + IMPORT_BATCH)));
+          await politely(() => stageBatch.immediate(id, i, codes.slice(i, i + IMPORT_BATCH), opts.holders));
         }
       } catch (e) {
         db.transaction(() => finish.run(id)).immediate();

@@ -18,7 +18,7 @@ export interface ScanBatchRow {
   staff_id: number;
   name: string;
   email: string;
-  /** The ticket's holder, once tickets keep one; null until then. */
+  /** The ticket's holder, when its file named one. */
   holder: string | null;
 }
 
@@ -41,6 +41,8 @@ export interface SheetSelection {
   unused: boolean;
   /** Issued or imported at or after `from`, before `before` (ms). */
   issued?: { from: number; before: number };
+  /** Of one batch (one "Vydať" or one import). */
+  batch?: number;
 }
 
 export interface SheetCode {
@@ -77,7 +79,25 @@ function sheetCondition(selection: SheetSelection, slot: () => string): { sql: s
     parts.push(`issued_at >= ${slot()} AND issued_at < ${slot()}`);
     values.push(selection.issued.from, selection.issued.before);
   }
+  if (selection.batch !== undefined) {
+    parts.push(`batch_id = ${slot()}`);
+    values.push(selection.batch);
+  }
   return { sql: parts.length === 0 ? 'TRUE' : parts.join(' AND '), values };
+}
+
+/** The ids a selection's codes lie between, found through the narrowest index it has. */
+function spanQuery(selection: SheetSelection, slot: () => string): [string, unknown[]] {
+  // One subquery an end: without a filter each is a single step down the primary key, which MIN and MAX
+  // together in one query are not.
+  const end = (fn: 'MIN' | 'MAX') => {
+    if (selection.batch !== undefined) return [`(SELECT ${fn}(id) FROM tickets WHERE batch_id = ${slot()})`, [selection.batch]] as const;
+    if (selection.issued) return [`(SELECT ${fn}(id) FROM tickets WHERE issued_at >= ${slot()} AND issued_at < ${slot()})`, [selection.issued.from, selection.issued.before]] as const;
+    return [`(SELECT ${fn}(id) FROM tickets)`, []] as const;
+  };
+  const [first, firstValues] = end('MIN');
+  const [last, lastValues] = end('MAX');
+  return [`SELECT ${first} AS "firstId", ${last} AS "lastId"`, [...firstValues, ...lastValues]];
 }
 
 // The period's both ends and the keyset in one range on the indexed time column (one upper bound: an
@@ -87,19 +107,18 @@ const scanSql = (kind: ScanKind, p: (n: number) => string) => {
   const range = (at: string, seq: string) => `${at} >= ${p(1)} AND ${at} < ${p(2)} AND (${at} < ${p(3)} OR ${seq} < ${p(4)})`;
   switch (kind) {
     case 'activated':
-      // The holder: NULL until tickets keep one.
-      return `SELECT t.activated_at AS at, t.activation_seq AS seq, t.code, NULL AS holder, s.id AS staff_id, s.name, s.email
+      return `SELECT t.activated_at AS at, t.activation_seq AS seq, t.code, t.holder, s.id AS staff_id, s.name, s.email
                 FROM tickets t JOIN staff s ON s.id = t.activated_by
                WHERE ${range('t.activated_at', 't.activation_seq')}
                ORDER BY t.activated_at DESC, t.activation_seq DESC LIMIT ${p(5)}`;
     case 'refused':
-      return `SELECT r.at, r.id AS seq, r.outcome, r.code, NULL AS holder, s.id AS staff_id, s.name, s.email
+      return `SELECT r.at, r.id AS seq, r.outcome, r.code, (SELECT holder FROM tickets t WHERE t.code = r.code) AS holder, s.id AS staff_id, s.name, s.email
                 FROM refused_attempts r JOIN staff s ON s.id = r.staff_id
                WHERE ${range('r.at', 'r.id')}
                ORDER BY r.at DESC, r.id DESC LIMIT ${p(5)}`;
     case 'undone':
       // Undone one at a time by a manager: few enough to need no index of their own.
-      return `SELECT u.activated_at AS at, u.id AS seq, u.code, NULL AS holder, s.id AS staff_id, s.name, s.email
+      return `SELECT u.activated_at AS at, u.id AS seq, u.code, (SELECT holder FROM tickets t WHERE t.code = u.code) AS holder, s.id AS staff_id, s.name, s.email
                 FROM undone_activations u JOIN staff s ON s.id = u.activated_by
                WHERE ${range('u.activated_at', 'u.id')}
                ORDER BY u.activated_at DESC, u.id DESC LIMIT ${p(5)}`;
@@ -144,13 +163,9 @@ export function sqlitePagedReads(db: Database.Database): PagedReads {
         .map((r) => asBatchRow(kind, r));
     },
     async sheetSpan(selection) {
-      const c = sheetCondition(selection, () => '?');
-      // By the issue time's index when there is one to use; ends of the primary key otherwise.
-      const row = statement<{ firstId: number | null; lastId: number | null }>(
-        selection.issued
-          ? `SELECT MIN(id) AS firstId, MAX(id) AS lastId FROM tickets WHERE issued_at >= ? AND issued_at < ?`
-          : `SELECT (SELECT MIN(id) FROM tickets) AS firstId, (SELECT MAX(id) FROM tickets) AS lastId`,
-      ).get(...(selection.issued ? c.values : []))!;
+      // By the batch's or the issue time's index when there is one to use; ends of the primary key otherwise.
+      const [sql, values] = spanQuery(selection, () => '?');
+      const row = statement<{ firstId: number | null; lastId: number | null }>(sql).get(...values)!;
       return row.firstId === null || row.lastId === null ? undefined : { firstId: row.firstId, lastId: row.lastId };
     },
     async sheetCount(selection, afterId, throughId) {
@@ -179,12 +194,8 @@ export function pgPagedReads(q: Query): PagedReads {
       return rows.map((r) => asBatchRow(kind, r));
     },
     async sheetSpan(selection) {
-      const { rows } = await q<{ firstId: number | null; lastId: number | null }>(
-        selection.issued
-          ? 'SELECT MIN(id) AS "firstId", MAX(id) AS "lastId" FROM tickets WHERE issued_at >= $1 AND issued_at < $2'
-          : 'SELECT MIN(id) AS "firstId", MAX(id) AS "lastId" FROM tickets',
-        selection.issued ? [selection.issued.from, selection.issued.before] : [],
-      );
+      const [sql, values] = spanQuery(selection, numbered(1));
+      const { rows } = await q<{ firstId: number | null; lastId: number | null }>(sql, values);
       const row = rows[0];
       return !row || row.firstId === null || row.lastId === null ? undefined : { firstId: row.firstId, lastId: row.lastId };
     },

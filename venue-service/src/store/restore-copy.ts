@@ -2,7 +2,7 @@
 // in the file would otherwise run inside the live service.
 import Database from 'better-sqlite3';
 import { closeSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
-import { DERIVED_TABLES, migrate, migrations } from './db.ts';
+import { isDerivedTable, migrate, migrations } from './db.ts';
 
 /** The backup cannot be restored; the message says why, in words for the operator. */
 export class RestoreRefused extends Error {}
@@ -11,13 +11,14 @@ interface SchemaObject {
   type: string;
   name: string;
   tbl_name: string;
+  sql: string | null;
 }
 
 /** What each table and index of a schema is made of, in a form two databases can be compared by. */
 function shapeOf(db: Database.Database): Map<string, string> {
   const shape = new Map<string, string>();
   const objects = db
-    .prepare<[], SchemaObject>("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
+    .prepare<[], SchemaObject>("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
     .all();
   for (const o of objects) {
     const key = `${o.type} ${o.name}`;
@@ -29,8 +30,8 @@ function shapeOf(db: Database.Database): Map<string, string> {
       const columns = db.pragma(`index_xinfo(${quoted(o.name)})`) as { name: string | null; desc: number; coll: string; key: number }[];
       shape.set(key, JSON.stringify([o.tbl_name, columns.filter((c) => c.key).map((c) => [c.name, c.desc, c.coll])]));
     } else {
-      // Triggers and views: the venue's schema has none.
-      shape.set(key, o.type);
+      // Triggers (the search index's) and views: exactly as the migrations wrote them.
+      shape.set(key, `${o.type} ${o.sql ?? ''}`);
     }
   }
   return shape;
@@ -132,9 +133,8 @@ export function copyBackupInto(source: string, target: string): void {
         const tables = to
           .prepare<[], { name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
           .all();
-        for (const { name } of tables) {
-          // Made again by the database from the rows copied.
-          if (DERIVED_TABLES.includes(name)) continue;
+        // Derived tables (the kept counts, the search index) fill themselves by their triggers as the rows go in.
+        for (const { name } of tables.filter((t) => !isDerivedTable(t.name))) {
           const columns = (to.pragma(`main.table_info(${quoted(name)})`) as { name: string }[]).map((c) => quoted(c.name)).join(', ');
           to.exec(`INSERT INTO main.${quoted(name)} (${columns}) SELECT ${columns} FROM backup.${quoted(name)}`);
         }

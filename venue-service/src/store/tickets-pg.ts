@@ -1,16 +1,61 @@
 // The manager's single-code tools on PostgreSQL: the same contract as the SQLite engine's.
 import type pg from 'pg';
-import { FAR_FUTURE, FAR_PAST, REFUSED_SHOWN, removalInOrder, type TicketDesk, type TicketLookup, type UndoneActivation, type RefusedScan } from './tickets.ts';
+import {
+  FAR_FUTURE,
+  FAR_PAST,
+  INDEXED_SEARCH_MIN,
+  likePattern,
+  SHORT_SEARCH_SCAN,
+  planInOrder,
+  REFUSED_SHOWN,
+  removalInOrder,
+  type BatchRow,
+  type TicketDesk,
+  type TicketFilter,
+  type TicketListRow,
+  type TicketLookup,
+  type UndoneActivation,
+  type RefusedScan,
+} from './tickets.ts';
+
+const filterSql: Record<TicketFilter, string> = {
+  all: 'true',
+  activated: 't.activated_at IS NOT NULL',
+  unused: 't.activated_at IS NULL',
+  undone: 't.id IN (SELECT x.id FROM undone_activations u JOIN tickets x ON x.code = u.code)',
+};
+const batchColumns = `b.id, b.made_at, b.kind, b.actor, b.source,
+  (SELECT count(*) FROM tickets t WHERE t.batch_id = b.id) AS tickets,
+  (SELECT count(*) FROM tickets t WHERE t.batch_id = b.id AND t.activated_at IS NOT NULL) AS activated`;
 
 type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 type Transaction = <T>(body: (c: pg.PoolClient) => Promise<T>) => Promise<T>;
 
 export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
   return {
-    async ticket(code) {
+    async ticket(typed) {
+      let code = typed;
+      const exact = await q('SELECT 1 FROM tickets WHERE code = $1', [code]);
+      if (exact.rowCount === 0) {
+        const caseless = await q<{ code: string }>('SELECT code FROM tickets WHERE lower(code) = lower($1) LIMIT 2', [code]);
+        if (caseless.rows.length === 1) code = caseless.rows[0]!.code;
+        else if (caseless.rows.length === 0 && (await q('SELECT 1 FROM removed_tickets WHERE code = $1', [code])).rowCount === 0) {
+          // Taken back, and typed in another case.
+          const removed = await q<{ code: string }>('SELECT code FROM removed_tickets WHERE lower(code) = lower($1) ORDER BY id DESC LIMIT 1', [code]);
+          if (removed.rows[0]) code = removed.rows[0].code;
+        }
+      }
       const [ticket, removed, undone, refused] = await Promise.all([
-        q<{ issued_at: number; activated_at: number | null; staff_id: number | null; name: string | null; email: string | null }>(
-          `SELECT t.issued_at, t.activated_at, s.id AS staff_id, s.name, s.email
+        q<{
+          issued_at: number;
+          activated_at: number | null;
+          holder: string | null;
+          batch_id: number | null;
+          staff_id: number | null;
+          name: string | null;
+          email: string | null;
+        }>(
+          `SELECT t.issued_at, t.activated_at, t.holder, t.batch_id, s.id AS staff_id, s.name, s.email
              FROM tickets t LEFT JOIN staff s ON s.id = t.activated_by
             WHERE t.code = $1`,
           [code],
@@ -21,7 +66,7 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
         ),
         q<UndoneActivation>(
           `SELECT u.activated_at, a.name AS activated_name, a.email AS activated_email, u.undone_at,
-                  b.email AS undone_email, u.reason
+                  b.email AS undone_email, b.name AS undone_name, u.reason
              FROM undone_activations u JOIN staff a ON a.id = u.activated_by LEFT JOIN staff b ON b.id = u.undone_by
             WHERE u.code = $1
             ORDER BY u.id DESC`,
@@ -40,6 +85,8 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
       const gone = row ? undefined : removed.rows[0];
       const lookup: TicketLookup = {
         code,
+        holder: row?.holder ?? null,
+        batch_id: row?.batch_id ?? null,
         state: row ? (row.activated_at === null ? 'unused' : 'activated') : gone ? 'removed' : 'unknown',
         issued_at: row?.issued_at ?? gone?.issued_at ?? null,
         activation:
@@ -91,7 +138,55 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
         return removalInOrder(codes, new Set(gone.rows.map((r) => r.code)), new Set(kept.rows.map((r) => r.code)));
       });
     },
-    async ticketCodes({ unusedOnly, issuedFromMs, issuedBeforeMs }) {
+    async ticketList({ search, filter, beforeId, limit }) {
+      const text = search.trim();
+      // Two texts, so the planner sees the pattern and can take the trigram indexes for it.
+      const short = Array.from(text).length < INDEXED_SEARCH_MIN;
+      // Shorter than a trigram, no index helps: the newest tickets only, as on SQLite.
+      const searched =
+        text === '' ? '' : `AND (lower(t.code) LIKE $3 OR lower(t.holder) LIKE $3)${short ? ` AND t.id > (SELECT max(id) FROM tickets) - ${SHORT_SEARCH_SCAN}` : ''}`;
+      const { rows } = await q<TicketListRow>(
+        `SELECT t.id, t.code, t.holder, t.issued_at, t.activated_at, s.name
+           FROM tickets t LEFT JOIN staff s ON s.id = t.activated_by
+          WHERE t.id < $1 ${searched} AND ${filterSql[filter]}
+          ORDER BY t.id DESC LIMIT $2`,
+        [beforeId ?? Number.MAX_SAFE_INTEGER, limit, ...(text === '' ? [] : [likePattern(text)])],
+      );
+      return rows;
+    },
+    async recordBatch({ kind, actor, source, atMs }) {
+      const { rows } = await q<{ id: number }>(
+        'INSERT INTO ticket_batches (made_at, kind, actor, source) VALUES ($1, $2, $3, $4) RETURNING id',
+        [atMs, kind, actor, source],
+      );
+      return rows[0]!.id;
+    },
+    async batches({ limit, beforeId }) {
+      const { rows } = await q<BatchRow>(`SELECT ${batchColumns} FROM ticket_batches b WHERE b.id < $1 ORDER BY b.id DESC LIMIT $2`, [
+        beforeId ?? Number.MAX_SAFE_INTEGER,
+        limit,
+      ]);
+      return rows;
+    },
+    async batch(id) {
+      const { rows } = await q<BatchRow>(`SELECT ${batchColumns} FROM ticket_batches b WHERE b.id = $1`, [id]);
+      return rows[0];
+    },
+    async removalPlan(codes) {
+      const { rows } = await q<{ code: string; activated: boolean }>(
+        'SELECT code, activated_at IS NOT NULL AS activated FROM tickets WHERE code = ANY($1::text[])',
+        [[...new Set(codes)]],
+      );
+      return planInOrder(codes, new Set(rows.filter((r) => !r.activated).map((r) => r.code)), new Set(rows.filter((r) => r.activated).map((r) => r.code)));
+    },
+    async ticketCodes({ unusedOnly, issuedFromMs, issuedBeforeMs, batchId }) {
+      if (batchId !== undefined) {
+        const { rows } = await q<{ code: string }>(
+          'SELECT code FROM tickets WHERE batch_id = $1 AND (NOT $2 OR activated_at IS NULL) ORDER BY id',
+          [batchId, unusedOnly],
+        );
+        return rows.map((r) => r.code);
+      }
       const { rows } = await q<{ code: string }>(
         'SELECT code FROM tickets WHERE (NOT $1 OR activated_at IS NULL) AND issued_at >= $2 AND issued_at < $3 ORDER BY issued_at, id',
         [unusedOnly, issuedFromMs ?? FAR_PAST, issuedBeforeMs ?? FAR_FUTURE],

@@ -60,8 +60,8 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       const looked = await db.ticket('A-1');
       expect(looked).toMatchObject({ state: 'unused', activation: null });
       expect(looked.undone).toEqual([
-        { activated_at: 4000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 5000, undone_email: null, reason: 'z príkazového riadku' },
-        { activated_at: 1000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 3000, undone_email: 'boss@x.sk', reason: 'pípnutý omylom' },
+        { activated_at: 4000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 5000, undone_email: null, undone_name: null, reason: 'z príkazového riadku' },
+        { activated_at: 1000, activated_name: 'Eva', activated_email: 'eva@x.sk', undone_at: 3000, undone_email: 'boss@x.sk', undone_name: 'Šéf', reason: 'pípnutý omylom' },
       ]);
       expect(await db.activate('A-1', eva, 6000)).toBe('activated');
       expect(await db.activityLog({ withRefused: false })).toMatchObject([{ code: 'A-1', at: 6000 }]);
@@ -93,5 +93,49 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       // Imported again after a mistake: known and usable again.
       expect(await db.importTickets(['U-1'])).toEqual([]);
       expect(await db.ticket('U-1')).toMatchObject({ state: 'unused', removed_at: null });
+    }));
+
+  test('keeps holders and batches, lists tickets newest first by state, and finds part of a code or a name in any case', () =>
+    withStore(open, async (db) => {
+      const eva = await db.addStaff({ email: 'eva@x.sk', name: 'Eva', passwordHash: 'h' });
+      const sale = await db.recordBatch({ kind: 'import', actor: 'boss@x.sk', source: 'predaj.csv', atMs: 1000 });
+      await db.importTickets(['ZIMA-0001', 'ZIMA-0002', 'leto-3', 'X_%-1'], { holders: ['Ján Novák', null, 'Eva Šťastná', 'Percento'], batchId: sale });
+      const issued = await db.recordBatch({ kind: 'issue', actor: 'CLI', source: '', atMs: 2000 });
+      await db.issueTickets(['NEW-1', 'NEW-2'], { batchId: issued });
+      await db.activate('ZIMA-0001', eva, 3000);
+      await db.activate('NEW-1', eva, 3001);
+      await db.undoActivation('NEW-1', { reason: 'omyl', byStaffId: null, nowMs: 3002 });
+
+      const codes = async (search: string, filter: 'all' | 'activated' | 'unused' | 'undone' = 'all', beforeId?: number) =>
+        (await db.ticketList({ search, filter, beforeId, limit: 10 })).map((r) => r.code);
+      expect(await codes('')).toEqual(['NEW-2', 'NEW-1', 'X_%-1', 'leto-3', 'ZIMA-0002', 'ZIMA-0001']);
+      expect(await codes('', 'activated')).toEqual(['ZIMA-0001']);
+      expect(await codes('', 'unused')).toEqual(['NEW-2', 'NEW-1', 'X_%-1', 'leto-3', 'ZIMA-0002']);
+      expect(await codes('', 'undone')).toEqual(['NEW-1']);
+      expect(await codes('ima-00')).toEqual(['ZIMA-0002', 'ZIMA-0001']);
+      expect(await codes('LETO')).toEqual(['leto-3']);
+      expect(await codes('nOVák')).toEqual(['ZIMA-0001']);
+      expect(await codes('_%-')).toEqual(['X_%-1']);
+      expect(await codes('z', 'unused')).toEqual(['ZIMA-0002']);
+      expect(await codes('nikto')).toEqual([]);
+      const [newest] = await db.ticketList({ search: '', filter: 'all', limit: 1 });
+      expect(await codes('', 'all', newest!.id)).toEqual(['NEW-1', 'X_%-1', 'leto-3', 'ZIMA-0002', 'ZIMA-0001']);
+      expect((await db.ticketList({ search: 'ZIMA-0001', filter: 'all', limit: 1 }))[0]).toMatchObject({ holder: 'Ján Novák', activated_at: 3000, name: 'Eva' });
+
+      // A code typed in another case is found when only one ticket matches it so.
+      expect(await db.ticket('zima-0001')).toMatchObject({ code: 'ZIMA-0001', state: 'activated', holder: 'Ján Novák', batch_id: sale });
+      await db.issueTickets(['zima-0001']);
+      expect(await db.ticket('Zima-0001')).toMatchObject({ state: 'unknown' });
+
+      expect(await db.batches({ limit: 5 })).toMatchObject([
+        { id: issued, kind: 'issue', actor: 'CLI', tickets: 2, activated: 0 },
+        { id: sale, kind: 'import', source: 'predaj.csv', made_at: 1000, tickets: 4, activated: 1 },
+      ]);
+      expect(await db.ticketCodes({ unusedOnly: true, batchId: sale })).toEqual(['ZIMA-0002', 'leto-3', 'X_%-1']);
+      expect(await db.removalPlan(['NEW-2', 'ZIMA-0001', 'NOPE', 'NEW-2'])).toEqual({ unused: ['NEW-2'], activated: ['ZIMA-0001'], unknown: ['NOPE'] });
+      // A removed and re-imported code loses nothing of the search.
+      await db.removeTickets(['leto-3'], { byStaffId: null, nowMs: 4000 });
+      expect(await codes('leto')).toEqual([]);
+      expect(await db.ticket('LETO-3')).toMatchObject({ code: 'leto-3', state: 'removed', removed_at: 4000 });
     }));
 });
