@@ -68,6 +68,14 @@ describe.each(engines)('paged reads on $name', { timeout: 60_000 }, (engine) => 
       for (const [what, kinds, batch, expected] of cases) {
         expect(shown(await all(scanRows(db, period, kinds, { batch }))), what).toEqual(expected);
       }
+      // The holder a file named goes with the activation and with a refused scan of the same code.
+      expect(await db.importTickets(['HELD-1'], { holders: ['Eva Nováková'] })).toEqual([]);
+      await activate('HELD-1', 1_700_000);
+      await db.recordRefusal({ code: 'HELD-1', staffId: staff, outcome: 'already_activated', atMs: 1_700_001 });
+      expect((await all(scanRows(db, { fromMs: 1_700_000, beforeMs: 1_700_002 }, ['activated', 'refused']))).map((r) => [r.outcome, r.holder])).toEqual([
+        ['already_activated', 'Eva Nováková'],
+        ['activated', 'Eva Nováková'],
+      ]);
       // The standard form reads the same rows as the log always gave it.
       const log = await db.activityLog({ withRefused: true });
       expect(shown(await all(scanRows(db, {}, ['activated', 'refused'], { batch: 3 })))).toEqual(shown(log));
