@@ -140,7 +140,7 @@ test('files a Slovak Excel saves are previewed and stored; activated codes survi
   await lookUp(page, venue, `B-${tag}-2`, { listed: false });
   await expect(stateOf(page)).toHaveText('Zrušený');
 
-  // The Excel export of today holds that activation.
+  // The Excel export of today holds that activation, with the holder its file named.
   await page.getByRole('link', { name: 'Export' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Pre Excel' }).click();
@@ -148,7 +148,7 @@ test('files a Slovak Excel saves are previewed and stored; activated codes survi
   const text = readFileSync(file, 'utf8');
   expect(text.startsWith('\uFEFFDátum;Čas;Výsledok;Kód;Držiteľ;Pracovník;E-mail\r\n')).toBe(true);
   const rows = csvRecords(text.slice(1), ';').map((r) => r.fields);
-  expect(rows).toContainEqual([expect.stringMatching(/^\d{1,2}\. \d{1,2}\. \d{4}$/), expect.stringMatching(/^\d\d:\d\d:\d\d$/), 'Aktivovaný', `B-${tag}-1`, '', staff.name, staff.email]);
+  expect(rows).toContainEqual([expect.stringMatching(/^\d{1,2}\. \d{1,2}\. \d{4}$/), expect.stringMatching(/^\d\d:\d\d:\d\d$/), 'Aktivovaný', `B-${tag}-1`, 'Nováková', staff.name, staff.email]);
 
   // The log names the manager for each change.
   await page.getByRole('link', { name: 'Záznam' }).click();
