@@ -1,4 +1,4 @@
-// npm run bench [-- section...]   sections: scan decode cold bytes service manager network engines poll (default: all, in that order)
+// npm run bench [-- section...]   sections: scan decode cold bytes service manager network engines poll console (default: all, in that order)
 // Prints one table per section. Figures over budget are marked; that never fails the run. A
 // section that cannot be measured at all is reported, and makes the exit status 1.
 import { existsSync } from 'node:fs';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bytesSection } from './bytes.ts';
 import { coldStartSection } from './cold-start.ts';
+import { consoleLoadSection } from './console-load.ts';
 import { managerSection } from './manager-tools.ts';
 import { benchDir, cleanUp, progress, setUp, type BenchEnv } from './env.ts';
 import { render, section, type Section } from './report.ts';
@@ -15,7 +16,7 @@ import { serviceSection } from './service-load.ts';
 import { postgresSection } from './service-pg.ts';
 import { overviewPollSection } from './overview-poll.ts';
 
-const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network', 'engines', 'poll'] as const;
+const order = ['scan', 'decode', 'cold', 'bytes', 'service', 'manager', 'network', 'engines', 'poll', 'console'] as const;
 type Name = (typeof order)[number];
 const titles: Record<Name, string> = {
   scan: '1. Scan cycle',
@@ -27,6 +28,7 @@ const titles: Record<Name, string> = {
   network: '7. Network',
   engines: '8. Service engines',
   poll: '9. Overview poll',
+  console: '10. The door beside the console',
 };
 
 async function decodeSection(): Promise<Section | string> {
@@ -68,7 +70,7 @@ async function main(): Promise<number> {
   const chosen = order.filter((n) => asked.length === 0 || asked.includes(n));
   const started = Date.now();
   let env: BenchEnv | undefined;
-  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network' && n !== 'engines' && n !== 'poll');
+  const needsEnv = chosen.some((n) => n !== 'decode' && n !== 'manager' && n !== 'network' && n !== 'engines' && n !== 'poll' && n !== 'console');
   if (needsEnv) env = await setUp();
 
   let failed = false;
@@ -104,6 +106,9 @@ async function main(): Promise<number> {
           break;
         case 'poll':
           result = await overviewPollSection(titles.poll);
+          break;
+        case 'console':
+          result = await consoleLoadSection(titles.console);
           break;
       }
     } catch (e) {

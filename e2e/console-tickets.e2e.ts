@@ -140,15 +140,15 @@ test('files a Slovak Excel saves are previewed and stored; activated codes survi
   await lookUp(page, venue, `B-${tag}-2`, { listed: false });
   await expect(stateOf(page)).toHaveText('Zrušený');
 
-  // The Excel export of today holds that activation.
+  // The Excel export of today holds that activation, with the holder its file named.
   await page.getByRole('link', { name: 'Export' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Pre Excel' }).click();
   const file = await (await download).path();
   const text = readFileSync(file, 'utf8');
-  expect(text.startsWith('\uFEFFtime;outcome;code;')).toBe(true);
+  expect(text.startsWith('\uFEFFDátum;Čas;Výsledok;Kód;Držiteľ;Pracovník;E-mail\r\n')).toBe(true);
   const rows = csvRecords(text.slice(1), ';').map((r) => r.fields);
-  expect(rows).toContainEqual([expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/), 'activated', `B-${tag}-1`, String(signIn.id), staff.name, staff.email]);
+  expect(rows).toContainEqual([expect.stringMatching(/^\d{1,2}\. \d{1,2}\. \d{4}$/), expect.stringMatching(/^\d\d:\d\d:\d\d$/), 'Aktivovaný', `B-${tag}-1`, 'Nováková', staff.name, staff.email]);
 
   // The log names the manager for each change.
   await page.getByRole('link', { name: 'Záznam' }).click();
@@ -182,4 +182,8 @@ test('new codes issued from the console print on a sheet styled under its own po
   // The sheet's own stylesheet applies: the policy lets exactly it in.
   await expect(sheet.locator('figure').first()).toHaveCSS('border-top-style', 'dashed');
   await expect(sheet.locator('html')).toHaveAttribute('lang', 'sk');
+  // Printed a page at a time; this one is the only one, and the page's links are not printed.
+  await expect(sheet.getByRole('navigation', { name: 'Strany tlače' })).toHaveText('Strana 1 z 1');
+  await sheet.emulateMedia({ media: 'print' });
+  await expect(sheet.getByRole('navigation', { name: 'Strany tlače' })).toBeHidden();
 });

@@ -4,7 +4,9 @@ import { dataDirOf, existingStore, openForReading, UsageError, type StoreOptions
 import { MAX_SESSION_DAYS, openDatabase, sessionPolicy, type LogRow, type SessionPolicy, type SqliteVenueDb, type VenueDb } from '../store/db.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
 import { localIso, parseTime, TIME_FORMS } from '../formats/local-time.ts';
-import { scansCsv } from '../formats/spreadsheet.ts';
+import { once } from 'node:events';
+import { scansCsvHead, scansCsvLines, type ScanRow } from '../formats/spreadsheet.ts';
+import { scanRows, type ScanKind } from '../store/paging.ts';
 import { printable } from '../formats/printable.ts';
 
 /** The store of a data folder that must be there already; its files' permissions are left alone. */
@@ -31,6 +33,11 @@ function sessionDays(text: string): SessionPolicy {
 
 const DEFAULT_LIMIT = 50;
 
+/** Writes to standard output, waiting while it is full. */
+async function written(text: string): Promise<void> {
+  if (!process.stdout.write(text)) await once(process.stdout, 'drain');
+}
+
 export async function activations(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -54,16 +61,22 @@ export async function activations(args: string[]): Promise<void> {
   // The terminal shows the newest few; a spreadsheet or a time range gets everything asked for.
   const limit = values.limit !== undefined ? Number(values.limit) : values.csv || since !== undefined ? undefined : DEFAULT_LIMIT;
 
+  if (values.csv) {
+    // Streamed a batch at a time: a season's activations never sit in memory at once.
+    const style = values.excel ? 'excel' : 'standard';
+    await withStore(values, async (db) => {
+      await written(scansCsvHead(style));
+      const kinds: ScanKind[] = values.all ? ['activated', 'refused'] : ['activated'];
+      for await (const rows of scanRows(db, { fromMs: since }, kinds, limit === undefined ? {} : { limit })) await written(scansCsvLines(rows as ScanRow[], style));
+    });
+    return;
+  }
   const rows = await withStore(values, (db) =>
     db.activityLog({ sinceMs: since, limit: limit === undefined ? undefined : limit + 1, withRefused: values.all }),
   );
   const more = limit !== undefined && rows.length > limit;
   if (more) rows.length = limit;
 
-  if (values.csv) {
-    process.stdout.write(scansCsv(rows, values.excel ? 'excel' : 'standard'));
-    return;
-  }
   const what = values.all ? 'scans' : 'activations';
   if (rows.length === 0) {
     process.stderr.write(`no ${what}${since === undefined ? ' yet' : ` since ${localIso(since)}`}\n`);

@@ -1,5 +1,6 @@
 // The manager's tools for single codes and sheets: `ticket`, `undo-activation`, `remove-tickets`, `sheet`.
-import { closeSync, existsSync, linkSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { closeSync, createWriteStream, existsSync, linkSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, dataDirOf, existingStore, openForReading, openForWriting, UsageError, userPath, type StoreOptions } from './cli-support.ts';
@@ -7,11 +8,15 @@ import { readTicketsFrom } from './import-tickets.ts';
 import { printable } from '../formats/printable.ts';
 import { openDatabase, type VenueDb } from '../store/db.ts';
 import { databaseUrl } from '../store/store.ts';
-import { reasonProblem } from '../store/tickets.ts';
+import { FAR_FUTURE, reasonProblem } from '../store/tickets.ts';
 import { localIso, parseTime, TIME_FORMS } from '../formats/local-time.ts';
-import { ticketSheet } from '../formats/sheet.ts';
+import { SHEET_TAIL, sheetCells, sheetHead, ticketSheet } from '../formats/sheet.ts';
+import { sheetCodesAfter, sheetTotal, type SheetSelection } from '../store/paging.ts';
 import { codeFault } from '../formats/spreadsheet.ts';
 import { tighten } from '../store/secrets.ts';
+
+/** Codes read and drawn at a time for a sheet the CLI writes. */
+const SHEET_BATCH = 1000;
 
 /** Who the audit table names for a change made by a command. */
 const CLI_ACTOR = 'CLI';
@@ -153,6 +158,28 @@ export function sheetScratch(sheet: string, force: boolean, nothingDone: string)
  */
 export async function writeSheet(scratch: string, sheet: string, codes: readonly string[], force: boolean): Promise<void> {
   writeFileSync(scratch, await ticketSheet(codes));
+  placeSheet(scratch, sheet, force);
+}
+
+/** As writeSheet, the sheet written a piece at a time by `fill`, waiting while the file's buffer is full. */
+async function streamSheet(scratch: string, sheet: string, force: boolean, fill: (write: (text: string) => Promise<void>) => Promise<void>): Promise<void> {
+  const out = createWriteStream(scratch, { mode: 0o600 });
+  const closed = new Promise<void>((resolve, reject) => {
+    out.on('close', resolve);
+    out.on('error', reject);
+  });
+  try {
+    await fill(async (text) => {
+      if (!out.write(text)) await Promise.race([once(out, 'drain'), closed]);
+    });
+  } finally {
+    out.end();
+    await closed;
+  }
+  placeSheet(scratch, sheet, force);
+}
+
+function placeSheet(scratch: string, sheet: string, force: boolean): void {
   if (force) {
     renameSync(scratch, sheet);
   } else {
@@ -186,17 +213,33 @@ export async function sheet(args: string[]): Promise<void> {
   if (values.since !== undefined && since === undefined) throw new UsageError(`--since takes ${TIME_FORMS}`);
   const out = userPath(values.out);
   checkSheetTarget(out, values.force, 'no sheet written');
-  const codes = await reading(values, (db) => db.ticketCodes({ unusedOnly: values.unused, issuedFromMs: since }));
   const which = `${values.unused ? 'unused codes' : 'codes'}${since === undefined ? '' : ` issued since ${localIso(since)}`}`;
-  if (codes.length === 0) {
+  const selection: SheetSelection = { unused: values.unused, ...(since === undefined ? {} : { issued: { from: since, before: FAR_FUTURE } }) };
+  // Read and drawn a page at a time, so that a season's codes never sit in memory at once.
+  const total = await reading(values, async (db) => {
+    const span = await db.sheetSpan(selection);
+    const total = span ? await sheetTotal(db, selection, span.firstId - 1, span.lastId) : 0;
+    if (!span || total === 0) return 0;
+    const scratch = sheetScratch(out, values.force, 'no sheet written');
+    try {
+      await streamSheet(scratch, out, values.force, async (write) => {
+        await write(sheetHead('Vstupenky', total));
+        for (let after = span.firstId - 1; ; ) {
+          const page = await sheetCodesAfter(db, selection, after, span.lastId, SHEET_BATCH);
+          if (page.length === 0) break;
+          for await (const cells of sheetCells(page.map((c) => c.code))) await write(cells);
+          after = page.at(-1)!.id;
+        }
+        await write(SHEET_TAIL);
+      });
+    } finally {
+      rmSync(scratch, { force: true });
+    }
+    return total;
+  });
+  if (total === 0) {
     process.stderr.write(`no ${which}; no sheet written\n`);
     return;
   }
-  const scratch = sheetScratch(out, values.force, 'no sheet written');
-  try {
-    await writeSheet(scratch, out, codes, values.force);
-  } finally {
-    rmSync(scratch, { force: true });
-  }
-  process.stderr.write(`sheet of ${codes.length} ${which} written to ${out}\n`);
+  process.stderr.write(`sheet of ${total} ${which} written to ${out}\n`);
 }

@@ -2,17 +2,43 @@
 /** @jsxImportSource preact */
 // Export: the activations of a period (refused scans too when asked) as CSV for Excel or as standard CSV,
 // and on SQLite a consistent backup of the whole database.
-import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SqliteVenueDb, VenueDb } from '../store/db.ts';
-import { scansCsv } from '../formats/spreadsheet.ts';
+import { Readable } from 'node:stream';
+import { excelScansHead, excelScansLines, scansCsvHead, scansCsvLines, type ScanRow } from '../formats/spreadsheet.ts';
+import { scanRows, type ScanKind } from '../store/paging.ts';
 import { managerOf } from './guard.ts';
 import { field, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml } from './render.ts';
 import { dayRange } from './tickets.tsx';
 import { venueDay } from '../formats/venue-day.ts';
+
+/** The scans of a period as CSV, a batch of rows at a time from the database. */
+async function* exportBody(db: VenueDb, period: Period, style: 'standard' | 'excel', refused: boolean): AsyncGenerator<string> {
+  // The standard form keeps what scripts read from it: activations and, when asked, refusals.
+  const kinds: ScanKind[] = style === 'excel' ? ['activated', 'undone'] : ['activated'];
+  if (refused) kinds.push('refused');
+  yield style === 'excel' ? excelScansHead() : scansCsvHead('standard');
+  for await (const rows of scanRows(db, period, kinds)) yield style === 'excel' ? excelScansLines(rows) : scansCsvLines(rows as ScanRow[], 'standard');
+}
+
+type Period = { fromMs?: number; beforeMs?: number };
+
+/**
+ * The period the form's days name, from the start of the venue day "Od" to the end of "Do" (either open when
+ * empty), or what is wrong.
+ */
+function periodOf(fromText: string, toText: string, startsMin: number): Period | string {
+  const from = fromText === '' ? undefined : dayRange(fromText, startsMin);
+  const to = toText === '' ? undefined : dayRange(toText, startsMin);
+  if ((fromText !== '' && !from) || (toText !== '' && !to)) return 'Zadajte dni v tvare RRRR-MM-DD.';
+  if (from && to && to.before <= from.from) return 'Deň „Do“ je pred dňom „Od“.';
+  return { ...(from ? { fromMs: from.from } : {}), ...(to ? { beforeMs: to.before } : {}) };
+}
 
 const isSqlite = (db: VenueDb): db is SqliteVenueDb => typeof (db as Partial<SqliteVenueDb>).backupTo === 'function';
 
@@ -53,7 +79,9 @@ function ExportPage(props: { ctx: ConsoleContext; req: FastifyRequest; fault?: s
           </button>
         </div>
       </form>
-      <p>„Pre Excel“ otvorí Excel nastavený na slovenčinu priamo do stĺpcov; „Štandardné CSV“ je pre iné programy. Časy sú miestne, s posunom od UTC.</p>
+      <p>
+        „Pre Excel“ otvorí Excel nastavený na slovenčinu priamo do stĺpcov, s dátumom a časom, ktoré Excel berie ako dátum a čas, a so zrušenými aktiváciami. „Štandardné CSV“ je pre iné programy: časy sú miestne, s posunom od UTC.
+      </p>
       {isSqlite(ctx.db) && (
         <>
           <h2>Záloha</h2>
@@ -93,40 +121,38 @@ export const exportPage: ConsolePage = {
     app.get('/export/csv', async (req, reply) => {
       const fromText = field(req.query, 'od');
       const toText = field(req.query, 'do');
-      const startsMin = await ctx.db.dayStartsMin();
-      const from = fromText === '' ? undefined : dayRange(fromText, startsMin);
-      const to = toText === '' ? undefined : dayRange(toText, startsMin);
-      if ((fromText !== '' && !from) || (toText !== '' && !to)) return again(req, reply, 'Zadajte dni v tvare RRRR-MM-DD.');
-      if (from && to && to.before <= from.from) return again(req, reply, 'Deň „Do“ je pred dňom „Od“.');
+      const period = periodOf(fromText, toText, await ctx.db.dayStartsMin());
+      if (typeof period === 'string') return again(req, reply, period);
       const style = field(req.query, 'format') === 'standard' ? 'standard' : 'excel';
-      const rows = await ctx.db.activityLog({ ...(from ? { sinceMs: from.from } : {}), withRefused: field(req.query, 'odmietnute') === '1' });
-      const inPeriod = to ? rows.filter((r) => r.at < to.before) : rows;
-      const name = `aktivacie-${fromText || 'od-zaciatku'}-${toText || (await today())}${style === 'excel' ? '-excel' : ''}.csv`;
-      await ctx.db.recordAudit({ actor: managerOf(req).email, action: 'data.export', ...exportLine(style, fromText, toText || (await today()), field(req.query, 'odmietnute') === '1') });
+      const refused = field(req.query, 'odmietnute') === '1';
+      const until = toText || (await today());
+      const name = `aktivacie-${fromText || 'od-zaciatku'}-${until}${style === 'excel' ? '-excel' : ''}.csv`;
+      await ctx.db.recordAudit({ actor: managerOf(req).email, action: 'data.export', ...exportLine(style, fromText, until, refused) });
       return reply
         .type(`text/csv; charset=utf-8${style === 'standard' ? '; header=present' : ''}`)
         .header('content-disposition', `attachment; filename="${name}"`)
-        .send(scansCsv(inPeriod, style));
+        .send(Readable.from(exportBody(ctx.db, period, style, refused), { objectMode: false }));
     });
 
     app.post('/export/backup', async (req, reply) => {
       const db = ctx.db;
       if (!isSqlite(db)) return reply.code(404).send();
       // A private folder of its own; gone once the file is sent.
-      const dir = mkdtempSync(join(tmpdir(), 'venue-backup-'));
+      const dir = await mkdtemp(join(tmpdir(), 'venue-backup-'));
       const file = join(dir, 'venue.db');
       try {
-        writeFileSync(file, '', { mode: 0o600 });
-        await db.backupTo(file);
+        await writeFile(file, '', { mode: 0o600 });
+        await db.backupTo(file, { durable: false });
       } catch (e) {
-        rmSync(dir, { recursive: true, force: true });
+        await rm(dir, { recursive: true, force: true });
         throw e;
       }
       const filename = `venue-zaloha-${stamp(ctx.now())}.db`;
       // Every password hash leaves with it: the log says who took one.
       await db.recordAudit({ actor: managerOf(req).email, action: 'data.backup', subject: filename });
       const stream = createReadStream(file);
-      const cleanUp = () => rmSync(dir, { recursive: true, force: true });
+      // Off the loop: unlinking a large file can take a while.
+      const cleanUp = () => void rm(dir, { recursive: true, force: true }).catch(() => undefined);
       stream.on('close', cleanUp);
       stream.on('error', cleanUp);
       return reply

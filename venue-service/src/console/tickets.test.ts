@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteVenueDb } from '../store/db.ts';
 import { csvRecords } from '../formats/spreadsheet.ts';
 import { codesOnSheet } from '../formats/sheet.ts';
+import { SHEET_PAGE } from './tickets.tsx';
 import writeXlsxFile from 'write-excel-file/node';
 import { accessToken, addMember, consoleApp, get, ownOrigin, password, post, signIn, type Browser } from '../../test/console.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
@@ -190,6 +191,31 @@ describe('Vstupenky', () => {
     expect((await get(app, '/manage/tickets/sheet?den=2001-01-01', manager)).statusCode).toBe(404);
     expect((await db.auditLog({ limit: 10 })).map((r) => r.action)).toEqual(['tickets.sheet', 'tickets.sheet', 'tickets.issue', 'tickets.remove', 'tickets.remove', 'console.login']);
   });
+
+  it('prints a sheet in pages, following "Ďalšia strana": each code unused when its page is drawn, once', async () => {
+    const codes = Array.from({ length: 2 * SHEET_PAGE + 100 }, (_, i) => `P-${String(i).padStart(5, '0')}`);
+    await db.issueTickets(codes);
+    const pageOf = async (url: string) => {
+      const res = await get(app, url, manager);
+      expect(res.statusCode, res.body).toBe(200);
+      const link = (rel: string) => new RegExp(`<a href="([^"]+)" rel="${rel}">`).exec(res.body)?.[1]?.replace(/&#38;/g, '&');
+      return { codes: codesOnSheet(res.body), next: link('next'), prev: link('prev'), label: /<span>(Strana \d+ z \d+)<\/span>/.exec(res.body)?.[1] };
+    };
+    const first = await pageOf('/manage/tickets/sheet');
+    expect(first).toMatchObject({ label: 'Strana 1 z 3', prev: undefined });
+    expect(first.codes).toEqual(codes.slice(0, SHEET_PAGE));
+    // Between the pages: one code of page 2 is let in at the door, one of page 1 too, and new codes are issued.
+    expect(await scan(codes[SHEET_PAGE + 5]!)).toBe(200);
+    expect(await scan(codes[3]!)).toBe(200);
+    await db.issueTickets(['P-LATER']);
+    const second = await pageOf(first.next!);
+    const third = await pageOf(second.next!);
+    expect(third).toMatchObject({ label: 'Strana 3 z 3', next: undefined });
+    const printed = [...first.codes, ...second.codes, ...third.codes];
+    expect(printed).toEqual(codes.filter((c) => c !== codes[SHEET_PAGE + 5]));
+    expect((await pageOf(third.prev!)).codes).toEqual(second.codes);
+    expect((await get(app, '/manage/tickets/sheet?start=5&po=1&koniec=9&strana=1&z=1', manager)).statusCode).toBe(422);
+  });
 });
 
 describe('the office\'s files, the list and the batches', () => {
@@ -302,23 +328,34 @@ describe('the office\'s files, the list and the batches', () => {
 });
 
 describe('Export', () => {
-  it('writes the period\'s activations for Excel and as standard CSV, refused scans when asked', async () => {
-    await db.issueTickets(['=SUM(A1)', 'B;2']);
+  it('writes the period\'s activations for a Slovak Excel and as standard CSV, refused scans when asked', async () => {
+    await db.issueTickets(['=SUM(A1)', 'B;2', 'UNDONE-1']);
     expect(await scan('=SUM(A1)')).toBe(200);
     expect(await scan('B;2')).toBe(200);
+    expect(await scan('UNDONE-1')).toBe(200);
+    expect(await db.undoActivation('UNDONE-1', { reason: 'omyl', byStaffId: null, nowMs: Date.now() })).toBe('undone');
     expect(await scan('NOPE')).toBe(404);
     const excel = await get(app, '/manage/export/csv?od=&do=&format=excel', manager);
     expect(excel.headers['content-disposition']).toMatch(/^attachment; filename="aktivacie-.*\.csv"$/);
-    expect(excel.body.startsWith('\uFEFFtime;outcome;code;')).toBe(true);
+    expect(excel.body.startsWith('\uFEFFDátum;Čas;Výsledok;Kód;Držiteľ;Pracovník;E-mail\r\n')).toBe(true);
     expect(excel.body).not.toMatch(/[^\r]\n/);
-    const rows = csvRecords(excel.body.slice(1), ';').map((r) => r.fields);
-    expect(rows.map((r) => [r[1], r[2], r[4]])).toEqual([
-      ['outcome', 'code', 'staff_name'],
-      ['activated', 'B;2', 'Eva Nováková'],
-      ['activated', "'=SUM(A1)", 'Eva Nováková'],
+    const [header, ...rows] = csvRecords(excel.body.slice(1), ';').map((r) => r.fields);
+    expect(header).toEqual(['Dátum', 'Čas', 'Výsledok', 'Kód', 'Držiteľ', 'Pracovník', 'E-mail']);
+    // Newest first: the undone activation was the last scan.
+    expect(rows.map((r) => r.slice(2))).toEqual([
+      ['Zrušená aktivácia', 'UNDONE-1', '', 'Eva Nováková', 'door@example.com'],
+      ['Aktivovaný', 'B;2', '', 'Eva Nováková', 'door@example.com'],
+      ['Aktivovaný', "'=SUM(A1)", '', 'Eva Nováková', 'door@example.com'],
     ]);
+    const now = new Date();
+    for (const [date, time] of rows) {
+      expect(date).toBe(`${now.getDate()}. ${now.getMonth() + 1}. ${now.getFullYear()}`);
+      expect(time).toMatch(/^\d\d:\d\d:\d\d$/);
+    }
+    const withRefused = csvRecords((await get(app, '/manage/export/csv?format=excel&odmietnute=1', manager)).body.slice(1), ';');
+    expect(withRefused.map((r) => r.fields[2])).toContain('Neznámy kód');
     const standard = await get(app, '/manage/export/csv?format=standard&odmietnute=1', manager);
-    expect(standard.body.startsWith('time,outcome,')).toBe(true);
+    expect(standard.body.startsWith('time,outcome,code,staff_id,staff_name,staff_email\r\n')).toBe(true);
     expect(csvRecords(standard.body).map((r) => r.fields[1])).toEqual(['outcome', 'unknown_code', 'activated', 'activated']);
     const past = await get(app, '/manage/export/csv?od=2001-01-01&do=2001-01-02&format=standard', manager);
     expect(csvRecords(past.body)).toHaveLength(1);

@@ -4,6 +4,7 @@
 // activation undone), a file of codes previewed and stored, codes taken back after a preview, new codes
 // issued, batches, and a sheet of unused codes to print. The CLI's rules, in Slovak.
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { setImmediate as yieldLoop } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
@@ -20,7 +21,8 @@ import {
   type TicketListRow,
   type TicketLookup,
 } from '../store/tickets.ts';
-import { ticketSheet } from '../formats/sheet.ts';
+import { escapeHtml, SHEET_STYLE, SHEET_TAIL, sheetCells, sheetHead } from '../formats/sheet.ts';
+import { sheetCodesAfter, sheetCodesBefore, sheetTotal, type SheetSelection } from '../store/paging.ts';
 import { CODE_MAX, HOLDER_MAX, type CodeFault, type FileProblem, type HolderFault, type ReadOptions } from '../formats/spreadsheet.ts';
 import { count, dateTime, memberName } from './format.ts';
 import { FileReader, FileReaderStopped, FileReadError, codesOf, lineCursor, LISTED, type FileRead } from './file-reader.ts';
@@ -384,7 +386,9 @@ function TicketsPage(props: {
       </PostForm>
 
       <h2>Tlačiť</h2>
-      <p>Neaktivovaných kódov: {count(props.unused)}.</p>
+      <p>
+        Neaktivovaných kódov: {count(props.unused)}. Tlačí sa po {count(SHEET_PAGE)} kódov na stranu, každá strana má odkaz na ďalšiu.
+      </p>
       <form method="get" action={href('tickets/sheet')} target="_blank" class="row">
         <label>
           Vydané alebo načítané dňa (prázdne: všetky)
@@ -733,10 +737,41 @@ export function dayRange(text: string, startsMin: number): { from: number; befor
   return venueDayOfDate(text, startsMin);
 }
 
-/** A whole sheet page under a policy of its own: its inline style allowed by hash, nothing else. */
-function sheetPolicy(html: string): string {
-  const styles = Array.from(html.matchAll(/<style>([\s\S]*?)<\/style>/g), (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
-  return ["default-src 'none'", `style-src ${styles.join(' ') || "'none'"}`, "img-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'"].join('; ');
+/** A sheet page under a policy of its own: its inline style allowed by hash, nothing else. */
+const SHEET_POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(SHEET_STYLE).digest('base64')}'`,
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Codes a sheet's page holds at most: each page is one request, drawn with the event loop let go. */
+export const SHEET_PAGE = 1000;
+
+/**
+ * Where a page of a sheet stands: the ids the print covers, (start, through], fixed by its first page; this
+ * page's codes come after `after`. Following "Ďalšia strana" prints each code of that set once, unless it is
+ * activated before its page is drawn.
+ */
+interface SheetCursor {
+  start: number;
+  after: number;
+  through: number;
+  page: number;
+  pages: number;
+}
+
+/** The cursor a page's link carries; undefined for the first page, 'bad' for a link that cannot be one. */
+function sheetCursorOf(query: unknown): SheetCursor | undefined | 'bad' {
+  const names = ['start', 'po', 'koniec', 'strana', 'z'] as const;
+  const texts = names.map((n) => field(query, n));
+  if (texts.every((t) => t === '')) return undefined;
+  if (!texts.every((t) => /^[0-9]{1,15}$/.test(t))) return 'bad';
+  const [start, after, through, page, pages] = texts.map(Number) as [number, number, number, number, number];
+  if (!(start <= after && after <= through && page >= 1 && page <= pages)) return 'bad';
+  return { start, after, through, page, pages };
 }
 
 /** Options of the tickets' pages: how much the console may hold for managers (tests make it small). */
@@ -1092,23 +1127,59 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
 
   app.get('/tickets/sheet', async (req, reply) => {
     const batchText = field(req.query, 'davka');
-    if (batchText !== '') {
-      const batch = /^[0-9]{1,15}$/.test(batchText) ? await db.batch(Number(batchText)) : undefined;
-      if (!batch) return page(req, reply, { fault: 'Taká dávka neexistuje.' }, 404);
-      const codes = await db.ticketCodes({ unusedOnly: true, batchId: batch.id });
-      if (codes.length === 0) return page(req, reply, { fault: 'V tejto dávke nie sú žiadne neaktivované kódy.' }, 404);
-      const html = await ticketSheet(codes, `Neaktivované vstupenky – dávka z ${dateTime(batch.made_at)}`);
-      await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: `dávka ${batch.id}`, detail: String(codes.length) });
-      return reply.type('text/html; charset=utf-8').header('content-security-policy', sheetPolicy(html)).send(html);
-    }
-    const dayText = field(req.query, 'den');
+    const batch = batchText === '' ? undefined : /^[0-9]{1,15}$/.test(batchText) ? await db.batch(Number(batchText)) : undefined;
+    if (batchText !== '' && !batch) return page(req, reply, { fault: 'Taká dávka neexistuje.' }, 404);
+    const dayText = batch ? '' : field(req.query, 'den');
     const day = dayText === '' ? undefined : dayRange(dayText, await db.dayStartsMin());
     if (dayText !== '' && !day) return page(req, reply, { fault: 'Zadajte deň v tvare RRRR-MM-DD.' }, 422);
-    const codes = await db.ticketCodes({ unusedOnly: true, issuedFromMs: day?.from, issuedBeforeMs: day?.before });
-    if (codes.length === 0) return page(req, reply, { fault: day ? 'V ten deň neboli vydané ani načítané žiadne neaktivované kódy.' : 'Nie sú žiadne neaktivované kódy.' }, 404);
-    const title = day ? `Neaktivované vstupenky vydané ${new Date(day.from).getDate()}. ${new Date(day.from).getMonth() + 1}. ${new Date(day.from).getFullYear()}` : 'Neaktivované vstupenky';
-    const html = await ticketSheet(codes, title);
-    await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: dayText, detail: String(codes.length) });
-    return reply.type('text/html; charset=utf-8').header('content-security-policy', sheetPolicy(html)).send(html);
+    const selection: SheetSelection = { unused: true, ...(batch ? { batch: batch.id } : day ? { issued: { from: day.from, before: day.before } } : {}) };
+    let at = sheetCursorOf(req.query);
+    if (at === 'bad') return page(req, reply, { fault: 'Odkaz na stranu tlače nie je platný; začnite tlač znova.' }, 422);
+    if (at === undefined) {
+      // The first page fixes the set: the codes there are now. Codes added later wait for the next print.
+      const span = await db.sheetSpan(selection);
+      const total = span ? await sheetTotal(db, selection, span.firstId - 1, span.lastId) : 0;
+      if (!span || total === 0) {
+        const fault = batch ? 'V tejto dávke nie sú žiadne neaktivované kódy.' : day ? 'V ten deň neboli vydané ani načítané žiadne neaktivované kódy.' : 'Nie sú žiadne neaktivované kódy.';
+        return page(req, reply, { fault }, 404);
+      }
+      at = { start: span.firstId - 1, after: span.firstId - 1, through: span.lastId, page: 1, pages: Math.ceil(total / SHEET_PAGE) };
+      // One line a print, at its first page.
+      await db.recordAudit({ actor: managerOf(req).email, action: 'tickets.sheet', subject: batch ? `dávka ${batch.id}` : dayText, detail: String(total) });
+    }
+    const codes = await sheetCodesAfter(db, selection, at.after, at.through, SHEET_PAGE + 1);
+    const more = codes.length > SHEET_PAGE;
+    if (more) codes.length = SHEET_PAGE;
+    const pages = more ? Math.max(at.pages, at.page + 1) : at.page;
+    const link = (c: SheetCursor) =>
+      escapeHtml(href(`tickets/sheet?${new URLSearchParams({ ...(batch ? { davka: String(batch.id) } : dayText ? { den: dayText } : {}), start: String(c.start), po: String(c.after), koniec: String(c.through), strana: String(c.page), z: String(c.pages) })}`));
+    let previous: SheetCursor | undefined;
+    if (at.page > 1) {
+      const before = await sheetCodesBefore(db, selection, at.start, codes[0]?.id ?? at.after + 1, SHEET_PAGE);
+      previous = { ...at, after: before[0] ? before[0].id - 1 : at.start, page: at.page - 1, pages };
+    }
+    const next = more ? { ...at, after: codes.at(-1)!.id, page: at.page + 1, pages } : undefined;
+    const nav =
+      `<nav aria-label="Strany tlače"><span>Strana ${at.page} z ${pages}</span>` +
+      (previous ? ` <a href="${link(previous)}" rel="prev">Predchádzajúca strana</a>` : '') +
+      (next ? ` <a href="${link(next)}" rel="next">Ďalšia strana</a>` : '') +
+      '</nav>\n' +
+      (codes.length === 0 ? '<p class="note">Na tejto strane už nie sú žiadne neaktivované kódy.</p>\n' : '') +
+      '<p class="note">Kódy vydané alebo načítané po začatí tlače tu nie sú; vytlačia sa pri ďalšej tlači.</p>\n';
+    const base = batch
+      ? `Neaktivované vstupenky – dávka z ${dateTime(batch.made_at)}`
+      : day
+        ? `Neaktivované vstupenky vydané ${new Date(day.from).getDate()}. ${new Date(day.from).getMonth() + 1}. ${new Date(day.from).getFullYear()}`
+        : 'Neaktivované vstupenky';
+    const title = `${base}, strana ${at.page} z ${pages}`;
+    async function* body() {
+      yield sheetHead(title, codes.length, nav);
+      yield* sheetCells(codes.map((c) => c.code));
+      yield SHEET_TAIL;
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', SHEET_POLICY)
+      .send(Readable.from(body(), { objectMode: false }));
   });
 }

@@ -382,8 +382,7 @@ export type CsvStyle = 'standard' | 'excel';
  * European locale opens as columns on a double click (semicolon, CRLF, UTF-8 with a byte order mark).
  */
 export function csvText(rows: readonly (readonly string[])[], style: CsvStyle = 'standard'): string {
-  const delimiter = style === 'excel' ? ';' : ',';
-  const body = rows.map((r) => r.map((f) => csvField(f, delimiter)).join(delimiter) + '\r\n').join('');
+  const body = csvLines(rows, style);
   return style === 'excel' ? `\uFEFF${body}` : body;
 }
 
@@ -397,13 +396,67 @@ export interface ScanRow {
   email: string;
 }
 
+const SCAN_HEADER = ['time', 'outcome', 'code', 'staff_id', 'staff_name', 'staff_email'];
+const scanFields = (r: ScanRow) => [localIso(r.at), r.outcome, r.code, String(r.staff_id), r.name, r.email];
+
 /** The activations (and refused scans) export, times local with their offset; the CLI's and the console's. */
 export function scansCsv(rows: readonly ScanRow[], style: CsvStyle = 'standard'): string {
-  return csvText(
-    [
-      ['time', 'outcome', 'code', 'staff_id', 'staff_name', 'staff_email'],
-      ...rows.map((r) => [localIso(r.at), r.outcome, r.code, String(r.staff_id), r.name, r.email]),
-    ],
-    style,
+  return csvText([SCAN_HEADER, ...rows.map(scanFields)], style);
+}
+
+/** `scansCsv` in pieces for a stream: its start (header, and the byte order mark for excel), then rows. */
+export function scansCsvHead(style: CsvStyle): string {
+  return csvText([SCAN_HEADER], style);
+}
+
+export function scansCsvLines(rows: readonly ScanRow[], style: CsvStyle): string {
+  return csvLines(rows.map(scanFields), style);
+}
+
+function csvLines(rows: readonly (readonly string[])[], style: CsvStyle): string {
+  const delimiter = style === 'excel' ? ';' : ',';
+  return rows.map((r) => r.map((f) => csvField(f, delimiter)).join(delimiter) + '\r\n').join('');
+}
+
+/** A scan as the export for a Slovak spreadsheet lists it: undone activations too, and the ticket's holder. */
+export interface ExcelScanRow extends Omit<ScanRow, 'outcome'> {
+  outcome: 'activated' | 'already_activated' | 'unknown_code' | 'undone';
+  holder?: string | null;
+}
+
+const excelOutcome: Record<ExcelScanRow['outcome'], string> = {
+  activated: 'Aktivovaný',
+  already_activated: 'Už aktivovaný',
+  unknown_code: 'Neznámy kód',
+  undone: 'Zrušená aktivácia',
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The export "Pre Excel": Slovak header and outcomes, the local date as `d. m. rrrr` and the time as
+ * `HH:MM:SS`, which a spreadsheet set to Slovak takes for a date and a time.
+ */
+export const EXCEL_SCAN_HEADER = ['Dátum', 'Čas', 'Výsledok', 'Kód', 'Držiteľ', 'Pracovník', 'E-mail'] as const;
+
+export function excelScansHead(): string {
+  return csvText([EXCEL_SCAN_HEADER], 'excel');
+}
+
+export function excelScansLines(rows: readonly ExcelScanRow[]): string {
+  return csvLines(
+    rows.map((r) => {
+      const d = new Date(r.at);
+      return [
+        `${d.getDate()}. ${d.getMonth() + 1}. ${d.getFullYear()}`,
+        `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
+        excelOutcome[r.outcome],
+        r.code,
+        r.holder ?? '',
+        r.name,
+        r.email,
+      ];
+    }),
+    'excel',
   );
 }

@@ -27,6 +27,7 @@ import {
   type VenueDb,
 } from './db.ts';
 import { pgTicketDesk } from './tickets-pg.ts';
+import { pgPagedReads } from './paging.ts';
 import { QUARTER_MS } from '../formats/venue-day.ts';
 
 // Each entry moves the schema one version forward; never edit an entry once released.
@@ -503,6 +504,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   return {
     ...pgTicketDesk(q, transaction),
+    ...pgPagedReads(q),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
       checkMemberText(email, name);
       try {

@@ -3,6 +3,8 @@ import { chmodSync, existsSync, statSync } from 'node:fs';
 import { GroupCommit } from './group-commit.ts';
 import { sqliteTicketDesk, type TicketDesk } from './tickets.ts';
 import { importBatches } from './import-batches.ts';
+import { sqlitePagedReads, type PagedReads } from './paging.ts';
+import { backupOnThread } from './backup-thread.ts';
 import { DEFAULT_DAY_STARTS_MIN, QUARTER_MS } from '../formats/venue-day.ts';
 import { memberTextProblem } from '../formats/names.ts';
 
@@ -501,7 +503,7 @@ export function emailKey(email: string): string {
 }
 
 /** Everything the service keeps. Asynchronous, so that an engine behind a network fits the same shape. */
-export interface VenueDb extends TicketDesk {
+export interface VenueDb extends TicketDesk, PagedReads {
   addStaff(staff: { email: string; name: string; passwordHash: string; role?: Role }): Promise<number>;
   /** Sets a new password and ends every session of the member, the console's too. */
   setPassword(staffId: number, passwordHash: string): Promise<void>;
@@ -614,10 +616,11 @@ export interface VenueDb extends TicketDesk {
 /** The SQLite store, with what only a database file can do. */
 export interface SqliteVenueDb extends VenueDb {
   /**
-   * A consistent copy of the database in `file` (which must exist, for its permissions), taken with SQLite's
-   * online backup while others keep writing; a file of its own, without a WAL beside it.
+   * A consistent copy of the database in `file` (which must exist, for its permissions), taken while others
+   * keep writing (for a file, on a thread of its own); a file of its own, without a WAL beside it. Not
+   * `durable`: left unsynced, for a copy that is sent on and deleted.
    */
-  backupTo(file: string): Promise<void>;
+  backupTo(file: string, options?: { durable?: boolean }): Promise<void>;
 }
 
 /** Brings the schema up to date; foreign keys are checked after each step rather than during its rebuilds. */
@@ -1068,6 +1071,7 @@ export function openDatabase(
 
   return {
     ...sqliteTicketDesk(db),
+    ...sqlitePagedReads(db),
     async addStaff({ email, name, passwordHash, role = 'staff' }) {
       checkMemberText(email, name);
       try {
@@ -1243,7 +1247,9 @@ export function openDatabase(
     async staffList(nowMs, policy) {
       return selectStaffList.all({ usedAfter: nowMs - policy.idleMs, madeAfter: nowMs - policy.maxAgeMs });
     },
-    async backupTo(target) {
+    async backupTo(target, { durable = true } = {}) {
+      // A file is copied on a thread of its own: the door keeps being served meanwhile.
+      if (!db.memory) return backupOnThread(db.name, target, durable);
       // One step copies every page inside one read transaction: writers carry on (WAL), and the copy
       // cannot restart over and over under a steady stream of writes as small steps would.
       await db.backup(target, { progress: () => 0x7fffffff });
