@@ -279,8 +279,9 @@ export function storedDayStarts(value: string | undefined): number {
 export const DERIVED_TABLES: readonly string[] = ['scan_counts', 'session_epoch'];
 
 /**
- * Tables SQLite derives from others (the search index over the tickets and its own shadow tables): never
- * copied, their triggers fill them again from the rows they index.
+ * Tables SQLite derives from others (the search index over the tickets and its own shadow tables, and the
+ * mark an import's transaction keeps while it indexes its own rows): never copied, their triggers fill them
+ * again from the rows they index.
  */
 export const isDerivedTable = (name: string) => DERIVED_TABLES.includes(name) || name === 'ticket_search' || name.startsWith('ticket_search_');
 
