@@ -46,8 +46,13 @@ export const LIST_PAGE = 100;
 const BATCH_PAGE = 50;
 /** Codes a removal's preview names before it is confirmed. */
 const PLAN_SHOWN = 20;
-/** Codes checked against the store between two turns of the event loop. */
-const CHECK_CHUNK = 500;
+/**
+ * Codes checked against the store between two turns of the event loop: a door's scan takes several turns
+ * to be answered, and waits for one chunk at each, so a chunk is a fraction of a millisecond.
+ */
+const CHECK_CHUNK = 100;
+/** Codes removed a transaction: each one commits to disk, so more of them than a check's chunk. */
+const REMOVE_CHUNK = 500;
 /** What a held item costs beside its file: its lists of at most LISTED codes. */
 const HELD_OVERHEAD = 64 * 1024;
 
@@ -1062,8 +1067,8 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     const change = { byStaffId: who.staffId, nowMs: ctx.now() };
     // In parts: every part is one transaction, and the door's scans go in between.
     const result: Removal = { removed: [], activated: [], unknown: [] };
-    for (let i = 0; i < codes.length; i += CHECK_CHUNK) {
-      const r = await db.removeTickets(codes.slice(i, i + CHECK_CHUNK), change);
+    for (let i = 0; i < codes.length; i += REMOVE_CHUNK) {
+      const r = await db.removeTickets(codes.slice(i, i + REMOVE_CHUNK), change);
       result.removed.push(...r.removed);
       result.activated.push(...r.activated);
       result.unknown.push(...r.unknown);

@@ -252,6 +252,16 @@ export const migrations: readonly string[] = [
   END;
   INSERT INTO ticket_search (ticket_search) VALUES ('rebuild');
   `,
+  // An import indexes its rows for the search in one statement a batch, some three times cheaper than the
+  // trigger row by row: while its transaction holds a row here, the insert trigger stands aside. Nobody else
+  // ever sees the row, so every other writer still indexes through the trigger.
+  `
+  CREATE TABLE ticket_search_bulk (id INTEGER PRIMARY KEY CHECK (id = 1));
+  DROP TRIGGER tickets_search_insert;
+  CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets WHEN NOT EXISTS (SELECT 1 FROM ticket_search_bulk) BEGIN
+    INSERT INTO ticket_search (rowid, code, holder) VALUES (new.id, new.code, new.holder);
+  END;
+  `,
 ];
 
 export const DAY_STARTS_KEY = 'day_starts';
@@ -269,8 +279,9 @@ export function storedDayStarts(value: string | undefined): number {
 export const DERIVED_TABLES: readonly string[] = ['scan_counts', 'session_epoch'];
 
 /**
- * Tables SQLite derives from others (the search index over the tickets and its own shadow tables): never
- * copied, their triggers fill them again from the rows they index.
+ * Tables SQLite derives from others (the search index over the tickets and its own shadow tables, and the
+ * mark an import's transaction keeps while it indexes its own rows): never copied, their triggers fill them
+ * again from the rows they index.
  */
 export const isDerivedTable = (name: string) => DERIVED_TABLES.includes(name) || name === 'ticket_search' || name.startsWith('ticket_search_');
 

@@ -8,7 +8,7 @@ import type { ImportOptions } from './db.ts';
 
 /**
  * Codes per transaction: short enough that an activation waiting for the lock waits milliseconds. Moving a
- * code into tickets also indexes it for the search (some 30 µs a code with its holder), hence so few.
+ * code into tickets also indexes it for the search (some 10 µs a code with its holder), hence so few.
  */
 export const IMPORT_BATCH = 500;
 
@@ -43,6 +43,10 @@ export function importBatches(db: Database.Database, pause: (ms: number) => Prom
   const insertNew = db.prepare<[string, number, string | null, number | null]>(
     'INSERT INTO tickets (code, issued_at, holder, batch_id) VALUES (?, ?, ?, ?) ON CONFLICT (code) DO NOTHING',
   );
+  const newestTicket = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM tickets').pluck();
+  const indexBySelf = db.prepare('INSERT INTO ticket_search_bulk (id) VALUES (1)');
+  const indexAfter = db.prepare<[number]>('INSERT INTO ticket_search (rowid, code, holder) SELECT id, code, holder FROM tickets WHERE id > ?');
+  const indexByTrigger = db.prepare('DELETE FROM ticket_search_bulk');
   const unstage = db.prepare<[number, number]>('DELETE FROM ticket_import_codes WHERE import_id = ? AND seq <= ?');
   const finish = db.prepare<[number]>('DELETE FROM ticket_imports WHERE id = ?');
   const imports = db.prepare<[], { id: number; pid: number; published: number }>('SELECT id, pid, published FROM ticket_imports');
@@ -58,16 +62,24 @@ export function importBatches(db: Database.Database, pause: (ms: number) => Prom
       return undefined;
     }
     const batch = batchOf.get(id)?.batch_id ?? null;
+    // New rows take ids above the newest (the write lock is held): those are the ones to index.
+    const newest = newestTicket.get()!;
+    indexBySelf.run();
     const known = rows.filter((r) => insertNew.run(r.code, nowMs, r.holder, batch).changes === 0).map((r) => r.code);
+    indexAfter.run(newest);
+    indexByTrigger.run();
     unstage.run(id, rows[rows.length - 1]!.seq);
     return known;
   });
 
-  /** Runs one short write, then leaves the lock free for about as long as it held it. */
+  /**
+   * Runs one short write, then leaves the lock free for half as long as it held it: a writer waiting
+   * for it gets in within a retry or two, and the import does not take twice its own time.
+   */
   async function politely<T>(write: () => T): Promise<T> {
     const started = performance.now();
     const result = write();
-    await pause(Math.max(1, Math.min(50, performance.now() - started)));
+    await pause(Math.max(1, Math.min(25, (performance.now() - started) / 2)));
     return result;
   }
 

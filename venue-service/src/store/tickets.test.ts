@@ -114,6 +114,7 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       expect(await codes('', 'undone')).toEqual(['NEW-1']);
       expect(await codes('ima-00')).toEqual(['ZIMA-0002', 'ZIMA-0001']);
       expect(await codes('LETO')).toEqual(['leto-3']);
+      expect(await codes('new-')).toEqual(['NEW-2', 'NEW-1']);
       expect(await codes('nOVák')).toEqual(['ZIMA-0001']);
       expect(await codes('_%-')).toEqual(['X_%-1']);
       expect(await codes('z', 'unused')).toEqual(['ZIMA-0002']);

@@ -275,7 +275,10 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
   ) as Record<TicketFilter, Database.Statement<[{ before: number; floor: number; pattern: string; limit: number }], TicketListRow>>;
   const newestId = db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM tickets');
 
-  const known = db.transaction((codes: readonly string[]) => codes.filter((c) => ticketExists.get(c) !== undefined));
+  // One statement for a chunk of codes: about half the time of a look-up each, on the loop the door shares.
+  const selectKnown = db
+    .prepare<[string], string>('SELECT j.value FROM json_each(?) j WHERE EXISTS (SELECT 1 FROM tickets t WHERE t.code = j.value) ORDER BY j.key')
+    .pluck();
   const undo = db.transaction((code: string, reason: string, by: number | null, now: number): UndoOutcome => {
     const row = selectActivation.get(code);
     if (!row) return 'unknown_code';
@@ -333,7 +336,7 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
       };
     },
     async knownCodes(codes) {
-      return known(codes);
+      return codes.length === 0 ? [] : selectKnown.all(JSON.stringify(codes));
     },
     async undoActivation(code, { reason, byStaffId, nowMs }) {
       return undo.immediate(code, reason, byStaffId, nowMs);
