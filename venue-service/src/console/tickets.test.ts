@@ -324,6 +324,7 @@ describe('the office\'s files, the list and the batches', () => {
     const huge = await upload('/manage/tickets/remove', { name: 'obrovsky.csv', bytes: Buffer.alloc(5 * 1024 * 1024, 0x41) });
     expect(huge.statusCode).toBe(413);
     expect(huge.body).toContain('najviac 4 MiB');
+    expect(huge.body).toContain('<a href="/manage/tickets">Späť na vstupenky</a>');
   });
 });
 
