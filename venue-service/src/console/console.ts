@@ -131,7 +131,15 @@ export function managerConsole(options: ConsoleOptions = {}): FastifyPluginAsync
       }
       const status = err.validation ? 400 : (err.statusCode ?? 500);
       if (status === 413) {
-        return sendHtml(reply, errorPage(ctx, req, 'Súbor je príliš veľký', `Načítať sa dá súbor s veľkosťou najviac ${UPLOAD_LIMIT_TEXT}.`), 413);
+        // Only the tickets page uploads files: the way back is there.
+        return sendHtml(
+          reply,
+          errorPage(ctx, req, 'Súbor je príliš veľký', `Načítať sa dá súbor s veľkosťou najviac ${UPLOAD_LIMIT_TEXT}.`, {
+            path: 'tickets',
+            text: 'Späť na vstupenky',
+          }),
+          413,
+        );
       }
       if (status >= 500) {
         req.log.error({ err }, 'console request failed');

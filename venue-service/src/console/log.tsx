@@ -3,7 +3,7 @@
 // Záznam: every change made in the console, the app's hours or by the CLI's writing commands, and every
 // console sign-in, backup, export and printed sheet, newest first, kept.
 import type { FastifyInstance } from 'fastify';
-import { dateTime, memberName, roleNames } from './format.ts';
+import { count, dateTime, memberName, roleNames } from './format.ts';
 import { field, href, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
 import { sendHtml } from './render.ts';
 
@@ -35,11 +35,26 @@ const PAGE = 100;
 
 const roleName = (key: string) => roleNames[key as keyof typeof roleNames] ?? key;
 
+/** Counts and days are kept as machine text (the CLI writes them too); shown as Slovak writes them. */
+const COUNTED = new Set(['tickets.issue', 'tickets.import', 'tickets.sheet', 'tickets.remove']);
+const DATED = new Set(['data.export', 'tickets.sheet']);
+const counts = (text: string) => text.replace(/\b\d{4,}\b/g, (n) => count(Number(n)));
+const days = (text: string) =>
+  text.replace(/\b(\d{4})-(\d{2})-(\d{2})\b/g, (_all, y: string, m: string, d: string) => `${Number(d)}. ${Number(m)}. ${y}`);
+
 /** Details name roles by their keys (the CLI writes them too); shown by their names. */
-function detailShown(action: string, detail: string): string {
+export function detailShown(action: string, detail: string): string {
   if (action === 'staff.role') return detail.split(' → ').map(roleName).join(' → ');
   if (action === 'staff.add') return detail.replace(/, (staff|manager)$/, (_all, key: string) => `, ${roleName(key)}`);
-  return detail;
+  let shown = detail;
+  if (COUNTED.has(action)) shown = counts(shown);
+  if (DATED.has(action)) shown = days(shown);
+  return shown;
+}
+
+/** The subject of a sheet printed by day is that day. */
+export function subjectShown(action: string, subject: string): string {
+  return DATED.has(action) ? days(subject) : subject;
 }
 
 export const logPage: ConsolePage = {
@@ -77,7 +92,7 @@ export const logPage: ConsolePage = {
                       <td role="cell" data-label="Kto">{names.has(r.actor) ? memberName(names.get(r.actor), r.actor) : r.actor}</td>
                       <td role="cell" data-label="Čo">{Object.hasOwn(actionNames, r.action) ? actionNames[r.action] : r.action}</td>
                       <td role="cell" data-label="Kód alebo pracovník" class="code">
-                        {r.subject}
+                        {subjectShown(r.action, r.subject)}
                       </td>
                       <td role="cell" data-label="Podrobnosti">{detailShown(r.action, r.detail)}</td>
                     </tr>

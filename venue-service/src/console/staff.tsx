@@ -75,7 +75,7 @@ function StaffPage(props: {
               <th scope="col" role="columnheader">Meno</th>
               <th scope="col" role="columnheader">Rola</th>
               <th scope="col" role="columnheader">Posledné prihlásenie</th>
-              <th scope="col" role="columnheader">Aktívne prihlásenia</th>
+              <th scope="col" role="columnheader">Prihlásenia v aplikácii</th>
               <th scope="col" role="columnheader">Úpravy</th>
             </tr>
           </thead>
@@ -86,7 +86,7 @@ function StaffPage(props: {
                 <td role="cell" data-label="Meno">{m.name}</td>
                 <td role="cell" data-label="Rola">{roleNames[m.role]}</td>
                 <td role="cell" data-label="Posledné prihlásenie">{m.last_login_at === null ? 'nikdy' : dateTime(m.last_login_at)}</td>
-                <td role="cell" data-label="Aktívne prihlásenia">{count(m.sessions_alive)}</td>
+                <td role="cell" data-label="Prihlásenia v aplikácii">{count(m.sessions_alive)}</td>
                 <td role="cell" class="actions">
                   <PostForm req={req} action="staff/password">
                     <input type="hidden" name="id" value={String(m.id)} />
@@ -166,8 +166,8 @@ function RemovePage({ ctx, req, m }: { ctx: ConsoleContext; req: FastifyRequest;
         Naozaj odstrániť pracovníka <strong>{m.name}</strong> ({m.email}, {roleNames[m.role].toLowerCase()})?
       </p>
       <p>
-        Odhlási sa všade ({count(m.sessions_alive)} {m.sessions_alive === 1 ? 'prihlásenie' : m.sessions_alive >= 2 && m.sessions_alive <= 4 ? 'prihlásenia' : 'prihlásení'})
-        a už sa neprihlási; jeho aktivácie zostávajú v záznamoch.
+        Odhlási sa z aplikácie ({count(m.sessions_alive)} {m.sessions_alive === 1 ? 'prihlásenie' : m.sessions_alive >= 2 && m.sessions_alive <= 4 ? 'prihlásenia' : 'prihlásení'})
+        aj zo správy a už sa neprihlási; aktivácie zostávajú v záznamoch.
       </p>
       <PostForm req={req} action="staff/remove" class="row">
         <input type="hidden" name="id" value={String(m.id)} />

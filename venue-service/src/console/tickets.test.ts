@@ -237,6 +237,8 @@ describe('the office\'s files, the list and the batches', () => {
     // No code column: the columns with their first values, and a pick.
     const picked = await follow(await upload('/manage/tickets/import', { name: 'pokladna.csv', bytes: Buffer.from('Číslo vstupenky;Meno\r\nLETO-7;Mária Kováčová\r\n') }));
     expect(picked.body).toMatch(/<label>Stĺpec s kódom<select name="kod_stlpec" required><option value="Číslo vstupenky">Číslo vstupenky<\/option><option value="Meno">Meno<\/option><\/select><\/label>/);
+    // The names' select shows the column the names come from unless another is picked.
+    expect(picked.body).toMatch(/<select name="meno_stlpec"><option value>\(žiadny\)<\/option><option value="Číslo vstupenky">Číslo vstupenky<\/option><option value="Meno" selected>Meno<\/option>/);
     const pick = /action="(\/manage\/tickets\/import\/[^"]+\/stlpce)"/.exec(picked.body)![1]!;
     const chosen = await saveAt(await post(app, pick, { kod_stlpec: 'Číslo vstupenky', meno_stlpec: 'Meno' }, { browser: manager }));
     expect(chosen.preview.body).toContain('LETO-7</span> – Mária Kováčová');
@@ -324,6 +326,7 @@ describe('the office\'s files, the list and the batches', () => {
     const huge = await upload('/manage/tickets/remove', { name: 'obrovsky.csv', bytes: Buffer.alloc(5 * 1024 * 1024, 0x41) });
     expect(huge.statusCode).toBe(413);
     expect(huge.body).toContain('najviac 4 MiB');
+    expect(huge.body).toContain('<a href="/manage/tickets">Späť na vstupenky</a>');
   });
 });
 

@@ -23,7 +23,7 @@ import {
 } from '../store/tickets.ts';
 import { escapeHtml, SHEET_STYLE, SHEET_TAIL, sheetCells, sheetHead } from '../formats/sheet.ts';
 import { sheetCodesAfter, sheetCodesBefore, sheetTotal, type SheetSelection } from '../store/paging.ts';
-import { CODE_MAX, HOLDER_MAX, type CodeFault, type FileProblem, type HolderFault, type ReadOptions } from '../formats/spreadsheet.ts';
+import { CODE_MAX, columnKey, HOLDER_MAX, NAME_COLUMNS, type CodeFault, type FileProblem, type HolderFault, type ReadOptions } from '../formats/spreadsheet.ts';
 import { count, dateTime, memberName } from './format.ts';
 import { FileReader, FileReaderStopped, FileReadError, codesOf, lineCursor, LISTED, type FileRead } from './file-reader.ts';
 import { managerOf } from './guard.ts';
@@ -458,7 +458,8 @@ function PreviewPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyReq
             </tbody>
           </table>
         </div>
-        <ColumnPicker req={req} id={id} names={names} />
+        {/* Without a pick the reader keeps the names of a name or meno column: the select says so. */}
+        <ColumnPicker req={req} id={id} names={names} name={names.find((n) => NAME_COLUMNS.some((w) => columnKey(w) === columnKey(n)))} />
         <p>
           <a href={href('tickets')}>Späť na vstupenky</a>
         </p>
