@@ -1,0 +1,28 @@
+// A search matches with or without diacritics and in any case: an office often types "kovac" for "Kováč".
+// SQLite's trigram index folds by itself; PostgreSQL folds through one SQL function built from the same
+// letters as foldText, so the pattern folded here and the rows folded there agree.
+
+/** Latin letters with marks (both cases) and the plain lower-case letter each folds to. */
+function foldPairs(): [from: string, to: string] {
+  let from = '';
+  let to = '';
+  for (let cp = 0xc0; cp <= 0x24f; cp++) {
+    const c = String.fromCodePoint(cp);
+    const plain = c.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    if (plain !== c && /^[a-z]$/.test(plain)) {
+      from += c;
+      to += plain;
+    }
+  }
+  return [from, to];
+}
+
+export const [FOLD_FROM, FOLD_TO] = foldPairs();
+const folded = new Map(Array.from(FOLD_FROM, (c, i) => [c, FOLD_TO[i]!]));
+
+/** Lower case, Latin marks removed: "KOVÁČ" and "kovac" both become "kovac". */
+export const foldText = (text: string) => Array.from(text.toLowerCase(), (c) => folded.get(c) ?? c).join('');
+
+/** The same folding in PostgreSQL; lower() alone may leave upper-case letters with marks (a C locale). */
+export const PG_FOLD_FUNCTION = `CREATE FUNCTION ticket_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  AS $$ SELECT translate(lower($1), '${FOLD_FROM}', '${FOLD_TO}') $$`;
