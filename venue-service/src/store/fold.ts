@@ -26,3 +26,23 @@ export const foldText = (text: string) => Array.from(text.toLowerCase(), (c) => 
 /** The same folding in PostgreSQL; lower() alone may leave upper-case letters with marks (a C locale). */
 export const PG_FOLD_FUNCTION = `CREATE FUNCTION ticket_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
   AS $$ SELECT translate(lower($1), '${FOLD_FROM}', '${FOLD_TO}') $$`;
+
+/** Every letter folding to each plain letter, both cases: a short search matches rows as they are stored. */
+const variants = new Map<string, string>();
+for (let cp = 0x61; cp <= 0x7a; cp++) variants.set(String.fromCodePoint(cp), String.fromCodePoint(cp, cp - 0x20));
+Array.from(FOLD_FROM).forEach((c, i) => variants.set(FOLD_TO[i]!, variants.get(FOLD_TO[i]!)! + c));
+const classOf = (c: string) => variants.get(foldText(c));
+
+/** A GLOB (SQLite) finding the text anywhere, with or without diacritics, in any case. */
+export const foldedGlob = (text: string) =>
+  `*${Array.from(text, (c) => {
+    const v = classOf(c);
+    return v ? `[${v}]` : /[*?[\]]/.test(c) ? `[${c}]` : c;
+  }).join('')}*`;
+
+/** A regular expression (PostgreSQL) finding the text anywhere, with or without diacritics, in any case. */
+export const foldedRegex = (text: string) =>
+  Array.from(text, (c) => {
+    const v = classOf(c);
+    return v ? `[${v}]` : /[\p{L}\p{N}\s]/u.test(c) ? c : `\\${c}`;
+  }).join('');

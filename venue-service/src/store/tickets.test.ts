@@ -117,6 +117,8 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       expect(await codes('new-')).toEqual(['NEW-2', 'NEW-1']);
       expect(await codes('nOVák')).toEqual(['ZIMA-0001']);
       expect(await codes('_%-')).toEqual(['X_%-1']);
+      expect(await codes('_%')).toEqual(['X_%-1']);
+      expect(await codes('[')).toEqual([]);
       expect(await codes('z', 'unused')).toEqual(['ZIMA-0002']);
       expect(await codes('nikto')).toEqual([]);
       const [newest] = await db.ticketList({ search: '', filter: 'all', limit: 1 });
