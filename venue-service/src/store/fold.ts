@@ -6,7 +6,9 @@
 function foldPairs(): [from: string, to: string] {
   let from = '';
   let to = '';
-  for (let cp = 0xc0; cp <= 0x24f; cp++) {
+  // Latin-1 and Latin Extended-A: the letters of the languages an office meets; a longer list costs
+  // PostgreSQL's translate() more on every row it indexes.
+  for (let cp = 0xc0; cp <= 0x17f; cp++) {
     const c = String.fromCodePoint(cp);
     const plain = c.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
     if (plain !== c && /^[a-z]$/.test(plain)) {
@@ -23,9 +25,12 @@ const folded = new Map(Array.from(FOLD_FROM, (c, i) => [c, FOLD_TO[i]!]));
 /** Lower case, Latin marks removed: "KOVÁČ" and "kovac" both become "kovac". */
 export const foldText = (text: string) => Array.from(text.toLowerCase(), (c) => folded.get(c) ?? c).join('');
 
-/** The same folding in PostgreSQL; lower() alone may leave upper-case letters with marks (a C locale). */
+/**
+ * The same folding in PostgreSQL; lower() alone may leave upper-case letters with marks (a C locale). A text
+ * of one byte a letter has no marks to take away: most codes skip translate(), some twice cheaper an import.
+ */
 export const PG_FOLD_FUNCTION = `CREATE FUNCTION ticket_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
-  AS $$ SELECT translate(lower($1), '${FOLD_FROM}', '${FOLD_TO}') $$`;
+  AS $$ SELECT CASE WHEN octet_length($1) = length($1) THEN lower($1) ELSE translate(lower($1), '${FOLD_FROM}', '${FOLD_TO}') END $$`;
 
 /** Every letter folding to each plain letter, both cases: a short search matches rows as they are stored. */
 const variants = new Map<string, string>();
