@@ -31,6 +31,7 @@ const cases = (middleId: number): Case[] => [
   ['activations undone', { search: '', filter: 'undone' }],
   ['part of one code ("0654321")', { search: '0654321', filter: 'all' }],
   ['part of many names ("kováč")', { search: 'kováč', filter: 'all' }],
+  ['the same typed without diacritics ("KOVAC")', { search: 'KOVAC', filter: 'all' }],
   ['a name, not activated ("tóth 99")', { search: 'tóth 99', filter: 'unused' }],
   ['nothing matches ("qqq-zz")', { search: 'qqq-zz', filter: 'all' }],
   ['two letters ("zz", the newest 50,000 only)', { search: 'zz', filter: 'all' }],

@@ -254,6 +254,7 @@ describe('the office\'s files, the list and the batches', () => {
     expect((await db.ticket('LETO-7')).holder).toBe('Mária Kováčová');
     expect(listed(await search('NOVÁK'))).toEqual(['XL-1', 'ZIMA-0001']);
     expect(listed(await search('šťast'))).toEqual(['ZIMA-0002']);
+    expect(listed(await search('KOVACOVA'))).toEqual(['LETO-7']);
     expect(listed(await search('ima-000'))).toEqual(['ZIMA-0002', 'ZIMA-0001']);
     // A code typed in another case is looked up, its holder shown.
     const look = await get(app, '/manage/tickets?kod=zima-0001', manager);
@@ -266,6 +267,22 @@ describe('the office\'s files, the list and the batches', () => {
     expect(listed(await search('zima', 'neaktivovane'))).toEqual(['ZIMA-0002']);
     await db.undoActivation('ZIMA-0001', { reason: 'omyl', byStaffId: null, nowMs: Date.now() });
     expect(listed(await search('', 'zrusene'))).toEqual(['ZIMA-0001']);
+  });
+
+  it('keeps no names when "(žiadny)" is picked, and the header\'s own names when the form never offered the choice', async () => {
+    const file = (code: string) => Buffer.from(`Kod;Meno\r\n${code};Ján Kováč\r\n`);
+    const pickIn = (html: string) => /action="(\/manage\/tickets\/import\/[^"]+\/stlpce)"/.exec(html)![1]!;
+    for (const [code, fields, holder] of [
+      ['NONE-1', { kod_stlpec: 'Kod', meno_stlpec: '' }, null],
+      ['AUTO-1', { kod_stlpec: 'Kod' }, 'Ján Kováč'],
+    ] as const) {
+      const first = await follow(await upload('/manage/tickets/import', { name: 'predaj.csv', bytes: file(code) }));
+      const again = await saveAt(await post(app, pickIn(first.body), fields, { browser: manager }));
+      expect(again.preview.body.includes('mená zo stĺpca'), code).toBe(holder !== null);
+      if (holder === null) expect(again.preview.body).toMatch(/<select name="meno_stlpec"><option value selected>\(žiadny\)/);
+      await again.save();
+      expect((await db.ticket(code)).holder, code).toBe(holder);
+    }
   });
 
   it('lists a hundred tickets a page, newest first, each once', async () => {

@@ -969,9 +969,12 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     const p = held.get(req.params.id, who.staffId);
     if (p?.kind !== 'preview') return gone(req, reply);
     const column = field(req.body, 'kod_stlpec').trim();
-    const nameColumn = field(req.body, 'meno_stlpec').trim();
+    // "(žiadny)" picked means no names; a form without the select leaves them to the header's own column.
+    const offered = typeof (req.body as Record<string, unknown> | undefined)?.['meno_stlpec'] === 'string';
+    const picked = field(req.body, 'meno_stlpec').trim();
+    const nameColumn = picked !== '' ? picked : offered ? null : undefined;
     if (column === '') return seeOther(reply, href(`tickets/import/${req.params.id}`));
-    const next = await preview(p.filename, p.bytes, { name: p.filename, column, ...(nameColumn !== '' ? { nameColumn } : {}) });
+    const next = await preview(p.filename, p.bytes, { name: p.filename, column, ...(nameColumn !== undefined ? { nameColumn } : {}) });
     if ('fault' in next) return page(req, reply, { fault: `${p.filename}: ${next.fault} Nič sa neuložilo.` }, 422);
     held.delete(req.params.id);
     const id = holdPreview(who.staffId, next);

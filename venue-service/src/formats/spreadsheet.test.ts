@@ -70,7 +70,8 @@ describe('reading a ticket file', () => {
     ['Číslo vstupenky;Meno', 'číslo VSTUPENKY', undefined, 'Číslo vstupenky', 'Meno'],
     ['Číslo;Priezvisko;Kód', undefined, 'priezvisko', 'Kód', 'Priezvisko'],
     ['code;poznámka', undefined, undefined, 'code', undefined],
-  ])('takes the codes and the holders from %j (columns %j, %j)', (header, column, nameColumn, codeFrom, nameFrom) => {
+    ['Kod;Meno', undefined, null, 'Kod', undefined],
+  ] as const)('takes the codes and the holders from %j (columns %j, %j)', (header, column, nameColumn, codeFrom, nameFrom) => {
     const names = header.split(';');
     const row = names.map((n) => (n === codeFrom ? 'A-1' : n === nameFrom ? 'Ján Novák' : 'x')).join(';');
     const read = readTicketFile(utf8(`${header}\r\n${row}\r\n`), { name: 'v.csv', column, nameColumn });

@@ -234,8 +234,8 @@ export interface ReadOptions {
   name?: string;
   /** The codes' column, as the header names it (any case). */
   column?: string | undefined;
-  /** The holders' column; without it `name`/`meno` when the header has one. */
-  nameColumn?: string | undefined;
+  /** The holders' column; null: no holders at all; without it `name`/`meno` when the header has one. */
+  nameColumn?: string | null | undefined;
 }
 
 const firstLineOf = (text: string) => /^[^\r\n]*/.exec(text.replace(/^(?:[ \t]*(?:\r\n|\n|\r))+/, ''))![0];
@@ -265,10 +265,10 @@ function fromTable(
     throw new FileFormError({ kind: 'no-column', wanted, found: names, samples });
   }
   let nameIndex = -1;
-  if (nameColumn !== undefined) {
+  if (typeof nameColumn === 'string') {
     nameIndex = names.findIndex((n) => columnKey(n) === columnKey(nameColumn));
     if (nameIndex < 0) throw new FileFormError({ kind: 'no-name-column', wanted: nameColumn.trim(), found: names });
-  } else {
+  } else if (nameColumn === undefined) {
     nameIndex = names.findIndex((n, i) => i !== index && (NAME_COLUMNS as readonly string[]).some((w) => columnKey(w) === columnKey(n)));
   }
   return {
@@ -295,7 +295,7 @@ export function readTicketFile(bytes: Uint8Array, options: ReadOptions = {}): Ti
   const delimiter = detectDelimiter(header);
   const headerNames = (delimiter === undefined ? [header] : header.split(delimiter)).map((n) => columnKey(n.trim().replace(/^"|"$/g, '')));
   const namesCodeColumn = headerNames.some((n) => CODE_COLUMNS.some((c) => columnKey(c) === n));
-  const table = column !== undefined || nameColumn !== undefined || isTableName(name) || header.includes('\t') || namesCodeColumn;
+  const table = column !== undefined || typeof nameColumn === 'string' || isTableName(name) || header.includes('\t') || namesCodeColumn;
   if (!table) {
     const codes = text
       .split(/\r\n|\n|\r/)

@@ -27,6 +27,7 @@ import {
   type VenueDb,
 } from './db.ts';
 import { pgTicketDesk } from './tickets-pg.ts';
+import { PG_FOLD_FUNCTION } from './fold.ts';
 import { pgPagedReads } from './paging.ts';
 import { QUARTER_MS } from '../formats/venue-day.ts';
 
@@ -245,6 +246,21 @@ export const pgMigrations: readonly string[] = [
     CREATE EXTENSION IF NOT EXISTS pg_trgm;
     EXECUTE 'CREATE INDEX tickets_code_trgm ON tickets USING gin (lower(code) gin_trgm_ops)';
     EXECUTE 'CREATE INDEX tickets_holder_trgm ON tickets USING gin (lower(holder) gin_trgm_ops)';
+  EXCEPTION WHEN OTHERS THEN
+    RAISE NOTICE 'pg_trgm is not available: ticket search scans the table';
+  END
+  $$;
+  `,
+  // The search matches with or without diacritics ("kovac" finds "Kováč"), through a folding of our own:
+  // an extension for it may not be creatable, and this one is the same on every server.
+  `
+  ${PG_FOLD_FUNCTION};
+  DROP INDEX IF EXISTS tickets_code_trgm;
+  DROP INDEX IF EXISTS tickets_holder_trgm;
+  DO $$
+  BEGIN
+    EXECUTE 'CREATE INDEX tickets_code_trgm ON tickets USING gin (ticket_fold(code) gin_trgm_ops)';
+    EXECUTE 'CREATE INDEX tickets_holder_trgm ON tickets USING gin (ticket_fold(holder) gin_trgm_ops)';
   EXCEPTION WHEN OTHERS THEN
     RAISE NOTICE 'pg_trgm is not available: ticket search scans the table';
   END

@@ -141,6 +141,20 @@ it('moves a database of the first schema forward, keeping staff, sessions and ac
   again.close();
 });
 
+it('makes the search index of tickets stored before it folded diacritics again, so they are found without them', async () => {
+  const file = join(tempDir('venue-db-'), 'venue.db');
+  const old = new Database(file);
+  const folding = migrations.findIndex((m) => m.includes('remove_diacritics'));
+  for (const m of migrations.slice(0, folding)) old.exec(m);
+  old.pragma(`user_version = ${folding}`);
+  old.prepare("INSERT INTO tickets (code, issued_at, holder) VALUES ('T-1', 1, 'Ján Kováč')").run();
+  old.close();
+
+  const db = openDatabase(file);
+  for (const search of ['kovac', 'kováč', 'KOVAC']) expect((await db.ticketList({ search, filter: 'all', limit: 5 })).map((r) => r.code), search).toEqual(['T-1']);
+  await db.close();
+});
+
 describe('the manager\'s records', () => {
   it('imports only codes not known yet, in one go, naming those it skipped', async () => {
     const db = openDatabase(':memory:');

@@ -262,6 +262,26 @@ export const migrations: readonly string[] = [
     INSERT INTO ticket_search (rowid, code, holder) VALUES (new.id, new.code, new.holder);
   END;
   `,
+  // The search matches with or without diacritics ("kovac" finds "Kováč"): the index folds them away, and
+  // is made again from the rows it indexes, with its triggers.
+  `
+  DROP TRIGGER tickets_search_insert;
+  DROP TRIGGER tickets_search_delete;
+  DROP TRIGGER tickets_search_update;
+  DROP TABLE ticket_search;
+  CREATE VIRTUAL TABLE ticket_search USING fts5(code, holder, content='tickets', content_rowid='id', tokenize='trigram remove_diacritics 1');
+  CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets WHEN NOT EXISTS (SELECT 1 FROM ticket_search_bulk) BEGIN
+    INSERT INTO ticket_search (rowid, code, holder) VALUES (new.id, new.code, new.holder);
+  END;
+  CREATE TRIGGER tickets_search_delete AFTER DELETE ON tickets BEGIN
+    INSERT INTO ticket_search (ticket_search, rowid, code, holder) VALUES ('delete', old.id, old.code, old.holder);
+  END;
+  CREATE TRIGGER tickets_search_update AFTER UPDATE OF code, holder ON tickets BEGIN
+    INSERT INTO ticket_search (ticket_search, rowid, code, holder) VALUES ('delete', old.id, old.code, old.holder);
+    INSERT INTO ticket_search (rowid, code, holder) VALUES (new.id, new.code, new.holder);
+  END;
+  INSERT INTO ticket_search (ticket_search) VALUES ('rebuild');
+  `,
 ];
 
 export const DAY_STARTS_KEY = 'day_starts';

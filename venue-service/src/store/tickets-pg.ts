@@ -1,5 +1,6 @@
 // The manager's single-code tools on PostgreSQL: the same contract as the SQLite engine's.
 import type pg from 'pg';
+import { foldedRegex, foldText } from './fold.ts';
 import {
   FAR_FUTURE,
   FAR_PAST,
@@ -142,15 +143,20 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
       const text = search.trim();
       // Two texts, so the planner sees the pattern and can take the trigram indexes for it.
       const short = Array.from(text).length < INDEXED_SEARCH_MIN;
-      // Shorter than a trigram, no index helps: the newest tickets only, as on SQLite.
+      // Shorter than a trigram, no index helps: the newest tickets only, as on SQLite, matched as stored
+      // (each letter with its variants), which costs a scan far less than folding every row.
       const searched =
-        text === '' ? '' : `AND (lower(t.code) LIKE $3 OR lower(t.holder) LIKE $3)${short ? ` AND t.id > (SELECT max(id) FROM tickets) - ${SHORT_SEARCH_SCAN}` : ''}`;
+        text === ''
+          ? ''
+          : short
+            ? `AND (t.code ~ $3 OR t.holder ~ $3) AND t.id > (SELECT max(id) FROM tickets) - ${SHORT_SEARCH_SCAN}`
+            : 'AND (ticket_fold(t.code) LIKE $3 OR ticket_fold(t.holder) LIKE $3)';
       const { rows } = await q<TicketListRow>(
         `SELECT t.id, t.code, t.holder, t.issued_at, t.activated_at, s.name
            FROM tickets t LEFT JOIN staff s ON s.id = t.activated_by
           WHERE t.id < $1 ${searched} AND ${filterSql[filter]}
           ORDER BY t.id DESC LIMIT $2`,
-        [beforeId ?? Number.MAX_SAFE_INTEGER, limit, ...(text === '' ? [] : [likePattern(text)])],
+        [beforeId ?? Number.MAX_SAFE_INTEGER, limit, ...(text === '' ? [] : [short ? foldedRegex(text) : likePattern(foldText(text))])],
       );
       return rows;
     },

@@ -117,6 +117,8 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       expect(await codes('new-')).toEqual(['NEW-2', 'NEW-1']);
       expect(await codes('nOVák')).toEqual(['ZIMA-0001']);
       expect(await codes('_%-')).toEqual(['X_%-1']);
+      expect(await codes('_%')).toEqual(['X_%-1']);
+      expect(await codes('[')).toEqual([]);
       expect(await codes('z', 'unused')).toEqual(['ZIMA-0002']);
       expect(await codes('nikto')).toEqual([]);
       const [newest] = await db.ticketList({ search: '', filter: 'all', limit: 1 });
@@ -138,5 +140,28 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       await db.removeTickets(['leto-3'], { byStaffId: null, nowMs: 4000 });
       expect(await codes('leto')).toEqual([]);
       expect(await db.ticket('LETO-3')).toMatchObject({ code: 'leto-3', state: 'removed', removed_at: 4000 });
+    }));
+
+  test('finds a name or a code with or without its diacritics, in any case', () =>
+    withStore(open, async (db) => {
+      await db.importTickets(['ŠK-ÁČ1', 'B-2'], { holders: ['Ján Kováč', 'ĽUBOŠ ŠŤASTNÝ'] });
+      await db.issueTickets(['C-3']);
+      const found = async (search: string) => (await db.ticketList({ search, filter: 'all', limit: 10 })).map((r) => r.code);
+      for (const [search, codes] of [
+        ['kovac', ['ŠK-ÁČ1']],
+        ['KOVAC', ['ŠK-ÁČ1']],
+        ['kováč', ['ŠK-ÁČ1']],
+        ['KOVÁČ', ['ŠK-ÁČ1']],
+        ['jan ko', ['ŠK-ÁČ1']],
+        ['ov', ['ŠK-ÁČ1']],
+        ['lubos stast', ['B-2']],
+        ['ľuboš', ['B-2']],
+        ['Ťa', ['B-2']],
+        ['sk-ac', ['ŠK-ÁČ1']],
+        ['šk-áč1', ['ŠK-ÁČ1']],
+        ['c-3', ['C-3']],
+        ['kovacova', []],
+      ] as const)
+        expect(await found(search), search).toEqual(codes);
     }));
 });

@@ -2,6 +2,7 @@
 // the unused ones. Undone activations and removed codes are kept as history, never simply deleted.
 import type Database from 'better-sqlite3';
 import type { RefusalOutcome } from './db.ts';
+import { foldedGlob } from './fold.ts';
 
 export type TicketState = 'unused' | 'activated' | 'removed' | 'unknown';
 
@@ -262,12 +263,13 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
       ),
     ]),
   ) as Record<TicketFilter, Database.Statement<[string, number, number], TicketListRow>>;
+  // Too short for the index: the newest rows as stored, each letter matched with its variants.
   const listShort = Object.fromEntries(
     (Object.keys(filterSql) as TicketFilter[]).map((f) => [
       f,
       db.prepare<[{ before: number; floor: number; pattern: string; limit: number }], TicketListRow>(
         `SELECT ${listColumns} FROM tickets t LEFT JOIN staff s ON s.id = t.activated_by
-          WHERE t.id < @before AND t.id > @floor AND (lower(t.code) LIKE @pattern ESCAPE '\\' OR lower(t.holder) LIKE @pattern ESCAPE '\\')
+          WHERE t.id < @before AND t.id > @floor AND (t.code GLOB @pattern OR t.holder GLOB @pattern)
             AND ${filterSql[f]}
           ORDER BY t.id DESC LIMIT @limit`,
       ),
@@ -354,7 +356,7 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
       if (text === '') return listPlain[filter].all(before, limit);
       if (Array.from(text).length >= INDEXED_SEARCH_MIN) return listIndexed[filter].all(`"${text.replace(/"/g, '""')}"`, before, limit);
       const newest = newestId.get()?.id ?? 0;
-      return listShort[filter].all({ before, floor: newest - SHORT_SEARCH_SCAN, pattern: likePattern(text), limit });
+      return listShort[filter].all({ before, floor: newest - SHORT_SEARCH_SCAN, pattern: foldedGlob(text), limit });
     },
     async recordBatch({ kind, actor, source, atMs }) {
       return Number(insertBatch.run(atMs, kind, actor, source).lastInsertRowid);
