@@ -51,13 +51,17 @@ type ToWriter = { s: number; a: ScanAttempt } | { t: number; d: boolean };
 type ToWorker = { s: number; o: ActivationOutcome; t?: number } | { s: number; e: ErrorKind; m: string };
 const TAG = 'venue-gate';
 
-/** Sends what a turn of the event loop gathers as one message: one message per scan was the writer's load. */
-function batched<T>(channel: Channel): (item: T) => void {
+/**
+ * Sends what a turn of the event loop gathers as one message: one message per scan was the writer's load.
+ * `soon`: once the promises settled now have run (answers settle together, as their batch is synced).
+ */
+function batched<T>(channel: Channel, soon = false): (item: T) => void {
   let queue: T[] = [];
+  const later = soon ? process.nextTick : setImmediate;
   return (item) => {
     queue.push(item);
     if (queue.length > 1) return;
-    setImmediate(() => {
+    later(() => {
       const items = queue;
       queue = [];
       try {
@@ -79,7 +83,7 @@ function itemsOf<T>(message: unknown): T[] | undefined {
  * to send count as lost, as those of a killed process do.
  */
 export function serveGate(gate: ScanGate, channel: Channel): { gone(): void } {
-  const send = batched<ToWorker>(channel);
+  const send = batched<ToWorker>(channel, true);
   const open = new Map<number, (delivered: boolean) => void>();
   let nextTicket = 1;
   let alive = true;
