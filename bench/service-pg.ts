@@ -148,6 +148,8 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
     mkdirSync(dirs[k]);
     paths[k] = await seed(openDatabase(join(dirs[k], 'venue.db')), WORKER_REQUESTS * WORKER_ROUNDS);
   }
+  // For the refusals through the workers after the activations.
+  await keepRefusals({ file: join(dirs.many, 'venue.db') }, KEPT_REFUSALS);
   const [one, many] = await Promise.all([serve(dirs.one, undefined, 'text', ['--workers', '1']), serve(dirs.many, undefined, 'text', ['--workers', String(workers)])]);
   const floorPaths = paths.one.map((p) => p.replace(/code=[^&]+/, 'code=floor'));
   await driveFrom(LOAD_PROCESSES, floorUrl, floorPaths.slice(0, 1000), CONNECTIONS, headers);
@@ -176,6 +178,39 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
     s.rows.push({ figure: `${label2}: activations`, value: perSecond(real.rate), against: `floor ${perSecond(floor.rate)}`, ratio: floor.rate / real.rate });
     s.rows.push({ figure: `${label2}: p99 latency`, value: ms(real.p99), against: `floor ${ms(floor.p99)}`, ratio: real.p99 / floor.p99 });
     s.notes.push(`${label2}: rounds ${spread(rounds[k])} (floor ${spread(rounds.floor)}); p99 ${rounds[k].map((x) => ms(x.p99)).join(', ')} (floor ${rounds.floor.map((x) => ms(x.p99)).join(', ')})`);
+  }
+  // Refusals through the workers: the codes just activated scanned again by another member, each round beside
+  // the floor, against the activations' best round.
+  const refusing = await secondSession(() => openDatabase(join(dirs.many, 'venue.db')));
+  const again = paths.many.map((x) => x.replace(/token=[^&]+/, `token=${refusing.token}`).replace(/user_id=\d+/, `user_id=${refusing.id}`));
+  const refusals: Round[] = [];
+  const refusalFloor: Round[] = [];
+  let notRefused = 0;
+  for (let r = 0; r < WORKER_ROUNDS; r++) {
+    progress(`engines: SQLite in ${workers} workers, codes scanned again, round ${r + 1} of ${WORKER_ROUNDS}`);
+    const slice = (p: string[]) => p.slice(r * WORKER_REQUESTS, (r + 1) * WORKER_REQUESTS);
+    const f = await driveFrom(LOAD_PROCESSES, floorUrl, slice(floorPaths), CONNECTIONS, headers);
+    refusalFloor.push({ rate: WORKER_REQUESTS / f.seconds, p99: quantile(f.latencies, 0.99) });
+    const v = await driveFrom(LOAD_PROCESSES, many.url, slice(again), CONNECTIONS, headers);
+    refusals.push({ rate: WORKER_REQUESTS / v.seconds, p99: quantile(v.latencies, 0.99) });
+    notRefused += v.codes.filter((c) => c !== 409).length;
+  }
+  {
+    const label = `SQLite, ${workers} workers and one writer, codes scanned again (${LOAD_PROCESSES} load processes)`;
+    const real = best(refusals);
+    const bare = best(refusalFloor);
+    s.rows.push({ figure: `${label}: refused`, value: perSecond(real.rate), against: `floor ${perSecond(bare.rate)}`, ratio: bare.rate / real.rate });
+    s.rows.push({ figure: `${label}: p99 latency`, value: ms(real.p99), against: `floor ${ms(bare.p99)}`, ratio: real.p99 / bare.p99 });
+    s.notes.push(`${label}: rounds ${spread(refusals)} (floor ${spread(refusalFloor)}); p99 ${refusals.map((x) => ms(x.p99)).join(', ')}`);
+    if (notRefused > 0) s.notes.push(`${label}: ${notRefused} requests were not answered 409`);
+    const activated = best(rounds.many).rate;
+    s.rows.push({
+      figure: `SQLite, ${workers} workers, codes scanned again: refusals against activations`,
+      value: `${(real.rate / activated).toFixed(2)}×`,
+      against: `${perSecond(real.rate)} refused, ${perSecond(activated)} activated`,
+      budget: '≥ 1×',
+      over: real.rate < activated,
+    });
   }
   const share = best(rounds.many).rate / floor.rate;
   s.rows.push({ figure: `SQLite, ${workers} workers: share of bare HTTP`, value: `${share.toFixed(2)}×`, against: 'aim 0.75×', budget: '≥ 0.5×', over: share < 0.5 });
@@ -266,8 +301,9 @@ export async function postgresSection(title: string): Promise<Section> {
     ['SQLite, without request log', best(logRuns.quiet).rate],
   ]);
 
+  // The SQLite refusals take as many rounds as the activations they are set against (the best of each).
   const runs: [string, readonly string[], readonly string[], number][] = [
-    ['SQLite, one process, codes scanned again', [sqlite.url], paths.sqlite.slice(0, total), 409],
+    ['SQLite, one process, codes scanned again', [sqlite.url], paths.sqlite, 409],
     ['PostgreSQL, one instance', [pgOne.url], paths.one, 200],
     ['PostgreSQL, one instance, codes scanned again', [pgOne.url], paths.one, 409],
     ['PostgreSQL, two instances', [pgA.url, pgB.url], paths.two, 200],
@@ -279,7 +315,8 @@ export async function postgresSection(title: string): Promise<Section> {
     }
     // The floor beside each, so a machine that slows down in between does not tilt the ratios.
     const bare = await measure([floor.url], floorPaths);
-    const real = await measure(urls, expected === 409 ? again(p) : p, expected);
+    const rounds = Array.from({ length: p.length / REQUESTS }, (_, i) => i);
+    const real = await measure(urls, expected === 409 ? again(p) : p, expected, rounds);
     rates.set(label, real.rate);
     const what = expected === 409 ? 'refused' : 'activations';
     s.rows.push({ figure: `${label}: ${what}`, value: perSecond(real.rate), against: `floor ${perSecond(bare.rate)}`, ratio: bare.rate / real.rate });
