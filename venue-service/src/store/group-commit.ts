@@ -95,12 +95,22 @@ export class GroupCommit {
     // Each statement of a batch keeps what it changes in a statement journal (its triggers may fail it half
     // way); on disk, that journal spills to a temporary file that grows through the transaction and costs
     // the scans more the larger the batch. A batch's jobs are a statement or two each, so memory holds it.
-    pragmas.memoryTemp.run();
+    const inMemory = this.#quietly(pragmas.memoryTemp);
     try {
       this.#batch(jobs, later);
     } finally {
-      pragmas.defaultTemp.run();
+      if (inMemory) this.#quietly(pragmas.defaultTemp);
       if (later) pragmas.fullSync.run();
+    }
+  }
+
+  /** Runs a pragma that only makes the batch cheaper: when it cannot be set, the batch goes on without it. */
+  #quietly(pragma: Database.Statement): boolean {
+    try {
+      pragma.run();
+      return true;
+    } catch {
+      return false;
     }
   }
 
