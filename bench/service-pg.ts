@@ -133,6 +133,8 @@ const LOAD_PROCESSES = 4;
 const WORKER_ROUNDS = 3;
 /** Requests a round: enough that a round lasts about a second here. */
 const WORKER_REQUESTS = 20_000;
+/** Requests that warm each service up first, as the floor is (their answers are checked as well). */
+const WARM_UP = 2_000;
 
 /**
  * Durable SQLite activations at 64 connections from several load processes: one process, and HTTP in
@@ -146,7 +148,7 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
   const paths: Record<'one' | 'many', string[]> = { one: [], many: [] };
   for (const k of ['one', 'many'] as const) {
     mkdirSync(dirs[k]);
-    paths[k] = await seed(openDatabase(join(dirs[k], 'venue.db')), WORKER_REQUESTS * WORKER_ROUNDS);
+    paths[k] = await seed(openDatabase(join(dirs[k], 'venue.db')), WORKER_REQUESTS * WORKER_ROUNDS + WARM_UP);
   }
   // For the refusals through the workers after the activations.
   await keepRefusals({ file: join(dirs.many, 'venue.db') }, KEPT_REFUSALS);
@@ -157,6 +159,12 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
   const rounds: Record<'floor' | 'one' | 'many', Round[]> = { floor: [], one: [], many: [] };
   const answered = { one: [] as string[], many: [] as string[] };
   let wrong = 0;
+  const warmUp = (p: string[]) => p.slice(WORKER_REQUESTS * WORKER_ROUNDS);
+  for (const [k, server] of [['one', one], ['many', many]] as const) {
+    const batch = warmUp(paths[k]);
+    const v = await driveFrom(LOAD_PROCESSES, server.url, batch, CONNECTIONS, headers);
+    v.codes.forEach((c, i) => (c === 200 ? answered[k].push(/code=([^&]+)/.exec(batch[i]!)![1]!) : wrong++));
+  }
   for (let r = 0; r < WORKER_ROUNDS; r++) {
     progress(`engines: SQLite in one process and in ${workers} workers, round ${r + 1} of ${WORKER_ROUNDS}`);
     const slice = (p: string[]) => p.slice(r * WORKER_REQUESTS, (r + 1) * WORKER_REQUESTS);
@@ -185,6 +193,7 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
   const again = paths.many.map((x) => x.replace(/token=[^&]+/, `token=${refusing.token}`).replace(/user_id=\d+/, `user_id=${refusing.id}`));
   const refusals: Round[] = [];
   const refusalFloor: Round[] = [];
+  await driveFrom(LOAD_PROCESSES, many.url, warmUp(again), CONNECTIONS, headers);
   let notRefused = 0;
   for (let r = 0; r < WORKER_ROUNDS; r++) {
     progress(`engines: SQLite in ${workers} workers, codes scanned again, round ${r + 1} of ${WORKER_ROUNDS}`);
@@ -218,7 +227,7 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
   let unmatched = 0;
   for (const k of ['one', 'many'] as const) {
     const db = openDatabase(join(dirs[k], 'venue.db'), { readOnly: true });
-    const stored = new Set((await db.activations(WORKER_REQUESTS * WORKER_ROUNDS + 1)).map((x) => x.code));
+    const stored = new Set((await db.activations(WORKER_REQUESTS * WORKER_ROUNDS + WARM_UP + 1)).map((x) => x.code));
     await db.close();
     unmatched += answered[k].filter((c) => !stored.has(c)).length;
   }

@@ -754,9 +754,6 @@ export function openDatabase(
        activation_seq = (SELECT COALESCE(MAX(activation_seq), 0) + 1 FROM tickets)
      WHERE code = ? AND activated_at IS NULL`,
   );
-  const selectActivated = db.prepare<[string], { activated_at: number | null; activated_session: number | null }>(
-    'SELECT activated_at, activated_session FROM tickets WHERE code = ?',
-  );
   // A scan looks its code up once: a code activated before (most refusals) needs nothing more.
   const selectScanned = db.prepare<[string], { id: number; activated_at: number | null; activated_session: number | null }>(
     'SELECT id, activated_at, activated_session FROM tickets WHERE code = ?',
