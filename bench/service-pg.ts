@@ -134,7 +134,7 @@ const WORKER_ROUNDS = 3;
 /** Requests a round: enough that a round lasts about a second here. */
 const WORKER_REQUESTS = 20_000;
 /** Requests that warm each service up first, as the floor is (their answers are checked as well). */
-const WARM_UP = 2_000;
+const WARM_UP = 6_000;
 
 /**
  * Durable SQLite activations at 64 connections from several load processes: one process, and HTTP in
