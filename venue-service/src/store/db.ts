@@ -917,7 +917,7 @@ export function openDatabase(
   let pruneAt: number | undefined;
   let refusedInBatch = 0;
   const writes = new GroupCommit(db, {
-    // Synced off the event loop, so that the next batch gathers while the last one syncs.
+    // Synced off the event loop: the next batch gathers while the last one syncs, and commits as it ends.
     ...(onDisk && !readOnly ? { wal: `${file}-wal` } : {}),
     afterBatch: () => {
       if (pruneAt === undefined) return;

@@ -25,8 +25,9 @@ export interface GroupCommitOptions {
   /**
    * The database's WAL file. Given, a batch's COMMIT does not wait for the disk (synchronous = NORMAL for it
    * alone); its jobs settle once a sync of this file, run off the event loop, has covered it. Meanwhile the
-   * loop reads the next requests and commits the next batch, which the next sync covers: one sync in
-   * flight at a time. Every other write of the connection stays synchronous = FULL.
+   * loop reads the next requests and gathers the next batch, which commits as the sync ends (or once it is
+   * large) and the next sync covers: one sync in flight at a time. Every other write of the connection
+   * stays synchronous = FULL.
    */
   wal?: string;
   /** How the WAL file is synced (tests hold it). */
@@ -34,8 +35,9 @@ export interface GroupCommitOptions {
 }
 
 /**
- * Queues writes and runs each turn's worth of them in one IMMEDIATE transaction once the event loop has read
- * what it has (setImmediate: no fixed delay, so a lone write waits for nothing). Each job runs in a savepoint
+ * Queues writes and runs each turn's worth of them (each sync's worth, while one runs) in one IMMEDIATE
+ * transaction once the event loop has read what it has (setImmediate: no fixed delay, so a lone write waits
+ * for nothing). Each job runs in a savepoint
  * of its own, so one failing statement fails only its job. Every promise settles after the COMMIT is on
  * disk: synced by the COMMIT itself (synchronous = FULL), or by a sync of the WAL after it (`wal`).
  */
