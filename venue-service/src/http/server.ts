@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.ts';
 
@@ -14,12 +15,23 @@ export function baseUrl(host: string, port: number, protocol: 'http' | 'https' =
   return `${protocol}://${h}:${port}/`;
 }
 
+/** Takes a request before the app's routes see it (true), or leaves it to them. */
+export type FrontDoor = (req: IncomingMessage, res: ServerResponse) => boolean;
+
 /** Builds the app and listens; the service itself lives in app.ts. */
 export async function startServer(
   listen: ListenOptions,
   options: AppOptions,
+  front?: FrontDoor,
 ): Promise<{ app: FastifyInstance; url: string }> {
   const app = await buildApp(options);
+  if (front) {
+    // The app's handler is the server's first listener; the guards' bookkeeping after it stays as it is.
+    const [routes, ...rest] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    app.server.removeAllListeners('request');
+    app.server.on('request', (req: IncomingMessage, res: ServerResponse) => front(req, res) || routes!(req, res));
+    for (const l of rest) app.server.on('request', l);
+  }
   try {
     await app.listen({ host: listen.host, port: listen.port });
   } catch (e) {

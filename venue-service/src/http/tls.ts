@@ -405,6 +405,28 @@ export async function ensureLanTls(
   };
 }
 
+/**
+ * The folder's CA and server pair as they are, nothing issued: what a worker of several serves with, the
+ * writer having looked after them (ensureLanTls) before it started the workers.
+ */
+export function readLanTls(tlsDir: string, now = new Date()): LanTls {
+  const files = tlsFiles(tlsDir);
+  const ca = loadCa(files, now);
+  const cert = readOrFail(files.cert);
+  return {
+    caPem: ca.pem,
+    caFingerprint: ca.cert.fingerprint256,
+    caSpki: spkiSha256(ca.cert),
+    caValidTo: new Date(ca.cert.validTo),
+    certChain: cert.trimEnd() + '\n' + ca.pem.trimEnd() + '\n',
+    key: readOrFail(files.key),
+    createdCa: false,
+    issuedCert: false,
+    leftOut: [],
+    files,
+  };
+}
+
 /** A certificate and key given by the operator, read and checked to belong together. */
 export function readTlsPair(certFile: string, keyFile: string): { cert: string; key: string } {
   const cert = readOrFail(certFile);
