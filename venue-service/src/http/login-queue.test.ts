@@ -75,7 +75,7 @@ describe('logins from one address', { timeout: 90_000 }, () => {
       serveLimits(held, hashGate, there);
       ports.push(await start(writerLimits(here).queue));
     }
-    // Spread over the workers as the kernel spreads connections: each worker alone would take them all.
+    // Spread over the workers as serve spreads connections: each worker alone would take them all.
     const sent = await Promise.all(Array.from({ length: LOGINS_IN_FLIGHT + 5 }, (_, i) => openFrom('127.0.0.2', ports[i % 3]!, login())));
     const answers = sent.map(() => '');
     sent.forEach((s, i) => s.socket.on('data', (d: Buffer) => (answers[i] += d.toString())));
