@@ -4,7 +4,7 @@
 // worker that ends is replaced.
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { remoteGate, serveGate, type Channel, type ScanGate } from '../http/gate.ts';
@@ -81,11 +81,32 @@ export interface WriterHeld {
   hashes: HashGateLike;
 }
 
+const SOCKET_DIR_PREFIX = 'venue-serve-';
+
+/** A new folder for this writer's socket; those of writers that were killed are removed. */
+function socketDir(): string {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = new RegExp(`^${SOCKET_DIR_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || alive(Number(pid))) continue;
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+  return mkdtempSync(join(tmpdir(), `${SOCKET_DIR_PREFIX}${process.pid}-`));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Starts `count` workers judging through what the writer holds; resolves once all of them listen. */
 export async function startWorkers(count: number, held: WriterHeld, warn: (line: string) => void): Promise<Workers> {
   let stopping = false;
   // A folder only this user may open, for the console's socket; gone with the writer.
-  const dir = mkdtempSync(join(tmpdir(), 'venue-serve-'));
+  const dir = socketDir();
   const link = `${randomBytes(24).toString('hex')}:${join(dir, 'console.sock')}`;
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   process.once('exit', removeDir);
