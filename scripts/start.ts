@@ -15,7 +15,7 @@ import { CliError, describeFailure, UsageError, userPath, writableDataDir } from
 import { openDatabase, type VenueDb } from '../venue-service/src/store/db.ts';
 import { prepareDemo } from '../venue-service/src/cli/demo.ts';
 import { lockDataFolder } from '../venue-service/src/cli/folder-lock.ts';
-import { baseUrl, checkListen, startServer } from '../venue-service/src/http/server.ts';
+import { baseUrl, buildServer, checkListen, startServer } from '../venue-service/src/http/server.ts';
 import { withConsole } from '../venue-service/src/service.ts';
 import {
   ensureLanTls,
@@ -35,7 +35,9 @@ import {
   MAX_WORKERS,
   onRenewedPair,
   startWorkers,
+  takeConnections,
   workerListens,
+  workerPlace,
   writerGate,
   writerSignInLimits,
   type Workers,
@@ -223,18 +225,19 @@ async function worker(): Promise<void> {
   const { lan, host, port, dataDir } = options();
   const run = JSON.parse(process.env[WORKER_RUN] ?? '{}') as { distDir: string; accessToken: string };
   const protocol = lan ? 'https' : 'http';
-  const url = baseUrl(host, port, protocol);
+  const { url, limits } = workerPlace();
   const tls = lan ? readLanTls(lanTlsDir(dataDir)) : undefined;
   db = openDatabase(join(dataDir, 'venue.db'));
   const signIn = writerSignInLimits();
   useHashGate(signIn.gate);
   const role = consoleRole();
   const options_ = appOptions({ db, accessToken: run.accessToken, names: lanNames(host), host, port, protocol, url, distDir: run.distDir, dataDir, tls, phones: phonesOf(url, tls) });
-  ({ app } = await startServer(
-    { host, port },
-    { ...options_, gate: writerGate(), loginLine: signIn.queue },
+  app = await buildServer(
+    { ...options_, limits, gate: writerGate(), loginLine: signIn.queue },
     role && !role.serves ? (req, res) => isConsoleRequest(req.url) && (handOn(role.link, req, res, {}), true) : undefined,
-  ));
+  );
+  await app.ready();
+  takeConnections(app.server);
   const handedOn = role?.serves ? await takeHandedOn(role.link, app.routing.bind(app)) : undefined;
   if (tls) onRenewedPair((pair) => (app!.server as unknown as Server).setSecureContext(pair));
   workerListens(url);
@@ -304,7 +307,9 @@ async function main(): Promise<void> {
     if (count > 1) {
       process.env[WORKER_RUN] = JSON.stringify({ distDir, accessToken: demo.accessToken });
       const held = { gate: localGate(db, new AnswerTracker()), queue: new LoginQueue(LOGINS_IN_FLIGHT), hashes: hashGate };
-      workers = await startWorkers(count, held, (line) => process.stderr.write(line.replace(/^venue serve:/, 'npm start:')));
+      workers = await startWorkers(count, held, { host, port, https: tls !== undefined }, (line) =>
+        process.stderr.write(line.replace(/^venue serve:/, 'npm start:')),
+      );
     } else {
       ({ app } = await startServer(
         { host, port },

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultOrigins } from '../http/app.ts';
+import { defaultOrigins, type AppOptions } from '../http/app.ts';
 import { backup, restore } from './backup.ts';
 import type { Server } from 'node:https';
 import { reloadTls, reloadTlsOnHangup } from './cert-reload.ts';
@@ -43,7 +43,7 @@ import { lockDataFolder } from './folder-lock.ts';
 import { importTickets } from './import-tickets.ts';
 import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
-import { baseUrl, checkListen, startServer } from '../http/server.ts';
+import { baseUrl, buildServer, checkListen, startServer, type FrontDoor } from '../http/server.ts';
 import { localGate } from '../http/gate.ts';
 import { AnswerTracker } from '../http/answers.ts';
 import {
@@ -56,6 +56,9 @@ import {
   workerListens,
   writerGate,
   writerSignInLimits,
+  takeConnections,
+  workerPlace,
+  type WriterListen,
   type Workers,
 } from './workers.ts';
 import { handOn, isConsoleRequest, takeHandedOn } from '../http/one-console.ts';
@@ -374,19 +377,27 @@ async function serve(args: string[]): Promise<void> {
       : undefined;
   if (workers > 1 && !worker) {
     const tls = https && { cert: userPath(values['tls-cert']!), key: userPath(values['tls-key']!) };
-    return serveThroughWorkers(db, workers, announce, tls || undefined, lanTls && { phonesOf, renewalOf });
+    return serveThroughWorkers(db, workers, { host, port, https: pair !== undefined }, announce, tls || undefined, lanTls && { phonesOf, renewalOf });
   }
   // A worker's sign-in limits and hashing slots are the writer's, shared by every worker.
   const signIn = worker ? writerSignInLimits() : undefined;
   if (signIn) useHashGate(signIn.gate);
   const role = consoleRole();
+  // A worker takes the connections the writer hands it, within its share of the connection caps.
+  const place = worker ? workerPlace() : undefined;
+  const serveOn = async (options: AppOptions, front?: FrontDoor) => {
+    if (!place) return startServer({ host, port }, options, front);
+    const served = await buildServer({ ...options, limits: place.limits }, front);
+    await served.ready();
+    takeConnections(served.server);
+    return { app: served, url: place.url };
+  };
   let app;
   let url;
   let handedOn: import('node:http').Server | undefined;
   try {
     if (!worker) await warnOfDemo(db, 'serve');
-    ({ app, url } = await startServer(
-      { host, port },
+    ({ app, url } = await serveOn(
       withConsole(
         {
         ...(worker ? { gate: writerGate() } : {}),
@@ -472,6 +483,7 @@ async function serve(args: string[]): Promise<void> {
 async function serveThroughWorkers(
   db: VenueDb,
   count: number,
+  listen: WriterListen,
   announce: (url: string) => void,
   tls: { cert: string; key: string } | undefined,
   lan:
@@ -485,7 +497,7 @@ async function serveThroughWorkers(
   try {
     await warnOfDemo(db, 'serve');
     const held = { gate: localGate(db, new AnswerTracker()), queue: new LoginQueue(LOGINS_IN_FLIGHT), hashes: hashGate };
-    workers = await startWorkers(count, held, (line) => process.stderr.write(line));
+    workers = await startWorkers(count, held, listen, (line) => process.stderr.write(line));
   } catch (e) {
     await db.close();
     throw e;

@@ -18,12 +18,8 @@ export function baseUrl(host: string, port: number, protocol: 'http' | 'https' =
 /** Takes a request before the app's routes see it (true), or leaves it to them. */
 export type FrontDoor = (req: IncomingMessage, res: ServerResponse) => boolean;
 
-/** Builds the app and listens; the service itself lives in app.ts. */
-export async function startServer(
-  listen: ListenOptions,
-  options: AppOptions,
-  front?: FrontDoor,
-): Promise<{ app: FastifyInstance; url: string }> {
+/** Builds the app, `front` seeing each request first; the service itself lives in app.ts. */
+export async function buildServer(options: AppOptions, front?: FrontDoor): Promise<FastifyInstance> {
   const app = await buildApp(options);
   if (front) {
     // The app's handler is the server's first listener; the guards' bookkeeping after it stays as it is.
@@ -32,6 +28,16 @@ export async function startServer(
     app.server.on('request', (req: IncomingMessage, res: ServerResponse) => front(req, res) || routes!(req, res));
     for (const l of rest) app.server.on('request', l);
   }
+  return app;
+}
+
+/** Builds the app and listens. */
+export async function startServer(
+  listen: ListenOptions,
+  options: AppOptions,
+  front?: FrontDoor,
+): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildServer(options, front);
   try {
     await app.listen({ host: listen.host, port: listen.port });
   } catch (e) {
