@@ -9,7 +9,6 @@ import { backup, restore } from './backup.ts';
 import type { Server } from 'node:https';
 import { reloadTls, reloadTlsOnHangup } from './cert-reload.ts';
 import { rollback, update } from './update.ts';
-import { copyData } from './copy-data.ts';
 import { addressMismatch, readAppUrl, releaseAppDir, serviceUrl, writeAppUrl } from './app-config.ts';
 import {
   CliError,
@@ -20,6 +19,7 @@ import {
   existingStore,
   fsReason,
   openForWriting,
+  openPostgres,
   openSqlite,
   readTextFile,
   UsageError,
@@ -35,7 +35,6 @@ import {
   type StaffRow,
   type VenueDb,
 } from '../store/db.ts';
-import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
 import { dayStartsText, parseDayStarts } from '../formats/venue-day.ts';
 import { demoEmail } from './demo.ts';
 import { hashGate, hashPassword, newTicketCode, passwordProblem, resolveAccessToken, useHashGate } from '../store/secrets.ts';
@@ -653,7 +652,7 @@ async function postgresHasVenueData(url: string): Promise<boolean> {
     await (await openPostgres(url, { readOnly: true })).close();
     return true;
   } catch (e) {
-    if (e instanceof NoVenueDataError) return false;
+    if (e instanceof (await import('../store/db-pg.ts')).NoVenueDataError) return false;
     if (e instanceof SchemaVersionError) return true;
     throw e;
   }
@@ -976,7 +975,7 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   'list-staff': listStaff,
   backup: (args) => backup(args, userPath),
   restore: (args) => restore(args, userPath),
-  'copy-data': copyData,
+  'copy-data': async (args) => (await import('./copy-data.ts')).copyData(args),
   update: (args) => update(args, userPath),
   rollback: (args) => rollback(args, userPath),
 };
