@@ -112,7 +112,8 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  (a release serves its own app unless --app; --url stands for the folder's address this once;
                  SIGHUP reloads the certificate pair, checked first; a folder set up for the local network
                  is served with its local CA on every address at its port, the certificate renewed on its own;
-                 --workers: processes serving HTTP beside the one that writes, 1 for a single process)
+                 --workers: processes serving HTTP beside the one that writes, the machine's cores up to 4
+                 unless given, 1 for a single process)
   phones         [--data DIR]
                  (the app's address with its QR code, and the local CA's link and SHA-256 to install)
   add-staff      --email E --name N [--role staff|manager] [--password-file F] [--data DIR]
