@@ -36,3 +36,13 @@ it('spreads an address over the workers with room, fills each part only once all
   // Back: it has the most room.
   expect(spread.place('192.0.2.1', taking)!.worker).toBe(2);
 });
+
+it('hands connections that come and go one at a time to each worker in turn', () => {
+  const spread = new ConnectionSpread(3);
+  const seen = Array.from({ length: 6 }, () => {
+    const { worker, id } = spread.place('192.0.2.1', () => true)!;
+    spread.closed(id);
+    return worker;
+  });
+  expect(seen).toEqual([0, 1, 2, 0, 1, 2]);
+});

@@ -149,14 +149,23 @@ export class ConnectionSpread {
   /** The worker with most room for a new connection from `key` among those `taking`, and the id to report its close by. */
   place(key: string, taking: (worker: number) => boolean): { worker: number; id: number } | undefined {
     const n = this.open.length;
-    const room = (i: number) => [this.shares[i]!.maxConnectionsPerAddress! - (this.open[i]!.get(key) ?? 0), this.shares[i]!.maxConnections! - this.totals[i]!] as const;
+    // First a worker with room for the address, then the one holding fewest of its connections, then fewest
+    // in all; ties go round, so that equal workers take turns.
+    const rank = (i: number) => {
+      const mine = this.open[i]!.get(key) ?? 0;
+      const room = mine < this.shares[i]!.maxConnectionsPerAddress! && this.totals[i]! < this.shares[i]!.maxConnections!;
+      return [room ? 0 : 1, mine, this.totals[i]!] as const;
+    };
     let best = -1;
-    // Ties go round, so that equal workers take turns.
     for (let k = 0; k < n; k++) {
       const i = (this.turn + k) % n;
       if (!taking(i)) continue;
-      const [a, b] = [room(i), best < 0 ? undefined : room(best)];
-      if (!b || a[0] > b[0] || (a[0] === b[0] && a[1] > b[1])) best = i;
+      if (best < 0) {
+        best = i;
+        continue;
+      }
+      const [a, b] = [rank(i), rank(best)];
+      if (a[0] < b[0] || (a[0] === b[0] && (a[1] < b[1] || (a[1] === b[1] && a[2] < b[2])))) best = i;
     }
     this.turn = (this.turn + 1) % n;
     if (best < 0) return undefined;
