@@ -3,10 +3,12 @@
 // request by the client's own address.
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { useVenueCli } from '../../test/cli.ts';
 import { useTempDirs } from '../../test/data-dir.ts';
+import { defaultConnectionLimits } from '../http/guards.ts';
 
 const tempDir = useTempDirs();
 const { start, run } = useVenueCli();
@@ -30,17 +32,56 @@ function send(url: string, opts: { method?: string; headers?: Record<string, str
   });
 }
 
+async function serveWith3(data: string): Promise<{ url: string; stop: () => Promise<number | null> }> {
+  // Three workers whatever this machine's cores.
+  const serve = start(['serve', '--data', data, '--port', '0', '--workers', '3', '--log', 'none']);
+  for (let i = 0; i < 600 && !/ready at/.test(serve.stdout()) && serve.child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+  const url = /^venue service ready at (\S+)$/m.exec(serve.stdout())?.[1];
+  expect(url, serve.stderr()).toBeDefined();
+  return {
+    url: url!,
+    stop: async () => {
+      serve.child.kill('SIGTERM');
+      return (await serve.done).code;
+    },
+  };
+}
+
+it('holds an address to its connection cap over all the workers, an idle one making room for each newcomer', { timeout: 120_000 }, async () => {
+  const { url, stop } = await serveWith3(tempDir('venue-workers-'));
+  const { port } = new URL(url);
+  const cap = defaultConnectionLimits.maxConnectionsPerAddress;
+  const sockets: Socket[] = [];
+  let closed = 0;
+  /** A kept-alive connection from 127.0.0.3, once it has its first answer. */
+  const served = () =>
+    new Promise<void>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.3' }, () =>
+        socket.write('GET /access/config?user_id=1&token=x HTTP/1.1\r\nhost: x\r\n\r\n'),
+      );
+      sockets.push(socket);
+      socket.once('data', (d: Buffer) => (/^HTTP\/1\.1 401 /.test(d.toString()) ? resolve() : reject(new Error(d.toString()))));
+      socket.once('close', () => closed++);
+      socket.on('error', () => {});
+    });
+  for (let i = 0; i < cap; i++) await served();
+  expect(closed).toBe(0);
+  // Each newcomer is served, and the longest idle one of its worker goes: the address stays at its cap.
+  for (let i = 0; i < 10; i++) await served();
+  for (let i = 0; i < 200 && closed < 10; i++) await new Promise((r) => setTimeout(r, 50));
+  expect(closed).toBe(10);
+  expect(sockets.filter((s) => !s.destroyed && s.readyState === 'open')).toHaveLength(cap);
+  sockets.forEach((s) => s.destroy());
+  expect(await stop()).toBe(0);
+});
+
 it('keeps an import preview for the manager whichever worker a connection reaches, and sees the client as it is', { timeout: 120_000 }, async () => {
   const data = tempDir('venue-workers-');
   const pw = join(tempDir('venue-pw-'), 'pw');
   writeFileSync(pw, 'správne-heslo-1');
   expect((await run(['add-staff', '--email', 'boss@example.com', '--name', 'Boss', '--role', 'manager', '--password-file', pw, '--data', data])).code).toBe(0);
-  // Three workers whatever this machine's cores.
-  const serve = start(['serve', '--data', data, '--port', '0', '--workers', '3']);
-  for (let i = 0; i < 600 && !/ready at/.test(serve.stdout()) && serve.child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
-  const url = /^venue service ready at (\S+)$/m.exec(serve.stdout())?.[1];
-  expect(url, serve.stderr()).toBeDefined();
-  const origin = new URL(url!).origin;
+  const { url, stop } = await serveWith3(data);
+  const origin = new URL(url).origin;
 
   const signIn = await send(`${url}manage/login`, {
     method: 'POST',
@@ -80,6 +121,5 @@ it('keeps an import preview for the manager whichever worker a connection reache
   expect(String(stored.headers.location)).toContain('ulozene=2');
   // The sign-in was logged with the address the browser came from, not the socket it was handed on by.
   expect((await send(`${url}manage/log`, { headers: { cookie } })).body).toContain('z adresy 127.0.0.2');
-  serve.child.kill('SIGTERM');
-  expect((await serve.done).code).toBe(0);
+  expect(await stop()).toBe(0);
 });
