@@ -4,7 +4,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultOrigins, type AppOptions } from '../http/app.ts';
+import type { AppOptions } from '../http/app.ts';
+import { defaultOrigins } from '../http/origins.ts';
 import { backup, restore } from './backup.ts';
 import type { Server } from 'node:https';
 import { reloadTls, reloadTlsOnHangup } from './cert-reload.ts';
@@ -62,9 +63,8 @@ import {
 } from './workers.ts';
 import { handOn, isConsoleRequest, takeHandedOn } from '../http/one-console.ts';
 import { LoginQueue, LOGINS_IN_FLIGHT } from '../http/login-queue.ts';
-import { withConsole } from '../service.ts';
 import { checkAppDir } from '../http/static.ts';
-import { humanLines, logChoices, stderrSink } from '../http/request-log.ts';
+import { humanLines, logChoices, stderrSink } from '../http/log-lines.ts';
 import { builtSettings } from '../http/app-settings.ts';
 import { proxyRangeWarning } from '../http/proxy-ranges.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
@@ -397,6 +397,7 @@ async function serve(args: string[]): Promise<void> {
   let handedOn: import('node:http').Server | undefined;
   try {
     if (!worker) await warnOfDemo(db, 'serve');
+    const { withConsole } = await import('../service.ts');
     ({ app, url } = await serveOn(
       withConsole(
         {

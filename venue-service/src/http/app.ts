@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AnswerTracker, LOST_ANSWER_MS, watchDelivery } from './answers.ts';
 import { localGate, type ScanGate } from './gate.ts';
+import { defaultOrigins } from './origins.ts';
 import { clientKey } from './client-address.ts';
 import {
   defaultSessionPolicy,
@@ -58,15 +59,7 @@ import {
   type ScryptCost,
 } from '../store/secrets.ts';
 
-export const defaultOrigins: readonly string[] = [
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-  'http://localhost:4173',
-  'http://127.0.0.1:4173',
-  // The native shell's web view: Android, then iOS.
-  'https://localhost',
-  'capacitor://localhost',
-];
+export { defaultOrigins };
 
 export interface LogDestination {
   write(line: string): unknown;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { buildApp, type AppOptions } from './app.ts';
+import type { AppOptions } from './app.ts';
 
 export interface ListenOptions {
   host: string;
@@ -20,6 +20,8 @@ export type FrontDoor = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 /** Builds the app, `front` seeing each request first; the service itself lives in app.ts. */
 export async function buildServer(options: AppOptions, front?: FrontDoor): Promise<FastifyInstance> {
+  // Loaded by a process that serves HTTP: the writer of several workers has none.
+  const { buildApp } = await import('./app.ts');
   const app = await buildApp(options);
   if (front) {
     // The app's handler is the server's first listener; the guards' bookkeeping after it stays as it is.
