@@ -93,7 +93,8 @@ export function takeHandedOn(link: ConsoleLink, routing: (req: IncomingMessage, 
   rmSync(link.path, { force: true });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(link.path, () => {
+    // Its own socket, not one the writer would share out (its connections would pass through the writer).
+    server.listen({ path: link.path, exclusive: true }, () => {
       server.off('error', reject);
       resolve(server);
     });
