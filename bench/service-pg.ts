@@ -26,7 +26,9 @@ const accessToken = '5e'.repeat(32);
 const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json', accept: 'application/json' };
 
 function serve(dataDir: string, database?: string, log = 'text', more: string[] = []): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', log, ...(database ? ['--database', database] : []), ...more];
+  // One process unless told otherwise: serve's own default is several workers.
+  const workers = more.includes('--workers') ? [] : ['--workers', '1'];
+  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', log, ...(database ? ['--database', database] : []), ...workers, ...more];
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken, DATABASE_URL: '' },
