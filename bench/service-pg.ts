@@ -292,8 +292,13 @@ export async function postgresSection(title: string): Promise<Section> {
   progress('engines: SQLite with and without its request log');
   const sqliteFloor = await measure([floor.url], floorPaths);
   const logRuns = { logged: [] as Measured[], quiet: [] as Measured[] };
+  // SQLite's refusals take turns with the activations they are set against, the codes of each round scanned
+  // again right after it: measured apart, a change in the machine's load tilted their ratio either way.
+  Object.assign(refusing, await secondSession(() => openDatabase(join(dir, 'venue.db'))));
+  const refusalRuns: Measured[] = [];
   for (let r = 0; r < LOG_ROUNDS; r++) {
     logRuns.logged.push(await measure([sqlite.url], paths.sqlite, 200, [r]));
+    refusalRuns.push(await measure([sqlite.url], again(paths.sqlite), 409, [r]));
     logRuns.quiet.push(await measure([sqliteQuiet.url], paths.quiet, 200, [r]));
   }
   const best = (ms: Measured[]) => ms.reduce((x, y) => (y.rate > x.rate ? y : x));
@@ -311,23 +316,28 @@ export async function postgresSection(title: string): Promise<Section> {
     ['SQLite, one process', best(logRuns.logged).rate],
     ['SQLite, without request log', best(logRuns.quiet).rate],
   ]);
+  {
+    const label = 'SQLite, one process, codes scanned again';
+    const real = best(refusalRuns);
+    const wrongs = refusalRuns.reduce((a, x) => a + x.wrong, 0);
+    rates.set(label, real.rate);
+    s.rows.push({ figure: `${label}: refused`, value: perSecond(real.rate), against: `floor ${perSecond(sqliteFloor.rate)}`, ratio: sqliteFloor.rate / real.rate });
+    s.rows.push({ figure: `${label}: p99 latency`, value: ms(real.p99), against: `floor ${ms(sqliteFloor.p99)}`, ratio: real.p99 / sqliteFloor.p99 });
+    s.notes.push(`${label} (refused/s), taking turns with the activations: ${refusalRuns.map((m) => perSecond(m.rate)).join(', ')}`);
+    if (wrongs > 0) s.notes.push(`${label}: ${wrongs} requests were not answered 409`);
+  }
 
-  // The SQLite refusals take as many rounds as the activations they are set against (the best of each).
   const runs: [string, readonly string[], readonly string[], number][] = [
-    ['SQLite, one process, codes scanned again', [sqlite.url], paths.sqlite, 409],
     ['PostgreSQL, one instance', [pgOne.url], paths.one, 200],
     ['PostgreSQL, one instance, codes scanned again', [pgOne.url], paths.one, 409],
     ['PostgreSQL, two instances', [pgA.url, pgB.url], paths.two, 200],
   ];
   for (const [label, urls, p, expected] of runs) {
     progress(`engines: ${label}`);
-    if (expected === 409) {
-      Object.assign(refusing, await secondSession(label.startsWith('SQLite') ? () => openDatabase(join(dir, 'venue.db')) : () => openPostgres(one)));
-    }
+    if (expected === 409) Object.assign(refusing, await secondSession(() => openPostgres(one)));
     // The floor beside each, so a machine that slows down in between does not tilt the ratios.
     const bare = await measure([floor.url], floorPaths);
-    const rounds = Array.from({ length: p.length / REQUESTS }, (_, i) => i);
-    const real = await measure(urls, expected === 409 ? again(p) : p, expected, rounds);
+    const real = await measure(urls, expected === 409 ? again(p) : p, expected);
     rates.set(label, real.rate);
     const what = expected === 409 ? 'refused' : 'activations';
     s.rows.push({ figure: `${label}: ${what}`, value: perSecond(real.rate), against: `floor ${perSecond(bare.rate)}`, ratio: bare.rate / real.rate });
