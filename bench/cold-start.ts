@@ -118,7 +118,6 @@ const readMarks = `(() => {
   }
   return {
     box, viewWidth: innerWidth,
-    slideStart: m.slide && m.slide.startTime !== null ? m.slide.startTime : undefined,
     entered: m.entered, settled: m.settled, input: m.input, picture: m.picture, built: m.built, drawnAt: m.drawnAt,
     lcp: m.lcp,
     fcp: fcp ? fcp.startTime : undefined, scriptEnd: script ? script.responseEnd : undefined,
@@ -126,8 +125,6 @@ const readMarks = `(() => {
 })()`;
 
 interface Marks {
-  /** The drawn slide's start on the document timeline (the frame it began in). */
-  slideStart?: number;
   /** The first main-thread frame with the text inside the viewport. */
   entered?: number;
   /** The first main-thread frame after that with no motion on the text or its ancestors. */
@@ -137,6 +134,7 @@ interface Marks {
   /** The first frame with the splash's logo in. */
   picture?: number;
   built?: number;
+  /** When the start-up set the slide going (and handed the drawn screen out). */
   drawnAt?: number;
   /** The text's box at rest, and the view's width. */
   box?: Box;
@@ -157,6 +155,11 @@ export interface Sample extends Marks {
 }
 
 let retried = 0;
+// BENCH_COLD_TRACE=1 keeps each load's trace in bench/.out, with the main thread's work (which costs a
+// little more), to be opened in the browser's performance panel.
+const keepTraces = process.env.BENCH_COLD_TRACE === '1';
+const timelineCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'cc'];
+let kept = 0;
 
 async function load(browser: Browser, url: string, text: string, storage?: BrowserContextOptions['storageState']): Promise<Sample> {
   for (let attempt = 1; ; attempt++) {
@@ -182,7 +185,7 @@ async function loadOnce(browser: Browser, url: string, text: string, storage?: B
       () => undefined,
       (e: unknown) => e,
     );
-    await browser.startTracing(page, { categories: traceCategories });
+    await browser.startTracing(page, { categories: keepTraces ? [...traceCategories, ...timelineCategories] : traceCategories });
     let trace: Buffer;
     let marks: Marks;
     try {
@@ -194,6 +197,7 @@ async function loadOnce(browser: Browser, url: string, text: string, storage?: B
     } finally {
       trace = await browser.stopTracing();
     }
+    if (keepTraces) writeFileSync(join(outDir, `cold-trace-${++kept}${url.endsWith(limitPath) ? '-limit' : ''}.json`), trace);
     if (!marks.box) throw new Error(`${url}: "${text}" is not in the page at rest`);
     const seen = await textSeen(framesOf(trace, url), marks.box, marks.viewWidth);
     const last = marks.lcp[marks.lcp.length - 1];
@@ -338,7 +342,7 @@ export async function coldStartSection(env: BenchEnv): Promise<Section> {
   await browser.close();
 
   const pick = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]).filter((v): v is number => typeof v === 'number' && Number.isFinite(v)));
-  const afterSlide = (xs: Sample[]) => median(xs.map((x) => x.seen - (x.slideStart ?? Number.NaN)).filter(Number.isFinite));
+  const afterPlay = (xs: Sample[]) => median(xs.map((x) => x.seen - (x.drawnAt ?? Number.NaN)).filter(Number.isFinite));
   const pairs = (name: 'login' | 'home', a: keyof Sample, b: keyof Sample) =>
     runsOf[name].app.map((x, i) => (x[a] as number) / (runsOf[name].limit[i]![b] as number)).filter(Number.isFinite);
   for (const [name, label] of [
@@ -371,8 +375,8 @@ export async function coldStartSection(env: BenchEnv): Promise<Section> {
         `app seen ${spread(app.map((x) => x.seen), ms)}, limit seen ${spread(limit.map((x) => x.seen), ms)}, app taking input ${spread(app.map((x) => x.input ?? Number.NaN), ms)} (p90 ${ms(quantile(app.map((x) => x.input ?? Number.NaN), 0.9))})`,
     );
     s.notes.push(
-      `${name}, medians: first paint ${ms(pick(app, 'fcp'))} → logo in ${ms(pick(app, 'picture'))} → screen drawn ${ms(pick(app, 'drawnAt'))} → slide from ${ms(pick(app, 'slideStart'))} (the limit's ${ms(pick(limit, 'slideStart'))}) → ` +
-        `seen ${ms(seen)} (${ms(afterSlide(app))} after the slide's start, the limit's ${ms(afterSlide(limit))}; main thread's first frame with it: ${ms(pick(app, 'entered'))}) → script loaded ${ms(pick(app, 'scriptEnd'))} → taking input ${ms(input)}; ` +
+      `${name}, medians: first paint ${ms(pick(app, 'fcp'))} (the limit's ${ms(pick(limit, 'fcp'))}) → logo in ${ms(pick(app, 'picture'))} → slide set going ${ms(pick(app, 'drawnAt'))} (the limit's ${ms(pick(limit, 'drawnAt'))}) → ` +
+        `seen ${ms(seen)} (${ms(afterPlay(app))} after the slide was set going, the limit's ${ms(afterPlay(limit))}; main thread's first frame with it: ${ms(pick(app, 'entered'))}) → script loaded ${ms(pick(app, 'scriptEnd'))} → taking input ${ms(input)}; ` +
         `largest paint ${ms(pick(app, 'lcpAt'))} (${[...new Set(app.map((x) => x.lcpWhat))].join(', ')}) against the limit's ${ms(pick(limit, 'lcpAt'))} (${[...new Set(limit.map((x) => x.lcpWhat))].join(', ')})`,
     );
   }
