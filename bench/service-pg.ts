@@ -26,7 +26,9 @@ const accessToken = '5e'.repeat(32);
 const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json', accept: 'application/json' };
 
 function serve(dataDir: string, database?: string, log = 'text', more: string[] = []): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', log, ...(database ? ['--database', database] : []), ...more];
+  // One process unless told otherwise: serve's own default is several workers.
+  const workers = more.includes('--workers') ? [] : ['--workers', '1'];
+  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', log, ...(database ? ['--database', database] : []), ...workers, ...more];
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken, DATABASE_URL: '' },
@@ -133,6 +135,8 @@ const LOAD_PROCESSES = 4;
 const WORKER_ROUNDS = 3;
 /** Requests a round: enough that a round lasts about a second here. */
 const WORKER_REQUESTS = 20_000;
+/** Requests that warm each service up first, as the floor is (their answers are checked as well). */
+const WARM_UP = 6_000;
 
 /**
  * Durable SQLite activations at 64 connections from several load processes: one process, and HTTP in
@@ -146,8 +150,10 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
   const paths: Record<'one' | 'many', string[]> = { one: [], many: [] };
   for (const k of ['one', 'many'] as const) {
     mkdirSync(dirs[k]);
-    paths[k] = await seed(openDatabase(join(dirs[k], 'venue.db')), WORKER_REQUESTS * WORKER_ROUNDS);
+    paths[k] = await seed(openDatabase(join(dirs[k], 'venue.db')), WORKER_REQUESTS * WORKER_ROUNDS + WARM_UP);
   }
+  // For the refusals through the workers after the activations.
+  await keepRefusals({ file: join(dirs.many, 'venue.db') }, KEPT_REFUSALS);
   const [one, many] = await Promise.all([serve(dirs.one, undefined, 'text', ['--workers', '1']), serve(dirs.many, undefined, 'text', ['--workers', String(workers)])]);
   const floorPaths = paths.one.map((p) => p.replace(/code=[^&]+/, 'code=floor'));
   await driveFrom(LOAD_PROCESSES, floorUrl, floorPaths.slice(0, 1000), CONNECTIONS, headers);
@@ -155,6 +161,12 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
   const rounds: Record<'floor' | 'one' | 'many', Round[]> = { floor: [], one: [], many: [] };
   const answered = { one: [] as string[], many: [] as string[] };
   let wrong = 0;
+  const warmUp = (p: string[]) => p.slice(WORKER_REQUESTS * WORKER_ROUNDS);
+  for (const [k, server] of [['one', one], ['many', many]] as const) {
+    const batch = warmUp(paths[k]);
+    const v = await driveFrom(LOAD_PROCESSES, server.url, batch, CONNECTIONS, headers);
+    v.codes.forEach((c, i) => (c === 200 ? answered[k].push(/code=([^&]+)/.exec(batch[i]!)![1]!) : wrong++));
+  }
   for (let r = 0; r < WORKER_ROUNDS; r++) {
     progress(`engines: SQLite in one process and in ${workers} workers, round ${r + 1} of ${WORKER_ROUNDS}`);
     const slice = (p: string[]) => p.slice(r * WORKER_REQUESTS, (r + 1) * WORKER_REQUESTS);
@@ -177,13 +189,47 @@ async function workerRows(s: Section, dir: string, floorUrl: string): Promise<vo
     s.rows.push({ figure: `${label2}: p99 latency`, value: ms(real.p99), against: `floor ${ms(floor.p99)}`, ratio: real.p99 / floor.p99 });
     s.notes.push(`${label2}: rounds ${spread(rounds[k])} (floor ${spread(rounds.floor)}); p99 ${rounds[k].map((x) => ms(x.p99)).join(', ')} (floor ${rounds.floor.map((x) => ms(x.p99)).join(', ')})`);
   }
+  // Refusals through the workers: the codes just activated scanned again by another member, each round beside
+  // the floor, against the activations' best round.
+  const refusing = await secondSession(() => openDatabase(join(dirs.many, 'venue.db')));
+  const again = paths.many.map((x) => x.replace(/token=[^&]+/, `token=${refusing.token}`).replace(/user_id=\d+/, `user_id=${refusing.id}`));
+  const refusals: Round[] = [];
+  const refusalFloor: Round[] = [];
+  await driveFrom(LOAD_PROCESSES, many.url, warmUp(again), CONNECTIONS, headers);
+  let notRefused = 0;
+  for (let r = 0; r < WORKER_ROUNDS; r++) {
+    progress(`engines: SQLite in ${workers} workers, codes scanned again, round ${r + 1} of ${WORKER_ROUNDS}`);
+    const slice = (p: string[]) => p.slice(r * WORKER_REQUESTS, (r + 1) * WORKER_REQUESTS);
+    const f = await driveFrom(LOAD_PROCESSES, floorUrl, slice(floorPaths), CONNECTIONS, headers);
+    refusalFloor.push({ rate: WORKER_REQUESTS / f.seconds, p99: quantile(f.latencies, 0.99) });
+    const v = await driveFrom(LOAD_PROCESSES, many.url, slice(again), CONNECTIONS, headers);
+    refusals.push({ rate: WORKER_REQUESTS / v.seconds, p99: quantile(v.latencies, 0.99) });
+    notRefused += v.codes.filter((c) => c !== 409).length;
+  }
+  {
+    const label = `SQLite, ${workers} workers and one writer, codes scanned again (${LOAD_PROCESSES} load processes)`;
+    const real = best(refusals);
+    const bare = best(refusalFloor);
+    s.rows.push({ figure: `${label}: refused`, value: perSecond(real.rate), against: `floor ${perSecond(bare.rate)}`, ratio: bare.rate / real.rate });
+    s.rows.push({ figure: `${label}: p99 latency`, value: ms(real.p99), against: `floor ${ms(bare.p99)}`, ratio: real.p99 / bare.p99 });
+    s.notes.push(`${label}: rounds ${spread(refusals)} (floor ${spread(refusalFloor)}); p99 ${refusals.map((x) => ms(x.p99)).join(', ')}`);
+    if (notRefused > 0) s.notes.push(`${label}: ${notRefused} requests were not answered 409`);
+    const activated = best(rounds.many).rate;
+    s.rows.push({
+      figure: `SQLite, ${workers} workers, codes scanned again: refusals against activations`,
+      value: `${(real.rate / activated).toFixed(2)}×`,
+      against: `${perSecond(real.rate)} refused, ${perSecond(activated)} activated`,
+      budget: '≥ 1×',
+      over: real.rate < activated,
+    });
+  }
   const share = best(rounds.many).rate / floor.rate;
   s.rows.push({ figure: `SQLite, ${workers} workers: share of bare HTTP`, value: `${share.toFixed(2)}×`, against: 'aim 0.75×', budget: '≥ 0.5×', over: share < 0.5 });
   // Every answer 200 is a stored activation.
   let unmatched = 0;
   for (const k of ['one', 'many'] as const) {
     const db = openDatabase(join(dirs[k], 'venue.db'), { readOnly: true });
-    const stored = new Set((await db.activations(WORKER_REQUESTS * WORKER_ROUNDS + 1)).map((x) => x.code));
+    const stored = new Set((await db.activations(WORKER_REQUESTS * WORKER_ROUNDS + WARM_UP + 1)).map((x) => x.code));
     await db.close();
     unmatched += answered[k].filter((c) => !stored.has(c)).length;
   }
@@ -246,8 +292,13 @@ export async function postgresSection(title: string): Promise<Section> {
   progress('engines: SQLite with and without its request log');
   const sqliteFloor = await measure([floor.url], floorPaths);
   const logRuns = { logged: [] as Measured[], quiet: [] as Measured[] };
+  // SQLite's refusals take turns with the activations they are set against, the codes of each round scanned
+  // again right after it: measured apart, a change in the machine's load tilted their ratio either way.
+  Object.assign(refusing, await secondSession(() => openDatabase(join(dir, 'venue.db'))));
+  const refusalRuns: Measured[] = [];
   for (let r = 0; r < LOG_ROUNDS; r++) {
     logRuns.logged.push(await measure([sqlite.url], paths.sqlite, 200, [r]));
+    refusalRuns.push(await measure([sqlite.url], again(paths.sqlite), 409, [r]));
     logRuns.quiet.push(await measure([sqliteQuiet.url], paths.quiet, 200, [r]));
   }
   const best = (ms: Measured[]) => ms.reduce((x, y) => (y.rate > x.rate ? y : x));
@@ -265,18 +316,25 @@ export async function postgresSection(title: string): Promise<Section> {
     ['SQLite, one process', best(logRuns.logged).rate],
     ['SQLite, without request log', best(logRuns.quiet).rate],
   ]);
+  {
+    const label = 'SQLite, one process, codes scanned again';
+    const real = best(refusalRuns);
+    const wrongs = refusalRuns.reduce((a, x) => a + x.wrong, 0);
+    rates.set(label, real.rate);
+    s.rows.push({ figure: `${label}: refused`, value: perSecond(real.rate), against: `floor ${perSecond(sqliteFloor.rate)}`, ratio: sqliteFloor.rate / real.rate });
+    s.rows.push({ figure: `${label}: p99 latency`, value: ms(real.p99), against: `floor ${ms(sqliteFloor.p99)}`, ratio: real.p99 / sqliteFloor.p99 });
+    s.notes.push(`${label} (refused/s), taking turns with the activations: ${refusalRuns.map((m) => perSecond(m.rate)).join(', ')}`);
+    if (wrongs > 0) s.notes.push(`${label}: ${wrongs} requests were not answered 409`);
+  }
 
   const runs: [string, readonly string[], readonly string[], number][] = [
-    ['SQLite, one process, codes scanned again', [sqlite.url], paths.sqlite.slice(0, total), 409],
     ['PostgreSQL, one instance', [pgOne.url], paths.one, 200],
     ['PostgreSQL, one instance, codes scanned again', [pgOne.url], paths.one, 409],
     ['PostgreSQL, two instances', [pgA.url, pgB.url], paths.two, 200],
   ];
   for (const [label, urls, p, expected] of runs) {
     progress(`engines: ${label}`);
-    if (expected === 409) {
-      Object.assign(refusing, await secondSession(label.startsWith('SQLite') ? () => openDatabase(join(dir, 'venue.db')) : () => openPostgres(one)));
-    }
+    if (expected === 409) Object.assign(refusing, await secondSession(() => openPostgres(one)));
     // The floor beside each, so a machine that slows down in between does not tilt the ratios.
     const bare = await measure([floor.url], floorPaths);
     const real = await measure(urls, expected === 409 ? again(p) : p, expected);

@@ -47,31 +47,54 @@ export interface Channel {
 }
 
 type ErrorKind = 'unavailable' | 'busy' | 'other';
-type ToWriter = { s: number; a: ScanAttempt } | { t: number; d: boolean };
-type ToWorker = { s: number; o: ActivationOutcome; t?: number } | { s: number; e: ErrorKind; m: string };
 const TAG = 'venue-gate';
+const OUTCOMES: readonly ActivationOutcome[] = ['activated', 'already_activated', 'unknown_code'];
+const ERROR_KINDS: readonly ErrorKind[] = ['unavailable', 'busy', 'other'];
 
-/** Sends what a turn of the event loop gathers as one message: one message per scan was the writer's load. */
-function batched<T>(channel: Channel): (item: T) => void {
-  let queue: T[] = [];
-  return (item) => {
-    queue.push(item);
-    if (queue.length > 1) return;
-    setImmediate(() => {
-      const items = queue;
-      queue = [];
-      try {
-        channel.send({ [TAG]: items });
-      } catch {
-        // The other end is gone; its requests get no answer, as when a process is killed.
-      }
-    });
+/**
+ * What one message carries, in flat arrays (the channel's JSON costs per key and object; a message holds
+ * a turn's worth of scans). To the writer: `s` scans (id, code, staff id, session id, now, own since), `d`
+ * and `l` the tickets of success answers delivered and lost. To a worker: `a` answers (id, outcome, ticket
+ * or 0 for an answer nobody follows), `e` failures (id, kind, message).
+ */
+interface Frame {
+  s?: (string | number)[];
+  d?: number[];
+  l?: number[];
+  a?: number[];
+  e?: (string | number)[];
+}
+type Part = keyof Frame;
+
+/**
+ * Gathers what is sent into one message per turn of the event loop: one message per scan was the writer's
+ * load. `soon`: sent once the promises settled now have run (answers settle together, as their batch is
+ * synced), not a turn later.
+ */
+function framer(channel: Channel, soon = false): (part: Part, ...values: (string | number)[]) => void {
+  let frame: Frame | undefined;
+  const later = soon ? process.nextTick : setImmediate;
+  const flush = () => {
+    const sent = frame;
+    frame = undefined;
+    try {
+      channel.send({ [TAG]: sent });
+    } catch {
+      // The other end is gone; its requests get no answer, as when a process is killed.
+    }
+  };
+  return (part, ...values) => {
+    if (frame === undefined) {
+      frame = {};
+      later(flush);
+    }
+    ((frame[part] ??= []) as (string | number)[]).push(...values);
   };
 }
 
-function itemsOf<T>(message: unknown): T[] | undefined {
-  const items = (message as Record<string, unknown> | null)?.[TAG];
-  return Array.isArray(items) ? (items as T[]) : undefined;
+function frameOf(message: unknown): Frame | undefined {
+  const frame = (message as Record<string, unknown> | null)?.[TAG];
+  return typeof frame === 'object' && frame !== null ? (frame as Frame) : undefined;
 }
 
 /**
@@ -79,32 +102,46 @@ function itemsOf<T>(message: unknown): T[] | undefined {
  * to send count as lost, as those of a killed process do.
  */
 export function serveGate(gate: ScanGate, channel: Channel): { gone(): void } {
-  const send = batched<ToWorker>(channel);
+  const send = framer(channel, true);
   const open = new Map<number, (delivered: boolean) => void>();
   let nextTicket = 1;
   let alive = true;
+  const told = (tickets: number[] | undefined, delivered: boolean) => {
+    for (const t of tickets ?? []) {
+      open.get(t)?.(delivered);
+      open.delete(t);
+    }
+  };
   channel.on('message', (message) => {
-    for (const item of itemsOf<ToWriter>(message) ?? []) {
-      if ('t' in item) {
-        open.get(item.t)?.(item.d);
-        open.delete(item.t);
-        continue;
-      }
-      const id = item.s;
-      gate.scan(item.a).then(
+    const frame = frameOf(message);
+    if (!frame) return;
+    told(frame.d, true);
+    told(frame.l, false);
+    const scans = frame.s ?? [];
+    for (let i = 0; i + 5 < scans.length; i += 6) {
+      const id = scans[i] as number;
+      const attempt: ScanAttempt = {
+        code: scans[i + 1] as string,
+        staffId: scans[i + 2] as number,
+        sessionId: scans[i + 3] as number,
+        nowMs: scans[i + 4] as number,
+        ownSinceMs: scans[i + 5] as number,
+      };
+      gate.scan(attempt).then(
         (verdict) => {
+          const outcome = OUTCOMES.indexOf(verdict.outcome);
           if (!verdict.follow || !alive) {
             // A worker that has ended cannot deliver a success any more.
             verdict.follow?.(false);
-            return send({ s: id, o: verdict.outcome });
+            return send('a', id, outcome, 0);
           }
           const ticket = nextTicket++;
           open.set(ticket, verdict.follow);
-          send({ s: id, o: verdict.outcome, t: ticket });
+          send('a', id, outcome, ticket);
         },
         (e: unknown) => {
           const kind: ErrorKind = e instanceof StoreUnavailableError ? 'unavailable' : isStoreBusy(e) ? 'busy' : 'other';
-          send({ s: id, e: kind, m: e instanceof Error ? e.message : String(e) });
+          send('e', id, ERROR_KINDS.indexOf(kind), e instanceof Error ? e.message : String(e));
         },
       );
     }
@@ -120,34 +157,42 @@ export function serveGate(gate: ScanGate, channel: Channel): { gone(): void } {
 
 /** A worker's gate: every scan judged by the writer at the other end of `channel`. */
 export function remoteGate(channel: Channel): ScanGate {
-  const send = batched<ToWriter>(channel);
+  const send = framer(channel);
   const waiting = new Map<number, { resolve: (v: ScanVerdict) => void; reject: (e: unknown) => void }>();
   let nextId = 1;
+  const take = (id: number) => {
+    const w = waiting.get(id);
+    waiting.delete(id);
+    return w;
+  };
   channel.on('message', (message) => {
-    for (const item of itemsOf<ToWorker>(message) ?? []) {
-      const w = waiting.get(item.s);
-      if (!w) continue;
-      waiting.delete(item.s);
-      if ('e' in item) {
-        const error =
-          item.e === 'unavailable'
-            ? new StoreUnavailableError(item.m)
-            : Object.assign(new Error(item.m), item.e === 'busy' ? { code: 'SQLITE_BUSY' } : {});
-        w.reject(error);
-        continue;
-      }
-      const ticket = item.t;
-      if (ticket === undefined) {
-        w.resolve({ outcome: item.o });
+    const frame = frameOf(message);
+    if (!frame) return;
+    const failures = frame.e ?? [];
+    for (let i = 0; i + 2 < failures.length; i += 3) {
+      const kind = ERROR_KINDS[failures[i + 1] as number];
+      const text = failures[i + 2] as string;
+      const error =
+        kind === 'unavailable' ? new StoreUnavailableError(text) : Object.assign(new Error(text), kind === 'busy' ? { code: 'SQLITE_BUSY' } : {});
+      take(failures[i] as number)?.reject(error);
+    }
+    const answers = frame.a ?? [];
+    for (let i = 0; i + 2 < answers.length; i += 3) {
+      const w = take(answers[i]!);
+      const outcome = OUTCOMES[answers[i + 1]!];
+      if (!w || outcome === undefined) continue;
+      const ticket = answers[i + 2]!;
+      if (ticket === 0) {
+        w.resolve({ outcome });
         continue;
       }
       let told = false;
-      const follow = (d: boolean) => {
+      const follow = (delivered: boolean) => {
         if (told) return;
         told = true;
-        send({ t: ticket, d });
+        send(delivered ? 'd' : 'l', ticket);
       };
-      w.resolve({ outcome: item.o, follow });
+      w.resolve({ outcome, follow });
     }
   });
   return {
@@ -155,7 +200,7 @@ export function remoteGate(channel: Channel): ScanGate {
       return new Promise((resolve, reject) => {
         const id = nextId++;
         waiting.set(id, { resolve, reject });
-        send({ s: id, a: attempt });
+        send('s', id, attempt.code, attempt.staffId, attempt.sessionId, attempt.nowMs, attempt.ownSinceMs);
       });
     },
   };

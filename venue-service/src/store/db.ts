@@ -754,8 +754,14 @@ export function openDatabase(
        activation_seq = (SELECT COALESCE(MAX(activation_seq), 0) + 1 FROM tickets)
      WHERE code = ? AND activated_at IS NULL`,
   );
-  const selectActivated = db.prepare<[string], { activated_at: number | null; activated_session: number | null }>(
-    'SELECT activated_at, activated_session FROM tickets WHERE code = ?',
+  // A scan looks its code up once: a code activated before (most refusals) needs nothing more.
+  const selectScanned = db.prepare<[string], { id: number; activated_at: number | null; activated_session: number | null }>(
+    'SELECT id, activated_at, activated_session FROM tickets WHERE code = ?',
+  );
+  const activateScanned = db.prepare<[number, number, number, number]>(
+    `UPDATE tickets SET activated_at = ?, activated_by = ?, activated_session = ?,
+       activation_seq = (SELECT COALESCE(MAX(activation_seq), 0) + 1 FROM tickets)
+     WHERE id = ? AND activated_at IS NULL`,
   );
   const selectWeek = db.prepare<[], { week: string; updated_at: number }>(
     'SELECT week, updated_at FROM opening_hours WHERE id = 1',
@@ -911,7 +917,7 @@ export function openDatabase(
   let pruneAt: number | undefined;
   let refusedInBatch = 0;
   const writes = new GroupCommit(db, {
-    // Synced off the event loop, so that the next batch gathers while the last one syncs.
+    // Synced off the event loop: the next batch gathers while the last one syncs, and commits as it ends.
     ...(onDisk && !readOnly ? { wal: `${file}-wal` } : {}),
     afterBatch: () => {
       if (pruneAt === undefined) return;
@@ -929,8 +935,11 @@ export function openDatabase(
     refusedInBatch++;
   };
   const scanOne = (a: ScanAttempt): ScanResult => {
-    if (activateTicket.run(a.nowMs, a.staffId, a.sessionId, a.code).changes === 1) return { outcome: 'activated' };
-    const row = selectActivated.get(a.code);
+    const row = selectScanned.get(a.code);
+    // Nobody else writes while the batch's transaction is open: what was read is what the update finds.
+    if (row?.activated_at === null && activateScanned.run(a.nowMs, a.staffId, a.sessionId, row.id).changes === 1) {
+      return { outcome: 'activated' };
+    }
     if (!row) {
       refuse(a.code, a.staffId, 'unknown_code', a.nowMs);
       return { outcome: 'unknown_code' };

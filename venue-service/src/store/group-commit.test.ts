@@ -71,10 +71,11 @@ it('fails every job of a batch whose transaction cannot start, and goes on with 
   db.close();
 });
 
-it('with the WAL synced apart, commits the next batch while the last one syncs and answers each once a sync has covered it', async () => {
+it('with the WAL synced apart, gathers the next batch while the last one syncs, commits it then, and answers each once a sync has covered it', async () => {
   const { db, file } = fileDb();
   const syncs: ((error: NodeJS.ErrnoException | null) => void)[] = [];
-  const group = new GroupCommit(db, { wal: `${file}-wal`, syncFile: (_fd, done) => syncs.push(done) });
+  const batches: number[] = [];
+  const group = new GroupCommit(db, { wal: `${file}-wal`, syncFile: (_fd, done) => syncs.push(done), committed: (n) => batches.push(n) });
   const insert = db.prepare<[string, number]>('INSERT INTO t (code, n) VALUES (?, ?)');
   const reader = new Database(file, { readonly: true });
   const count = () => (reader.prepare('SELECT count(*) AS c FROM t').get() as { c: number }).c;
@@ -92,19 +93,27 @@ it('with the WAL synced apart, commits the next batch while the last one syncs a
   await until(() => syncs.length === 1);
   // Committed, and not answered before its sync.
   expect(count()).toBe(2);
+  // What arrives during the sync waits for its end, over several turns, and then commits as one batch.
   const second = [job('c')];
-  await until(() => count() === 3);
+  await new Promise((r) => setImmediate(r));
+  const third = [job('d'), job('e')];
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  expect(count()).toBe(2);
   expect(settled).toEqual([]);
-  // One sync at a time: the second batch waits for the next one.
   expect(syncs).toHaveLength(1);
   syncs[0]!(null);
   await Promise.all(first);
   expect(settled).toEqual(['a done', 'b done']);
   await until(() => syncs.length === 2);
+  // Committed before its sync, and not answered before it.
+  expect(count()).toBe(5);
+  expect(settled).toEqual(['a done', 'b done']);
   syncs[1]!(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
-  await Promise.all(second);
+  await Promise.all([...second, ...third]);
   // A batch whose sync failed is not answered as done.
-  expect(settled).toEqual(['a done', 'b done', 'c EIO: i/o error, fsync']);
+  expect(settled).toEqual(['a done', 'b done', 'c EIO: i/o error, fsync', 'd EIO: i/o error, fsync', 'e EIO: i/o error, fsync']);
+  // Only a synced batch counts as committed.
+  expect(batches).toEqual([2]);
   reader.close();
   const closing = group.close();
   await until(() => syncs.length === 3);

@@ -3,6 +3,9 @@
 import type Database from 'better-sqlite3';
 import { closeSync, fsync, openSync } from 'node:fs';
 
+/** Jobs that commit without waiting for the sync under way: past this many, a batch is large enough. */
+const MAX_DEFERRED = 256;
+
 interface Job {
   work: () => unknown;
   /** Changes the database in one statement at most: a failure takes back only its own statement. */
@@ -12,15 +15,19 @@ interface Job {
 }
 
 export interface GroupCommitOptions {
-  /** Runs once at the end of every batch, in its own savepoint (housekeeping that may fail alone). */
+  /**
+   * Runs once at the end of every batch: housekeeping whose failure fails no job. No savepoint: each of its
+   * statements, failing, takes back only itself (a failure that ends the transaction fails the batch).
+   */
   afterBatch?: () => void;
   /** Told the size of each batch once it is committed. */
   committed?: (jobs: number) => void;
   /**
    * The database's WAL file. Given, a batch's COMMIT does not wait for the disk (synchronous = NORMAL for it
    * alone); its jobs settle once a sync of this file, run off the event loop, has covered it. Meanwhile the
-   * loop reads the next requests and commits the next batch, which the next sync covers: one sync in
-   * flight at a time. Every other write of the connection stays synchronous = FULL.
+   * loop reads the next requests and gathers the next batch, which commits as the sync ends (or once it is
+   * large) and the next sync covers: one sync in flight at a time. Every other write of the connection
+   * stays synchronous = FULL.
    */
   wal?: string;
   /** How the WAL file is synced (tests hold it). */
@@ -28,8 +35,9 @@ export interface GroupCommitOptions {
 }
 
 /**
- * Queues writes and runs each turn's worth of them in one IMMEDIATE transaction once the event loop has read
- * what it has (setImmediate: no fixed delay, so a lone write waits for nothing). Each job runs in a savepoint
+ * Queues writes and runs each turn's worth of them (each sync's worth, while one runs) in one IMMEDIATE
+ * transaction once the event loop has read what it has (setImmediate: no fixed delay, so a lone write waits
+ * for nothing). Each job runs in a savepoint
  * of its own, so one failing statement fails only its job. Every promise settles after the COMMIT is on
  * disk: synced by the COMMIT itself (synchronous = FULL), or by a sync of the WAL after it (`wal`).
  */
@@ -42,10 +50,19 @@ export class GroupCommit {
   /** Batches committed and not yet covered by a sync: each is told once one has (or has failed). */
   #unsynced: ((error?: unknown) => void)[] = [];
   #syncing = false;
+  #deferred = false;
+  readonly #pragmas: Record<'lateSync' | 'fullSync' | 'memoryTemp' | 'defaultTemp', Database.Statement>;
 
   constructor(db: Database.Database, options: GroupCommitOptions = {}) {
     this.#db = db;
     this.#options = options;
+    // Prepared once: a batch sets these twice each, and db.pragma() compiles its statement every time.
+    this.#pragmas = {
+      lateSync: db.prepare('PRAGMA synchronous = NORMAL'),
+      fullSync: db.prepare('PRAGMA synchronous = FULL'),
+      memoryTemp: db.prepare('PRAGMA temp_store = MEMORY'),
+      defaultTemp: db.prepare('PRAGMA temp_store = DEFAULT'),
+    };
   }
 
   /**
@@ -64,16 +81,38 @@ export class GroupCommit {
 
   #flush(): void {
     this.#scheduled = false;
+    if (this.#queue.length === 0) return;
+    // While a sync runs, what arrives waits for its end and commits then as one batch: the answers wait for
+    // the next sync anyway, and a batch of many costs far less a job than several small ones.
+    if (this.#syncing && this.#queue.length < MAX_DEFERRED) {
+      this.#deferred = true;
+      return;
+    }
+    this.#deferred = false;
     const jobs = this.#queue;
     this.#queue = [];
-    if (jobs.length === 0) return;
-    const db = this.#db;
     const later = this.#walOpen();
-    if (later) db.pragma('synchronous = NORMAL');
+    const pragmas = this.#pragmas;
+    if (later) pragmas.lateSync.run();
+    // Each statement of a batch keeps what it changes in a statement journal (its triggers may fail it half
+    // way); on disk, that journal spills to a temporary file that grows through the transaction and costs
+    // the scans more the larger the batch. A batch's jobs are a statement or two each, so memory holds it.
+    const inMemory = this.#quietly(pragmas.memoryTemp);
     try {
       this.#batch(jobs, later);
     } finally {
-      if (later) db.pragma('synchronous = FULL');
+      if (inMemory) this.#quietly(pragmas.defaultTemp);
+      if (later) pragmas.fullSync.run();
+    }
+  }
+
+  /** Runs a pragma that only makes the batch cheaper: when it cannot be set, the batch goes on without it. */
+  #quietly(pragma: Database.Statement): boolean {
+    try {
+      pragma.run();
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -116,7 +155,7 @@ export class GroupCommit {
       }
       outcomes.push(result);
     }
-    if (this.#options.afterBatch) this.#inSavepoint(this.#options.afterBatch);
+    if (this.#options.afterBatch) this.#bare(this.#options.afterBatch);
     try {
       db.exec('COMMIT');
     } catch (e) {
@@ -156,6 +195,11 @@ export class GroupCommit {
     (this.#options.syncFile ?? fsync)(this.#walFd, (error) => {
       this.#syncing = false;
       for (const settle of covered) settle(error ?? undefined);
+      if (this.#deferred) {
+        this.#deferred = false;
+        this.#scheduled = true;
+        setImmediate(() => this.#flush());
+      }
       this.#sync();
     });
   }
