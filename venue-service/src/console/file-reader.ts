@@ -29,10 +29,19 @@ export interface FileRead {
   repeatCount: number;
   faulty: SortedCodes['faulty'];
   faultyCount: number;
+  /** Set when the reader checked the codes against the store itself; `codes`, `holders`, `lines` are then empty. */
+  checked?: Checked;
+}
+
+/** A file's codes sorted against the store: how many are new and how many known, the first LISTED of each. */
+export interface Checked {
+  fresh: { count: number; first: { code: string; holder: string | null }[] };
+  known: { count: number; first: { code: string; line: number }[] };
 }
 
 export type ReadJob =
-  | { id: number; kind: 'read'; bytes: Uint8Array; options: ReadOptions }
+  /** `check`: a SQLite file the reader opens itself to sort the codes into new and known. */
+  | { id: number; kind: 'read'; bytes: Uint8Array; options: ReadOptions; check?: string | undefined }
   /** A multipart body to join and split: its text fields, and where each file lies in it. */
   | { id: number; kind: 'form'; body: ReceivedBody; boundary: string };
 
@@ -156,12 +165,15 @@ export class FileReader {
     });
   }
 
-  /** The file read and sorted; a FileReadError when its form is wrong. */
-  async read(bytes: Uint8Array, options: ReadOptions): Promise<FileRead> {
+  /**
+   * The file read and sorted; a FileReadError when its form is wrong. With `check` (a SQLite file) its codes
+   * are also sorted against that store there (`checked`), and do not come back.
+   */
+  async read(bytes: Uint8Array, options: ReadOptions, check?: string): Promise<FileRead> {
     // Shared memory (an upload) goes as it is, and the thread copies it there. Anything else is copied
     // here: the caller keeps its bytes for the next read of the same file.
     const sent = bytes.buffer instanceof SharedArrayBuffer ? bytes : new Uint8Array(bytes);
-    const answer = await this.#ask({ id: this.#next++, kind: 'read', bytes: sent, options });
+    const answer = await this.#ask({ id: this.#next++, kind: 'read', bytes: sent, options, check });
     if (answer.ok && answer.read) return answer.read;
     if (!answer.ok && answer.problem) throw new FileReadError(answer.problem);
     throw new Error(`reading the file failed: ${answer.ok ? 'no read' : (answer.multipart ?? answer.failure)}`);

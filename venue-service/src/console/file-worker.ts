@@ -2,8 +2,10 @@
 // long enough to hold a door's scan, so none of it runs on the service's event loop. Nor does splitting
 // the upload's form: its boundary search is a pass over the whole file.
 import { parentPort } from 'node:worker_threads';
-import { FileFormError, readAnyTicketFile, sortCodes } from '../formats/spreadsheet.ts';
-import { summarise, transferOf, type FormParts, type ReadJob, type ReadAnswer } from './file-reader.ts';
+import Database from 'better-sqlite3';
+import { KNOWN_CODES_SQL } from '../store/tickets.ts';
+import { FileFormError, readAnyTicketFile, sortCodes, type SortedCodes } from '../formats/spreadsheet.ts';
+import { LISTED, summarise, transferOf, type Checked, type FileRead, type FormParts, type ReadJob, type ReadAnswer } from './file-reader.ts';
 import { MultipartError, parseMultipart } from './multipart.ts';
 
 function splitForm(job: Extract<ReadJob, { kind: 'form' }>): ReadAnswer {
@@ -26,6 +28,37 @@ function splitForm(job: Extract<ReadJob, { kind: 'form' }>): ReadAnswer {
   }
 }
 
+/** Codes a statement checks: no event loop here to give back between them. */
+const CHECK_CHUNK = 1000;
+
+let store: { file: string; known: Database.Statement<[string], string>; db: Database.Database } | undefined;
+
+/** This thread's own read-only connection to the store's file: it sees what is committed, as a preview needs. */
+function knownIn(file: string) {
+  if (store?.file !== file) {
+    store?.db.close();
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    store = { file, db, known: db.prepare<[string], string>(KNOWN_CODES_SQL).pluck() };
+  }
+  return store.known;
+}
+
+function check(unique: SortedCodes['unique'], file: string): Checked {
+  const known = knownIn(file);
+  const checked: Checked = { fresh: { count: 0, first: [] }, known: { count: 0, first: [] } };
+  for (let at = 0; at < unique.length; at += CHECK_CHUNK) {
+    const chunk = unique.slice(at, at + CHECK_CHUNK);
+    const stored = new Set(known.all(JSON.stringify(chunk.map((l) => l.code))));
+    for (const l of chunk) {
+      if (stored.has(l.code)) {
+        if (checked.known.count++ < LISTED) checked.known.first.push({ code: l.code, line: l.line });
+      } else if (checked.fresh.count++ < LISTED) checked.fresh.first.push({ code: l.code, holder: l.holder ?? null });
+    }
+  }
+  return checked;
+}
+
 parentPort!.on('message', async (job: ReadJob) => {
   let answer: ReadAnswer;
   try {
@@ -35,7 +68,15 @@ parentPort!.on('message', async (job: ReadJob) => {
       // This thread's own copy of shared bytes: the readers may hold on to what they are given.
       const bytes = job.bytes.buffer instanceof SharedArrayBuffer ? new Uint8Array(job.bytes) : job.bytes;
       const file = await readAnyTicketFile(bytes, job.options);
-      answer = { id: job.id, ok: true, read: summarise(file, sortCodes(file.codes)) };
+      const sorted = sortCodes(file.codes);
+      let read: FileRead;
+      if (job.check === undefined) read = summarise(file, sorted);
+      else {
+        // The event loop gets the counts and the first few; the codes themselves stay here.
+        const all = summarise(file, { ...sorted, unique: [] });
+        read = { ...all, count: sorted.unique.length, codes: new Uint8Array(0), holders: new Uint8Array(0), lines: new Uint32Array(0), checked: check(sorted.unique, job.check) };
+      }
+      answer = { id: job.id, ok: true, read };
     }
   } catch (e) {
     answer =

@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { setImmediate as yieldLoop } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
-import { DuplicateError } from '../store/db.ts';
+import { DuplicateError, type SqliteVenueDb, type VenueDb } from '../store/db.ts';
 import { newTicketCode } from '../store/secrets.ts';
 import {
   REASON_MAX,
@@ -808,10 +808,15 @@ export function ticketsPageWith(options: TicketsOptions = {}): ConsolePage {
 export const ticketsPage: ConsolePage = ticketsPageWith();
 
 
+const isSqlite = (db: VenueDb): db is SqliteVenueDb => typeof (db as Partial<SqliteVenueDb>).backupTo === 'function';
+
 function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: TicketsOptions) {
   const { db } = ctx;
   const held = new HeldItems<Held>(options.held ?? defaultHeldLimits, ctx.now);
   const reader = new FileReader();
+  // A SQLite file: the reader's thread checks an import's codes against it on a connection of its own,
+  // so that a preview costs this loop nothing per code.
+  const storeFile = isSqlite(db) ? db.file : undefined;
   app.addHook('onClose', async () => {
     held.close();
     await reader.close();
@@ -892,7 +897,7 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
   async function makePreview(filename: string, bytes: Buffer, readOptions: ReadOptions): Promise<Preview | { fault: string }> {
     let read: FileRead;
     try {
-      read = await reader.read(bytes, readOptions);
+      read = await reader.read(bytes, readOptions, storeFile);
     } catch (e) {
       // The reader gave up on it (a workbook that inflates past the reader's memory, say): the file's fault.
       if (e instanceof FileReaderStopped) return { fault: 'Súbor sa nepodarilo prečítať: je poškodený alebo príliš zložitý.' };
@@ -903,12 +908,13 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
       }
       return { fault: problemText(p) };
     }
-    const fresh: Preview['fresh'] = { count: 0, first: [] };
-    const old: Preview['known'] = { count: 0, first: [] };
-    // A chunk of codes at a time, straight from the joined text: no array of every code on this thread.
+    const fresh: Preview['fresh'] = read.checked?.fresh ?? { count: 0, first: [] };
+    const old: Preview['known'] = read.checked?.known ?? { count: 0, first: [] };
+    // Not checked there (a store in memory, PostgreSQL): a chunk of codes at a time, straight from the joined
+    // text, with no array of every code on this thread.
     const codes = lineCursor(read.codes);
     const holders = lineCursor(read.holders);
-    for (let at = 0; at < read.count; at += CHECK_CHUNK) {
+    for (let at = 0; !read.checked && at < read.count; at += CHECK_CHUNK) {
       const chunk = codes.take(Math.min(CHECK_CHUNK, read.count - at));
       const names = holders.take(chunk.length);
       const known = new Set(await db.knownCodes(chunk));
