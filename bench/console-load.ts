@@ -171,7 +171,10 @@ async function seed(dataDir: string, now: number): Promise<{ sheetDay: string; d
 
 function startService(dataDir: string, accessToken: string): Promise<{ child: ChildProcess; url: string }> {
   // Node itself with the TypeScript loader: the process whose memory is measured is the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'venue-service', 'src', 'cli', 'cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir], {
+  // One process (--workers 1): the door and the console on one event loop is the hard case.
+  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...(process.env.BENCH_WORKERS ? ['--workers', process.env.BENCH_WORKERS] : ['--workers', '1'])];
+  const flags = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -224,14 +227,14 @@ const call = (path, { method = 'GET', headers = {}, body, keep = false } = {}) =
       const parts = [];
       let bytes = 0;
       res.on('data', (d) => { bytes += d.length; if (keep) parts.push(d); });
-      res.on('end', () => resolve({ status: res.statusCode, bytes, text: keep ? Buffer.concat(parts).toString() : '' }));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes, text: keep ? Buffer.concat(parts).toString() : '' }));
       res.on('error', reject);
     });
     req.on('error', reject);
     req.end(body);
   });
 let next;
-let pages = 0, codes = 0, prints = 0;
+let pages = 0, codes = 0, prints = 0, imported = 0;
 const units = {
   async sheet() {
     if (next === undefined) { next = 'manage/tickets/sheet?den=' + sheetDay; prints++; }
@@ -264,7 +267,14 @@ const units = {
       ]);
       return call('manage/tickets/import', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=' + boundary, origin, 'content-length': String(body.length) }, body });
     }));
-    return answers.map((a) => a.status).join(', ');
+    // Each preview closed again: the next five start with the console's memory as before.
+    for (const a of answers) {
+      if (a.status !== 303) throw new Error('import: ' + a.status);
+      const closed = await call(String(a.headers.location).slice(1) + '/zavriet', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, body: '_form=' + encodeURIComponent(form) });
+      if (closed.status !== 303) throw new Error('closing a preview: ' + closed.status);
+    }
+    imported += answers.length;
+    return imported + ' previews';
   },
 };
 parentPort.on('message', async ({ id, unit, files }) => {
@@ -345,11 +355,10 @@ export async function consoleLoadSection(title: string): Promise<Section> {
       tally: (done) => `${done.length} downloads of ${done[0]}`,
     },
     {
-      // Last: the previews they leave stay in memory for half an hour.
+      // Five at once, their previews closed, again through the window.
       name: `${IMPORTS} imports of 4 MiB at once (previews)`,
-      once: true,
       unit: () => ask('imports', files),
-      tally: (done) => `answers ${done[0]}`,
+      tally: (done) => `${done.at(-1)} made and closed`,
     },
   ];
 
