@@ -29,8 +29,17 @@ const WINDOW_CODES = 20_000;
 /** Door traffic after the last preview is ready, so that its last stall is counted. */
 const AFTER_MS = 300;
 
+/**
+ * One process unless BENCH_WORKERS says otherwise ("default": serve's own default): the door and the console
+ * on one event loop is the hard case. With more, the memory read is the first process's alone.
+ */
+export function workersArgs(): string[] {
+  const asked = process.env.BENCH_WORKERS;
+  return asked === 'default' ? [] : ['--workers', asked ?? '1'];
+}
+
 function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', 'none', '--workers', '1'];
+  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--log', 'none', ...workersArgs()];
   const child = spawn(process.execPath, [...(process.env.BENCH_TRACE_GC ? ['--trace-gc'] : []), ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken, DATABASE_URL: '' },

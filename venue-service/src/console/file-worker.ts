@@ -47,15 +47,19 @@ function knownIn(file: string) {
 function check(unique: SortedCodes['unique'], file: string): Checked {
   const known = knownIn(file);
   const checked: Checked = { fresh: { count: 0, first: [] }, known: { count: 0, first: [] } };
-  for (let at = 0; at < unique.length; at += CHECK_CHUNK) {
-    const chunk = unique.slice(at, at + CHECK_CHUNK);
-    const stored = new Set(known.all(JSON.stringify(chunk.map((l) => l.code))));
-    for (const l of chunk) {
-      if (stored.has(l.code)) {
-        if (checked.known.count++ < LISTED) checked.known.first.push({ code: l.code, line: l.line });
-      } else if (checked.fresh.count++ < LISTED) checked.fresh.first.push({ code: l.code, holder: l.holder ?? null });
+  // One read transaction for the file: back-to-back reads, each at the newest commit, keep the WAL from
+  // being reset, and then every door's commit copies its pages into the database and syncs it.
+  store!.db.transaction(() => {
+    for (let at = 0; at < unique.length; at += CHECK_CHUNK) {
+      const chunk = unique.slice(at, at + CHECK_CHUNK);
+      const stored = new Set(known.all(JSON.stringify(chunk.map((l) => l.code))));
+      for (const l of chunk) {
+        if (stored.has(l.code)) {
+          if (checked.known.count++ < LISTED) checked.known.first.push({ code: l.code, line: l.line });
+        } else if (checked.fresh.count++ < LISTED) checked.fresh.first.push({ code: l.code, holder: l.holder ?? null });
+      }
     }
-  }
+  })();
   return checked;
 }
 
