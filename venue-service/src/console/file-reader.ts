@@ -122,15 +122,17 @@ export class FormError extends Error {}
 
 /** A worker's heap cap: a hostile workbook that inflates without end ends the worker, not the service. */
 const WORKER_HEAP_MB = 256;
+/** Its young generation kept small: a file's short-lived lines are collected sooner, not held as resident memory. */
+const WORKER_YOUNG_MB = 8;
 
 function startWorker(): Worker {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./file-worker.js', here), { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+  if (!here.endsWith('.ts')) return new Worker(new URL('./file-worker.js', here), { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
   // From the sources (tests, `npm start`): a worker thread does not inherit the TypeScript loader.
   const loader = pathToFileURL(join(dirname(createRequire(here).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
   const script = new URL('./file-worker.ts', here).href;
   const boot = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(script)}); })`;
-  return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+  return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
 }
 
 export class FileReader {
