@@ -4,7 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { KNOWN_CODES_SQL } from '../store/tickets.ts';
-import { FileFormError, readAnyTicketFile, sortCodes, type SortedCodes } from '../formats/spreadsheet.ts';
+import { FileFormError, isZip, readAnyTicketFile, sortCodes, type SortedCodes } from '../formats/spreadsheet.ts';
 import { LISTED, summarise, transferOf, type Checked, type FileRead, type FormParts, type ReadJob, type ReadAnswer } from './file-reader.ts';
 import { MultipartError, parseMultipart } from './multipart.ts';
 
@@ -69,8 +69,9 @@ parentPort!.on('message', async (job: ReadJob) => {
     if (job.kind === 'form') {
       answer = splitForm(job);
     } else {
-      // This thread's own copy of shared bytes: the readers may hold on to what they are given.
-      const bytes = job.bytes.buffer instanceof SharedArrayBuffer ? new Uint8Array(job.bytes) : job.bytes;
+      // Text is read from the shared bytes as they are (nothing writes them); a workbook's unzipper gets a
+      // copy of this thread's own.
+      const bytes = job.bytes.buffer instanceof SharedArrayBuffer && isZip(job.bytes) ? new Uint8Array(job.bytes) : job.bytes;
       const file = await readAnyTicketFile(bytes, job.options);
       const sorted = sortCodes(file.codes);
       let read: FileRead;
