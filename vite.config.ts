@@ -136,7 +136,7 @@ export default defineConfig(({ mode, command }) => {
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'venue-service/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/fixtures/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'venue-service/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'e2e/fixtures/**/*.test.ts'],
             // A throwaway PostgreSQL cluster for the store's tests on that engine.
             globalSetup: ['venue-service/test/postgres-setup.ts'],
           },

@@ -10,16 +10,18 @@ import { freePort, freshDir, root, venueCommand } from '../e2e/support/harness.t
 import { login } from '../e2e/support/test.ts';
 import { captureFirstScreens, drawFirstScreens, withoutFirstScreens } from '../scripts/first-screens.ts';
 import { onCleanup, outDir, ownChild, progress, type BenchEnv } from './env.ts';
+import { framesOf, NoNavigationStart, textSeen, traceCategories, type Box } from './frames.ts';
 import { budgeted, median, ms, quantile, ratio, section, type Section } from './report.ts';
 
 export const cpuThrottle = 4;
 /** The screen seen, against its limit page: the same screen as static HTML and CSS, no app script. */
 export const seenTarget = 1.1;
-/** The app's own screen taking input, against its limit page's screen in place. */
+/** The app's own screen taking input, against its limit page's screen seen. */
 export const inputTarget = 1.3;
 const limitPath = 'bench-limit.html';
-const runs = 16;
-const lighthouseRuns = 5;
+// Fewer with BENCH_COLD_RUNS, BENCH_COLD_LIGHTHOUSE (0: none), for a look while changing the start-up.
+const runs = Number(process.env.BENCH_COLD_RUNS ?? 16);
+const lighthouseRuns = Number(process.env.BENCH_COLD_LIGHTHOUSE ?? 5);
 
 export const phone: BrowserContextOptions = {
   viewport: { width: 412, height: 915 },
@@ -40,7 +42,7 @@ export const phone: BrowserContextOptions = {
 function watchText(text: string): string {
   return `(() => {
   const text = ${JSON.stringify(text)};
-  const marks = { lcp: [] };
+  const marks = { lcp: [], text };
   window.__cold = marks;
   let drawn;
   Object.defineProperty(window, '__firstScreen', {
@@ -85,11 +87,7 @@ function watchText(text: string): string {
       if (marks.entered !== undefined && marks.settled === undefined) {
         const moving = document.getAnimations().some((a) => a.playState === 'running' &&
           a.effect instanceof KeyframeEffect && a.effect.target && holds(a.effect.target, target));
-        if (!moving) {
-          marks.settled = t;
-          marks.left = r.left;
-          marks.width = innerWidth;
-        }
+        if (!moving) marks.settled = t;
       }
     }
     const limitDone = marks.settled !== undefined && !document.querySelector('meta[name="app-entry"]');
@@ -104,39 +102,29 @@ function watchText(text: string): string {
 })();`;
 }
 
-// The drawn slide, as the start-up and the navigator run it: 300 ms on this easing from the right.
-const slideMs = 300;
-const [x1, y1, x2, y2] = [0.4, 0, 0.2, 1];
-const frameMs = 1000 / 60;
-
-/** The share of the slide's time after which it has covered `share` of its way. */
-function timeForShare(share: number): number {
-  const bez = (s: number, a: number, b: number) => 3 * (1 - s) ** 2 * s * a + 3 * (1 - s) * s ** 2 * b + s ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 40; i++) {
-    const mid = (lo + hi) / 2;
-    if (bez(mid, y1, y2) < share) lo = mid;
-    else hi = mid;
-  }
-  return bez(hi, x1, x2);
-}
-
 const readMarks = `(() => {
   const fcp = performance.getEntriesByName('first-contentful-paint')[0];
   const script = performance.getEntriesByType('resource').find((e) => /\\/assets\\/index-[^/]*\\.js$/.test(e.name));
   const m = window.__cold || {};
+  // The text's own box at rest, found anew: the app may have put in nodes of its own.
+  let box;
+  const node = m.text === undefined ? null : document.evaluate('//text()[contains(., ' + JSON.stringify(m.text) + ')]', document, null,
+    XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+  if (node) {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const r = range.getBoundingClientRect();
+    box = { x: r.x, y: r.y, width: r.width, height: r.height };
+  }
   return {
-    slideStart: m.slide && m.slide.startTime !== null ? m.slide.startTime : undefined,
+    box, viewWidth: innerWidth,
     entered: m.entered, settled: m.settled, input: m.input, picture: m.picture, built: m.built, drawnAt: m.drawnAt,
-    left: m.left, width: m.width, lcp: m.lcp,
+    lcp: m.lcp,
     fcp: fcp ? fcp.startTime : undefined, scriptEnd: script ? script.responseEnd : undefined,
   };
 })()`;
 
 interface Marks {
-  /** The drawn slide's start on the document timeline (the frame it began in). */
-  slideStart?: number;
   /** The first main-thread frame with the text inside the viewport. */
   entered?: number;
   /** The first main-thread frame after that with no motion on the text or its ancestors. */
@@ -146,45 +134,45 @@ interface Marks {
   /** The first frame with the splash's logo in. */
   picture?: number;
   built?: number;
+  /** When the start-up set the slide going (and handed the drawn screen out). */
   drawnAt?: number;
-  /** The text's left edge and the view's width, at rest. */
-  left?: number;
-  width?: number;
+  /** The text's box at rest, and the view's width. */
+  box?: Box;
+  viewWidth: number;
   lcp: { at: number; what: string }[];
   fcp?: number;
   scriptEnd?: number;
 }
 
 export interface Sample extends Marks {
-  /**
-   * Seen: the first frame with the text in view. The slide runs on the compositor whatever the main
-   * thread does, so for a drawn screen it is the frame of the slide in which the text has come in
-   * (from the slide's start and the text's place at rest); otherwise the first main-thread frame.
-   */
+  /** Seen: the first screenshot from which on the text looks as it does at rest. */
   seen: number;
-  /** In place: the slide's last frame, reckoned the same way. */
-  inPlace: number;
+  /** The first screenshot holding the whole text, still sliding or at rest. */
+  inView: number;
   /** The last largest-contentful-paint candidate. */
   lcpAt?: number;
   lcpWhat?: string;
 }
 
-function sampleOf(m: Marks): Sample {
-  const last = m.lcp[m.lcp.length - 1];
-  const base = { ...m, lcpAt: last?.at, lcpWhat: last?.what };
-  if (m.slideStart === undefined || m.left === undefined || m.width === undefined) {
-    return { ...base, seen: m.entered ?? Number.NaN, inPlace: m.settled ?? Number.NaN };
-  }
-  // The text's left edge is in view once the screen has come its own left offset into the view.
-  const due = timeForShare(Math.max(0, m.left) / m.width) * slideMs;
-  return {
-    ...base,
-    seen: m.slideStart + Math.max(1, Math.ceil(due / frameMs - 1e-6)) * frameMs,
-    inPlace: m.slideStart + Math.ceil(slideMs / frameMs - 1e-6) * frameMs,
-  };
-}
+let retried = 0;
+// BENCH_COLD_TRACE=1 keeps each load's trace in bench/.out, with the main thread's work (which costs a
+// little more), to be opened in the browser's performance panel.
+const keepTraces = process.env.BENCH_COLD_TRACE === '1';
+const timelineCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'cc'];
+let kept = 0;
 
 async function load(browser: Browser, url: string, text: string, storage?: BrowserContextOptions['storageState']): Promise<Sample> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await loadOnce(browser, url, text, storage);
+    } catch (e) {
+      if (!(e instanceof NoNavigationStart) || attempt === 3) throw e;
+      retried++;
+    }
+  }
+}
+
+async function loadOnce(browser: Browser, url: string, text: string, storage?: BrowserContextOptions['storageState']): Promise<Sample> {
   const context = await browser.newContext({ ...phone, storageState: storage });
   try {
     const page = await context.newPage();
@@ -197,9 +185,23 @@ async function load(browser: Browser, url: string, text: string, storage?: Brows
       () => undefined,
       (e: unknown) => e,
     );
-    await page.goto(url, { waitUntil: 'commit' });
-    if ((await done) !== undefined) throw new Error(`${url}: "${text}" was not in place within 30 s`);
-    return sampleOf((await page.evaluate(readMarks)) as Marks);
+    await browser.startTracing(page, { categories: keepTraces ? [...traceCategories, ...timelineCategories] : traceCategories });
+    let trace: Buffer;
+    let marks: Marks;
+    try {
+      await page.goto(url, { waitUntil: 'commit' });
+      if ((await done) !== undefined) throw new Error(`${url}: "${text}" was not in place within 30 s`);
+      marks = (await page.evaluate(readMarks)) as Marks;
+      // The frame at rest presented and captured.
+      await page.waitForTimeout(250);
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    if (keepTraces) writeFileSync(join(outDir, `cold-trace-${++kept}${url.endsWith(limitPath) ? '-limit' : ''}.json`), trace);
+    if (!marks.box) throw new Error(`${url}: "${text}" is not in the page at rest`);
+    const seen = await textSeen(framesOf(trace, url), marks.box, marks.viewWidth);
+    const last = marks.lcp[marks.lcp.length - 1];
+    return { ...marks, seen: seen.atRest, inView: seen.inView, lcpAt: last?.at, lcpWhat: last?.what };
   } finally {
     await context.close();
   }
@@ -295,6 +297,7 @@ const spread = (xs: number[], f: (v: number) => string) => `${f(Math.min(...xs))
 export async function coldStartSection(env: BenchEnv): Promise<Section> {
   const s = section(`3. Cold start (navigation start → screen; ${cpuThrottle}× CPU throttle, median of ${runs} fresh contexts; served by venue serve)`);
   progress('cold start: capturing the first screens for the limit pages, serving both by venue serve');
+  retried = 0;
   const served = await serveForColdStart(env);
   const staff = { email: 'cold@example.com', password: 'cold-start-heslo', name: 'Cold Start' };
   const pw = join(outDir, 'cold-pw');
@@ -339,6 +342,7 @@ export async function coldStartSection(env: BenchEnv): Promise<Section> {
   await browser.close();
 
   const pick = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]).filter((v): v is number => typeof v === 'number' && Number.isFinite(v)));
+  const afterPlay = (xs: Sample[]) => median(xs.map((x) => x.seen - (x.drawnAt ?? Number.NaN)).filter(Number.isFinite));
   const pairs = (name: 'login' | 'home', a: keyof Sample, b: keyof Sample) =>
     runsOf[name].app.map((x, i) => (x[a] as number) / (runsOf[name].limit[i]![b] as number)).filter(Number.isFinite);
   for (const [name, label] of [
@@ -356,22 +360,23 @@ export async function coldStartSection(env: BenchEnv): Promise<Section> {
       ),
     );
     const input = pick(app, 'input');
-    const limitInPlace = pick(limit, 'inPlace');
     s.rows.push(
       budgeted(
-        { figure: `  … the app's own screen taking input`, value: ms(input), against: `limit in place ${ms(limitInPlace)}`, ratio: input / limitInPlace },
+        { figure: `  … the app's own screen taking input`, value: ms(input), against: `limit seen ${ms(limitSeen)}`, ratio: input / limitSeen },
         inputTarget,
         `≤ ${inputTarget}×`,
       ),
     );
-    s.rows.push({ figure: `  … in place (slide ended)`, value: ms(pick(app, 'inPlace')), against: `limit ${ms(limitInPlace)}`, ratio: pick(app, 'inPlace') / limitInPlace });
+    const inView = pick(app, 'inView');
+    const limitInView = pick(limit, 'inView');
+    s.rows.push({ figure: `  … first screenshot with the whole text (sliding)`, value: ms(inView), against: `limit ${ms(limitInView)}`, ratio: inView / limitInView });
     s.notes.push(
-      `${name}: per run, seen ${spread(pairs(name, 'seen', 'seen'), ratio)} of its limit, taking input ${spread(pairs(name, 'input', 'inPlace'), ratio)}; ` +
+      `${name}: per run, seen ${spread(pairs(name, 'seen', 'seen'), ratio)} of its limit, taking input ${spread(pairs(name, 'input', 'seen'), ratio)}; ` +
         `app seen ${spread(app.map((x) => x.seen), ms)}, limit seen ${spread(limit.map((x) => x.seen), ms)}, app taking input ${spread(app.map((x) => x.input ?? Number.NaN), ms)} (p90 ${ms(quantile(app.map((x) => x.input ?? Number.NaN), 0.9))})`,
     );
     s.notes.push(
-      `${name}, medians: first paint ${ms(pick(app, 'fcp'))} → logo in ${ms(pick(app, 'picture'))} → screen drawn ${ms(pick(app, 'drawnAt'))} → ` +
-        `seen ${ms(seen)} (main thread's first frame with it: ${ms(pick(app, 'entered'))}) → script loaded ${ms(pick(app, 'scriptEnd'))} → taking input ${ms(input)}; ` +
+      `${name}, medians: first paint ${ms(pick(app, 'fcp'))} (the limit's ${ms(pick(limit, 'fcp'))}) → logo in ${ms(pick(app, 'picture'))} → slide set going ${ms(pick(app, 'drawnAt'))} (the limit's ${ms(pick(limit, 'drawnAt'))}) → ` +
+        `seen ${ms(seen)} (${ms(afterPlay(app))} after the slide was set going, the limit's ${ms(afterPlay(limit))}; main thread's first frame with it: ${ms(pick(app, 'entered'))}) → script loaded ${ms(pick(app, 'scriptEnd'))} → taking input ${ms(input)}; ` +
         `largest paint ${ms(pick(app, 'lcpAt'))} (${[...new Set(app.map((x) => x.lcpWhat))].join(', ')}) against the limit's ${ms(pick(limit, 'lcpAt'))} (${[...new Set(limit.map((x) => x.lcpWhat))].join(', ')})`,
     );
   }
@@ -399,10 +404,11 @@ export async function coldStartSection(env: BenchEnv): Promise<Section> {
       `TBT median ${ms(median(lh.map((r) => r.tbt)))}; bytes asked for before the largest paint ${lh.map((r) => `${(r.bytesBeforeLcp / 1000).toFixed(0)} kB`).join(', ')}`,
   );
   s.notes.push(
-    "seen: the first frame with the text in view. A drawn screen's slide runs on the compositor while the app starts, so that frame is reckoned " +
-      "from the slide's start and the text's place at rest (the main thread's own first frame with it is in the medians); the app and its limit alike",
+    "seen: the first of the compositor's screenshots (a performance trace, each at the time it was meant for the display) from which on " +
+      "the text's box looks as it does at rest; the whole text sliding in: the first screenshot holding it anywhere along its line. The app and its limit alike",
   );
-  s.notes.push("taking input: the first main-thread frame with the app's screen in view and no longer inert (its handlers attached), against its limit page's screen in place");
+  s.notes.push("taking input: the first main-thread frame with the app's screen in view and no longer inert (its handlers attached), against its limit page's screen seen");
+  if (retried > 0) s.notes.push(`${retried} load(s) run again: their trace held none of the page's own events`);
   s.notes.push('limit page: the built index.html with no app script, the screens captured from the running app at rest, slid in after the launch view by the same start-up');
   return s;
 }

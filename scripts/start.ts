@@ -1,6 +1,7 @@
-// `npm start [-- --lan [--host ADDRESS] [--port N] [--data DIR] [--out DIR]]`: the venue service serving the
-// freshly built app and its exchanges from one origin, with a demo account and demo tickets. `--lan` makes
-// it HTTPS on this machine's network address, with a local certificate authority phones can install.
+// `npm start [-- --lan [--host ADDRESS] [--port N] [--data DIR] [--out DIR] [--workers N]]`: the venue service
+// serving the freshly built app and its exchanges from one origin, with a demo account and demo tickets.
+// `--lan` makes it HTTPS on this machine's network address, with a local certificate authority phones can
+// install. As `venue serve`, HTTP is served by several workers beside the one writer (`--workers 1`: one process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { CliError, describeFailure, UsageError, userPath, writableDataDir } from
 import { openDatabase, type VenueDb } from '../venue-service/src/store/db.ts';
 import { prepareDemo } from '../venue-service/src/cli/demo.ts';
 import { lockDataFolder } from '../venue-service/src/cli/folder-lock.ts';
-import { baseUrl, checkListen, startServer } from '../venue-service/src/http/server.ts';
+import { baseUrl, buildServer, checkListen, startServer } from '../venue-service/src/http/server.ts';
 import { withConsole } from '../venue-service/src/service.ts';
 import {
   ensureLanTls,
@@ -23,15 +24,38 @@ import {
   lanNames,
   lanTlsDir,
   phonesText,
+  readLanTls,
   type LanTls,
   type PhonesInfo,
 } from '../venue-service/src/http/tls.ts';
+import {
+  consoleRole,
+  defaultWorkers,
+  isServeWorker,
+  MAX_WORKERS,
+  onRenewedPair,
+  startWorkers,
+  takeConnections,
+  workerListens,
+  workerPlace,
+  writerGate,
+  writerSignInLimits,
+  type Workers,
+} from '../venue-service/src/cli/workers.ts';
+import { localGate } from '../venue-service/src/http/gate.ts';
+import { AnswerTracker } from '../venue-service/src/http/answers.ts';
+import { LoginQueue, LOGINS_IN_FLIGHT } from '../venue-service/src/http/login-queue.ts';
+import { handOn, isConsoleRequest, takeHandedOn } from '../venue-service/src/http/one-console.ts';
+import { hashGate, useHashGate } from '../venue-service/src/store/secrets.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const usage = 'usage: npm start -- [--lan [--host ADDRESS] [--new-ca]] [--port N] [--data DIR] [--out DIR]\n';
+const usage = 'usage: npm start -- [--lan [--host ADDRESS] [--new-ca]] [--port N] [--data DIR] [--out DIR] [--workers N]\n';
+// What a worker needs of its writer's run: the build it made and the demo's access token.
+const WORKER_RUN = 'VENUE_START_RUN';
 
 const children = new Set<ChildProcess>();
 let app: FastifyInstance | undefined;
+let workers: Workers | undefined;
 let db: VenueDb | undefined;
 let stopping = false;
 // The build this run made for itself, removed when it stops.
@@ -89,6 +113,7 @@ async function stop(code: number): Promise<never> {
     // A phone's request still under way gets a moment, then its connection goes too.
     if (app) setTimeout(() => app?.server.closeAllConnections(), 3000).unref();
     await app?.close();
+    await workers?.stop();
     await db?.close();
     removeOwnBuild();
   }
@@ -138,6 +163,7 @@ function options() {
       data: { type: 'string' },
       // Where the app is built, when not in a folder of this run's own.
       out: { type: 'string' },
+      workers: { type: 'string' },
     },
   });
   if (!values.lan && values.host !== undefined) throw new UsageError('--host goes with --lan');
@@ -146,7 +172,12 @@ function options() {
   if (!/^[0-9]+$/.test(values.port ?? '0') || port < 1 || port > 65535) {
     throw new UsageError(`--port must be a whole number from 1 to 65535, got ${JSON.stringify(values.port)}`);
   }
+  const workers = values.workers === undefined ? defaultWorkers() : Number(values.workers);
+  if (!/^[0-9]+$/.test(values.workers ?? '1') || workers < 1 || workers > MAX_WORKERS) {
+    throw new UsageError(`--workers must be a whole number from 1 to ${MAX_WORKERS}, got ${JSON.stringify(values.workers)}`);
+  }
   return {
+    workers,
     lan: values.lan,
     newCa: values['new-ca'],
     host: values.lan ? lanHost(values.host) : '127.0.0.1',
@@ -157,8 +188,77 @@ function options() {
   };
 }
 
+/** The app's options, the same in a lone process and in each worker. */
+function appOptions(o: {
+  db: VenueDb;
+  accessToken: string;
+  names: string[];
+  host: string;
+  port: number;
+  protocol: 'http' | 'https';
+  url: string;
+  distDir: string;
+  dataDir: string;
+  tls: LanTls | undefined;
+  phones: PhonesInfo;
+}) {
+  // The same app opened by another of its names still talks to the address it was built for.
+  const otherOrigins = o.names.filter((n) => n !== o.host).map((n) => baseUrl(n, o.port, o.protocol).slice(0, -1));
+  return withConsole(
+    {
+      db: o.db,
+      accessToken: o.accessToken,
+      origins: [...defaultOrigins, ...otherOrigins],
+      logger: { level: 'warn', stream: process.stderr },
+      app: { dir: o.distDir, dataDir: o.dataDir, connectOrigins: [o.url.slice(0, -1)], ...(o.tls ? { caPem: o.tls.caPem } : {}) },
+      ...(o.tls ? { https: { cert: o.tls.certChain, key: o.tls.key } } : {}),
+    },
+    { phones: () => o.phones },
+  );
+}
+
+const phonesOf = (url: string, tls: LanTls | undefined): PhonesInfo =>
+  tls ? { appUrl: url, ca: { url: `${url}ca.crt`, pem: tls.caPem, fingerprint: tls.caFingerprint, validTo: tls.caValidTo } } : { appUrl: url };
+
+/** One of the writer's workers: serves what the writer built, its scans and sign-in limits judged there. */
+async function worker(): Promise<void> {
+  const { lan, host, port, dataDir } = options();
+  const run = JSON.parse(process.env[WORKER_RUN] ?? '{}') as { distDir: string; accessToken: string };
+  const protocol = lan ? 'https' : 'http';
+  const { url, limits } = workerPlace();
+  const tls = lan ? readLanTls(lanTlsDir(dataDir)) : undefined;
+  db = openDatabase(join(dataDir, 'venue.db'));
+  const signIn = writerSignInLimits();
+  useHashGate(signIn.gate);
+  const role = consoleRole();
+  const options_ = appOptions({ db, accessToken: run.accessToken, names: lanNames(host), host, port, protocol, url, distDir: run.distDir, dataDir, tls, phones: phonesOf(url, tls) });
+  app = await buildServer(
+    { ...options_, limits, gate: writerGate(), loginLine: signIn.queue },
+    role && !role.serves ? (req, res) => isConsoleRequest(req.url) && (handOn(role.link, req, res, {}), true) : undefined,
+  );
+  await app.ready();
+  takeConnections(app.server);
+  const handedOn = role?.serves ? await takeHandedOn(role.link, app.routing.bind(app)) : undefined;
+  if (tls) onRenewedPair((pair) => (app!.server as unknown as Server).setSecureContext(pair));
+  workerListens(url);
+  let ending = false;
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    handedOn?.close();
+    setTimeout(() => app?.server.closeAllConnections(), 3000).unref();
+    void Promise.resolve(app?.close())
+      .then(() => db?.close())
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', end);
+  process.on('SIGINT', end);
+  // The writer reloads; a hang-up of the terminal ends the writer, and with it this worker.
+  process.on('SIGHUP', () => {});
+}
+
 async function main(): Promise<void> {
-  const { lan, newCa, host, port, dataDir, distDir: given } = options();
+  const { lan, newCa, host, port, dataDir, distDir: given, workers: count } = options();
   const protocol = lan ? 'https' : 'http';
   const url = baseUrl(host, port, protocol);
   await checkListen(host, port).catch((e: Error) => {
@@ -202,26 +302,20 @@ async function main(): Promise<void> {
     throw new StartError(`the app did not build (vite build exited with ${built}); see the error above`);
   }
 
-  // The same app opened by another of its names still talks to the address it was built for.
-  const otherOrigins = names.filter((n) => n !== host).map((n) => baseUrl(n, port, protocol).slice(0, -1));
-  const phones: PhonesInfo = tls
-    ? { appUrl: url, ca: { url: `${url}ca.crt`, pem: tls.caPem, fingerprint: tls.caFingerprint, validTo: tls.caValidTo } }
-    : { appUrl: url };
+  const phones = phonesOf(url, tls);
   try {
-    ({ app } = await startServer(
-      { host, port },
-      withConsole(
-        {
-          db,
-          accessToken: demo.accessToken,
-          origins: [...defaultOrigins, ...otherOrigins],
-          logger: { level: 'warn', stream: process.stderr },
-          app: { dir: distDir, dataDir, connectOrigins: [url.slice(0, -1)], ...(tls ? { caPem: tls.caPem } : {}) },
-          ...(tls ? { https: { cert: tls.certChain, key: tls.key } } : {}),
-        },
-        { phones: () => phones },
-      ),
-    ));
+    if (count > 1) {
+      process.env[WORKER_RUN] = JSON.stringify({ distDir, accessToken: demo.accessToken });
+      const held = { gate: localGate(db, new AnswerTracker()), queue: new LoginQueue(LOGINS_IN_FLIGHT), hashes: hashGate };
+      workers = await startWorkers(count, held, { host, port, https: tls !== undefined }, (line) =>
+        process.stderr.write(line.replace(/^venue serve:/, 'npm start:')),
+      );
+    } else {
+      ({ app } = await startServer(
+        { host, port },
+        appOptions({ db, accessToken: demo.accessToken, names, host, port, protocol, url, distDir, dataDir, tls, phones }),
+      ));
+    }
   } catch (e) {
     const inUse = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
     throw new StartError(
@@ -230,8 +324,9 @@ async function main(): Promise<void> {
   }
 
   if (tls) {
-    // Issued again near its end while it runs, as `venue serve` does.
-    keepLanTlsCurrent(app.server as unknown as Server, lanTlsDir(dataDir), names, {
+    // Issued again near its end while it runs, as `venue serve` does: here alone, handed to every worker.
+    const target = workers ? { setSecureContext: (pair: { cert: string; key: string }) => workers!.renewed(pair) } : (app!.server as unknown as Server);
+    keepLanTlsCurrent(target, lanTlsDir(dataDir), names, {
       report: (line) => process.stderr.write(`npm start: ${line.replace('venue config --lan --new-ca', 'npm start -- --lan --new-ca')}\n`),
     });
   }
@@ -258,7 +353,7 @@ async function main(): Promise<void> {
   say('  Press Ctrl-C to stop.');
 }
 
-main().catch((e: unknown) => {
+(isServeWorker() ? worker() : main()).catch((e: unknown) => {
   const failure = describeFailure(e);
   process.stderr.write(`npm start: ${failure.message}\n`);
   if (process.env.VENUE_DEBUG) process.stderr.write(`${(e as Error).stack ?? String(e)}\n`);

@@ -3,7 +3,7 @@ import { accessSync, closeSync, constants, fstatSync, mkdirSync, openSync, readd
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type VenueDb } from '../store/db.ts';
-import { openPostgres } from '../store/db-pg.ts';
+import type { openPostgres as OpenPostgres } from '../store/db-pg.ts';
 import { databaseUrl } from '../store/store.ts';
 import { ensureDataDir } from '../store/secrets.ts';
 import { cannotOpen, checkOwner, openFailure } from './owner.ts';
@@ -217,6 +217,9 @@ export function describeFailure(e: unknown): Failure {
 }
 
 /** What names a command's store: --data, and --database (or DATABASE_URL) for PostgreSQL. */
+/** PostgreSQL's driver is loaded only by a process that names a database: a folder's processes do without it. */
+export const openPostgres: typeof OpenPostgres = async (...args) => (await import('../store/db-pg.ts')).openPostgres(...args);
+
 export interface StoreOptions {
   data?: string | undefined;
   database?: string | undefined;

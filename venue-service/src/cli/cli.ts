@@ -4,12 +4,12 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultOrigins } from '../http/app.ts';
+import type { AppOptions } from '../http/app.ts';
+import { defaultOrigins } from '../http/origins.ts';
 import { backup, restore } from './backup.ts';
 import type { Server } from 'node:https';
 import { reloadTls, reloadTlsOnHangup } from './cert-reload.ts';
 import { rollback, update } from './update.ts';
-import { copyData } from './copy-data.ts';
 import { addressMismatch, readAppUrl, releaseAppDir, serviceUrl, writeAppUrl } from './app-config.ts';
 import {
   CliError,
@@ -20,6 +20,7 @@ import {
   existingStore,
   fsReason,
   openForWriting,
+  openPostgres,
   openSqlite,
   readTextFile,
   UsageError,
@@ -35,21 +36,35 @@ import {
   type StaffRow,
   type VenueDb,
 } from '../store/db.ts';
-import { NoVenueDataError, openPostgres } from '../store/db-pg.ts';
 import { dayStartsText, parseDayStarts } from '../formats/venue-day.ts';
 import { demoEmail } from './demo.ts';
-import { hashPassword, newTicketCode, passwordProblem, resolveAccessToken } from '../store/secrets.ts';
+import { hashGate, hashPassword, newTicketCode, passwordProblem, resolveAccessToken, useHashGate } from '../store/secrets.ts';
 import { lockDataFolder } from './folder-lock.ts';
 import { importTickets } from './import-tickets.ts';
 import { codeProblem } from '../formats/spreadsheet.ts';
 import { activations, listStaff, status } from './reports.ts';
-import { baseUrl, checkListen, startServer } from '../http/server.ts';
+import { baseUrl, buildServer, checkListen, startServer, type FrontDoor } from '../http/server.ts';
 import { localGate } from '../http/gate.ts';
 import { AnswerTracker } from '../http/answers.ts';
-import { isServeWorker, MAX_WORKERS, startWorkers, workerListens, writerGate, type Workers } from './workers.ts';
-import { withConsole } from '../service.ts';
+import {
+  consoleRole,
+  defaultWorkers,
+  isServeWorker,
+  MAX_WORKERS,
+  onRenewedPair,
+  startWorkers,
+  workerListens,
+  writerGate,
+  writerSignInLimits,
+  takeConnections,
+  workerPlace,
+  type WriterListen,
+  type Workers,
+} from './workers.ts';
+import { handOn, isConsoleRequest, takeHandedOn } from '../http/one-console.ts';
+import { LoginQueue, LOGINS_IN_FLIGHT } from '../http/login-queue.ts';
 import { checkAppDir } from '../http/static.ts';
-import { humanLines, logChoices, stderrSink } from '../http/request-log.ts';
+import { humanLines, logChoices, stderrSink } from '../http/log-lines.ts';
 import { builtSettings } from '../http/app-settings.ts';
 import { proxyRangeWarning } from '../http/proxy-ranges.ts';
 import { databaseUrl, shownDatabase } from '../store/store.ts';
@@ -64,10 +79,12 @@ import {
   lanTlsDir,
   phonesInfo,
   phonesText,
+  readLanTls,
   readTlsPair,
   wildcardOf,
   type LanTls,
   type PhonesInfo,
+  type Renewal,
 } from '../http/tls.ts';
 import { versionLine } from '../version.ts';
 import { removeTickets, sheet, sheetScratch, ticket, undoActivation, writeSheet } from './tickets.ts';
@@ -95,7 +112,8 @@ const usageText = `usage: venue <command> [options]     (in a checkout also: npm
                  (a release serves its own app unless --app; --url stands for the folder's address this once;
                  SIGHUP reloads the certificate pair, checked first; a folder set up for the local network
                  is served with its local CA on every address at its port, the certificate renewed on its own;
-                 --workers: processes serving HTTP beside the one that writes, 1 for a single process)
+                 --workers: processes serving HTTP beside the one that writes, the machine's cores up to 4
+                 unless given, 1 for a single process)
   phones         [--data DIR]
                  (the app's address with its QR code, and the local CA's link and SHA-256 to install)
   add-staff      --email E --name N [--role staff|manager] [--password-file F] [--data DIR]
@@ -257,7 +275,7 @@ async function serve(args: string[]): Promise<void> {
     },
   });
   const givenPort = values.port === undefined ? undefined : wholeNumber(values.port, '--port', 0, 65535);
-  const workers = values.workers === undefined ? 1 : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS);
+  const workers = values.workers === undefined ? defaultWorkers() : wholeNumber(values.workers, '--workers', 1, MAX_WORKERS);
   // A worker of another serve: the writer checked and took everything, and prints what there is to say.
   const worker = isServeWorker();
   const logFormat = logChoices.find((f) => f === values.log);
@@ -281,8 +299,6 @@ async function serve(args: string[]): Promise<void> {
   const lan = https === undefined ? lanAddressOf(dataDir, appUrl) : undefined;
   const host = values.host ?? (lan ? wildcardOf(lan.host) : '127.0.0.1');
   const port = givenPort ?? lan?.port ?? 8787;
-  // The local CA's certificate is renewed by the process that serves with it; not yet by several at once.
-  if (lan && workers > 1) throw new UsageError('--workers: a folder set up for the local network is served by one process (--workers 1)');
   const built = appDir === undefined ? undefined : builtSettings(readFileSync(join(appDir, 'index.html'), 'utf8'));
   if (built?.empty && appUrl === undefined) {
     throw new CliError(
@@ -305,7 +321,9 @@ async function serve(args: string[]): Promise<void> {
       : undefined;
   const accessToken = accessTokenOf(dataDir);
   let lanTls: LanTls | undefined;
-  if (lan) {
+  // Only the writer issues and renews; a worker serves the folder's pair as the writer left it.
+  if (lan && worker) lanTls = readLanTls(lan.tlsDir);
+  else if (lan) {
     lanTls = await ensureLanTls(lan.tlsDir, lanNames(lan.host));
     if (lanTls.issuedCert) {
       const until = new X509Certificate(lanTls.certChain).validTo;
@@ -342,19 +360,49 @@ async function serve(args: string[]): Promise<void> {
   // A worker only reads through its own connections (its scans go to the writer).
   const db =
     database === undefined ? openSqlite(join(dataDir, DB_FILE)) : await openPostgres(database, worker ? { poolSize: 4 } : {});
+  const phonesOf = (url: string): PhonesInfo => {
+    const phonesUrl = calledUrl ?? appUrl ?? url;
+    return lanTls
+      ? {
+          appUrl: phonesUrl,
+          ca: { url: `${phonesUrl}ca.crt`, pem: lanTls.caPem, fingerprint: lanTls.caFingerprint, validTo: lanTls.caValidTo },
+        }
+      : { appUrl: phonesUrl };
+  };
+  const renewalOf = (target: { setSecureContext(pair: { cert: string; key: string }): void }) =>
+    lan && lanTls
+      ? keepLanTlsCurrent(target, lan.tlsDir, lanNames(lan.host), {
+          report: (line) => process.stderr.write(`venue serve: ${printableLines(line)}\n`),
+        })
+      : undefined;
   if (workers > 1 && !worker) {
     const tls = https && { cert: userPath(values['tls-cert']!), key: userPath(values['tls-key']!) };
-    return serveThroughWorkers(db, workers, announce, tls || undefined);
+    return serveThroughWorkers(db, workers, { host, port, https: pair !== undefined }, announce, tls || undefined, lanTls && { phonesOf, renewalOf });
   }
+  // A worker's sign-in limits and hashing slots are the writer's, shared by every worker.
+  const signIn = worker ? writerSignInLimits() : undefined;
+  if (signIn) useHashGate(signIn.gate);
+  const role = consoleRole();
+  // A worker takes the connections the writer hands it, within its share of the connection caps.
+  const place = worker ? workerPlace() : undefined;
+  const serveOn = async (options: AppOptions, front?: FrontDoor) => {
+    if (!place) return startServer({ host, port }, options, front);
+    const served = await buildServer({ ...options, limits: place.limits }, front);
+    await served.ready();
+    takeConnections(served.server);
+    return { app: served, url: place.url };
+  };
   let app;
   let url;
+  let handedOn: import('node:http').Server | undefined;
   try {
     if (!worker) await warnOfDemo(db, 'serve');
-    ({ app, url } = await startServer(
-      { host, port },
+    const { withConsole } = await import('../service.ts');
+    ({ app, url } = await serveOn(
       withConsole(
         {
         ...(worker ? { gate: writerGate() } : {}),
+        ...(signIn ? { loginLine: signIn.queue } : {}),
         db,
         accessToken,
         origins,
@@ -381,28 +429,23 @@ async function serve(args: string[]): Promise<void> {
           phones: () => shown.phones,
         },
       ),
+      // Every worker but the console's hands the console's requests on to it.
+      role && !role.serves
+        ? (req, res) => isConsoleRequest(req.url) && (handOn(role.link, req, res, {}), true)
+        : undefined,
     ));
+    if (role?.serves) handedOn = await takeHandedOn(role.link, app.routing.bind(app));
   } catch (e) {
     await db.close();
     throw e;
   }
+  shown.phones = phonesOf(url!);
   if (worker) workerListens(url!);
   else announce(url!);
-  const phonesUrl = calledUrl ?? appUrl ?? url!;
-  const phones: PhonesInfo = lanTls
-    ? {
-        appUrl: phonesUrl,
-        ca: { url: `${phonesUrl}ca.crt`, pem: lanTls.caPem, fingerprint: lanTls.caFingerprint, validTo: lanTls.caValidTo },
-      }
-    : { appUrl: phonesUrl };
-  shown.phones = phones;
-  if (lanTls) process.stdout.write('\n' + (await phonesText(phones, { terminal: process.stdout.isTTY === true })) + '\n');
-  const renewal =
-    lan && lanTls
-      ? keepLanTlsCurrent(app.server as unknown as Server, lan.tlsDir, lanNames(lan.host), {
-          report: (line) => process.stderr.write(`venue serve: ${printableLines(line)}\n`),
-        })
-      : undefined;
+  if (lanTls && !worker) process.stdout.write('\n' + (await phonesText(shown.phones, { terminal: process.stdout.isTTY === true })) + '\n');
+  // A worker takes the pairs the writer renews; the writer (or a lone process) renews them.
+  if (worker && lanTls) onRenewedPair((pair) => (app.server as unknown as Server).setSecureContext(pair));
+  const renewal = worker ? undefined : renewalOf(app.server as unknown as Server);
   // Once now as well, so that a CA near its end is named at start.
   void renewal?.check();
 
@@ -413,7 +456,11 @@ async function serve(args: string[]): Promise<void> {
     renewal?.stop();
     // Idle connections close at once; a request still under way gets a moment, then its connection goes
     // too, so that a restart never waits for a phone's kept-alive connection.
-    setTimeout(() => app.server.closeAllConnections(), 3000).unref();
+    setTimeout(() => {
+      app.server.closeAllConnections();
+      handedOn?.closeAllConnections();
+    }, 3000).unref();
+    handedOn?.close();
     app
       .close()
       .then(() => db.close())
@@ -437,22 +484,35 @@ async function serve(args: string[]): Promise<void> {
 async function serveThroughWorkers(
   db: VenueDb,
   count: number,
+  listen: WriterListen,
   announce: (url: string) => void,
   tls: { cert: string; key: string } | undefined,
+  lan:
+    | {
+        phonesOf: (url: string) => PhonesInfo;
+        renewalOf: (target: { setSecureContext(pair: { cert: string; key: string }): void }) => Renewal | undefined;
+      }
+    | undefined,
 ): Promise<void> {
   let workers: Workers;
   try {
     await warnOfDemo(db, 'serve');
-    workers = await startWorkers(count, localGate(db, new AnswerTracker()), (line) => process.stderr.write(line));
+    const held = { gate: localGate(db, new AnswerTracker()), queue: new LoginQueue(LOGINS_IN_FLIGHT), hashes: hashGate };
+    workers = await startWorkers(count, held, listen, (line) => process.stderr.write(line));
   } catch (e) {
     await db.close();
     throw e;
   }
   announce(workers.url);
+  if (lan) process.stdout.write('\n' + (await phonesText(lan.phonesOf(workers.url), { terminal: process.stdout.isTTY === true })) + '\n');
+  // The writer alone issues the folder's certificate again; each worker takes the new pair for new connections.
+  const renewal = lan?.renewalOf({ setSecureContext: (pair) => workers.renewed(pair) });
+  void renewal?.check();
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
+    renewal?.stop();
     workers
       .stop()
       .then(() => db.close())
@@ -468,7 +528,8 @@ async function serveThroughWorkers(
   process.on('SIGTERM', stop);
   // The pair is checked and reported here once; the workers take it only when it is good.
   process.on('SIGHUP', () => {
-    if (!tls) process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n');
+    if (renewal) void renewal.reload();
+    else if (!tls) process.stderr.write('venue serve: SIGHUP: nothing to reload (no --tls-cert)\n');
     else if (reloadTls({ setSecureContext: () => {} }, tls.cert, tls.key)) workers.signal('SIGHUP');
   });
 }
@@ -593,7 +654,7 @@ async function postgresHasVenueData(url: string): Promise<boolean> {
     await (await openPostgres(url, { readOnly: true })).close();
     return true;
   } catch (e) {
-    if (e instanceof NoVenueDataError) return false;
+    if (e instanceof (await import('../store/db-pg.ts')).NoVenueDataError) return false;
     if (e instanceof SchemaVersionError) return true;
     throw e;
   }
@@ -916,7 +977,7 @@ const commands: Record<string, (args: string[]) => void | Promise<void>> = {
   'list-staff': listStaff,
   backup: (args) => backup(args, userPath),
   restore: (args) => restore(args, userPath),
-  'copy-data': copyData,
+  'copy-data': async (args) => (await import('./copy-data.ts')).copyData(args),
   update: (args) => update(args, userPath),
   rollback: (args) => rollback(args, userPath),
 };
@@ -961,6 +1022,8 @@ async function main(argv: string[]): Promise<void> {
     await run(rest);
   } catch (e) {
     report(command, e);
+    // A worker that failed holds its listening socket and its channel: it must end, so it is seen and replaced.
+    if (isServeWorker()) process.exit(process.exitCode ?? 1);
   }
 }
 

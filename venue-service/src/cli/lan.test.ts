@@ -122,11 +122,12 @@ describe('a folder on the venue network', { timeout: 120_000 }, () => {
 
     const app = tempDir('venue-app-');
     writeBuiltApp(app);
-    const proc = start(['serve', '--data', data, '--app', app]);
+    // Several workers whatever this machine's cores: the writer alone renews, each worker serves the pair.
+    const proc = start(['serve', '--data', data, '--app', app, '--workers', '3']);
     await until(() => proc.stdout().includes('The CA ends on') || proc.child.exitCode !== null);
     expect(proc.stdout()).toMatch(new RegExp(`^venue service ready at https://0\\.0\\.0\\.0:${port}/$`, 'm'));
 
-    expect(proc.stderr()).toContain('venue serve: the server certificate was issued again by the local CA');
+    expect(proc.stderr().match(/the server certificate was issued again by the local CA/g)).toHaveLength(1);
     const now = await served(port, caPem);
     expect(now.serialNumber).not.toBe(nearEnd.serialNumber);
     expect(Date.parse(now.validTo)).toBeGreaterThan(Date.now() + 300 * DAY);
@@ -156,6 +157,16 @@ describe('a folder on the venue network', { timeout: 120_000 }, () => {
     proc.child.kill('SIGHUP');
     await until(() => proc.stderr().includes('certificate reloaded from'));
     expect((await served(port, caPem)).serialNumber).toBe(now.serialNumber);
+
+    // Near its end while the service runs: the writer's look issues it again once, and every worker hands
+    // the new one to new connections (a dozen connections reach all three).
+    await ensureLanTls(join(data, 'tls'), lanNames('127.0.0.1'), new Date(Date.now() - 380 * DAY));
+    proc.child.kill('SIGHUP');
+    await until(() => (proc.stderr().match(/issued again by the local CA/g) ?? []).length === 2);
+    const renewed = new X509Certificate(readFileSync(join(data, 'tls', 'server.crt'))).serialNumber;
+    expect(renewed).not.toBe(now.serialNumber);
+    const seen = await Promise.all(Array.from({ length: 12 }, () => served(port, caPem)));
+    expect(new Set(seen.map((c) => c.serialNumber))).toEqual(new Set([renewed]));
     proc.child.kill('SIGTERM');
     await proc.done;
 

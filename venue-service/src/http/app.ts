@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AnswerTracker, LOST_ANSWER_MS, watchDelivery } from './answers.ts';
 import { localGate, type ScanGate } from './gate.ts';
+import { defaultOrigins } from './origins.ts';
 import { clientKey } from './client-address.ts';
 import {
   defaultSessionPolicy,
@@ -39,7 +40,7 @@ import {
 } from './login-throttle.ts';
 import { isStoreBusy } from '../store/busy.ts';
 import { RequestLines, type LineSink, type LogFormat } from './request-log.ts';
-import { LoginQueue, LOGINS_IN_FLIGHT } from './login-queue.ts';
+import { LoginQueue, LOGINS_IN_FLIGHT, type LoginLine } from './login-queue.ts';
 import { isValidWeek, weekSummary } from './schedule.ts';
 import { answerHeaders, webFront, type ServedApp } from './static.ts';
 import { appScriptHashes } from './inline-scripts.ts';
@@ -58,15 +59,7 @@ import {
   type ScryptCost,
 } from '../store/secrets.ts';
 
-export const defaultOrigins: readonly string[] = [
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-  'http://localhost:4173',
-  'http://127.0.0.1:4173',
-  // The native shell's web view: Android, then iOS.
-  'https://localhost',
-  'capacitor://localhost',
-];
+export { defaultOrigins };
 
 export interface LogDestination {
   write(line: string): unknown;
@@ -101,6 +94,8 @@ export interface AppOptions {
   parts?: readonly ServicePart[];
   /** Where scans are judged, when not in this process (a worker's: the writer's). */
   gate?: ScanGate;
+  /** The logins in flight, when not counted in this process (a worker's: the writer's). */
+  loginLine?: LoginLine;
 }
 
 /** What a part served beside the exchanges shares with them. */
@@ -134,6 +129,8 @@ export interface VenueServiceOptions {
   gate?: ScanGate;
   /** Logins one address may have in flight before the next is refused at once. */
   loginsInFlight?: number;
+  /** Where those are counted, when not in this process. */
+  loginLine?: LoginLine;
 }
 
 const BODY_LIMIT = 32 * 1024;
@@ -225,7 +222,7 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
   const { db, accessToken } = opts;
   const throttle = new LoginThrottle(db, { ...defaultLoginThrottle, ...opts.loginThrottle });
   const loginWaitMs = opts.loginWaitMs ?? MAX_LOGIN_WAIT_MS;
-  const queue = new LoginQueue(opts.loginsInFlight ?? LOGINS_IN_FLIGHT);
+  const queue: LoginLine = opts.loginLine ?? new LoginQueue(opts.loginsInFlight ?? LOGINS_IN_FLIGHT);
   const sessions: SessionPolicy = { ...defaultSessionPolicy, ...opts.sessions };
   const cost = opts.scryptCost ?? defaultScryptCost;
   // An unknown email is checked against this, so its answer takes as long as a wrong password's.
@@ -306,13 +303,13 @@ export const venueService: FastifyPluginAsync<VenueServiceOptions> = async (app,
       // Counted before the hash, so attempts that arrive together cannot all be judged.
       const device = deviceTokenOf(req.headers[DEVICE_TOKEN_HEADER]);
       // Refused before it is counted: in a flood, the count's synced write is what would keep members waiting.
-      if (device === undefined && queue.isFull(client)) return tooManyAttempts;
+      if (device === undefined && (await queue.isFull(client))) return tooManyAttempts;
       const attempt = await throttle.begin(emailKey(email), client, device);
       if (!attempt) return tooManyAttempts;
       // A known device, or a pair that signed in here before, hashes on its own share, not on that of
       // whoever else is here.
       const queuedAs = attempt.device !== undefined ? `device ${attempt.device}` : attempt.known ? `${client} ${emailKey(email)}` : client;
-      const leave = queue.enter(queuedAs);
+      const leave = await queue.enter(queuedAs);
       if (!leave) return tooManyAttempts;
       const gone = whenGone(req);
       try {
@@ -483,8 +480,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { loginThrottle, sessions, scryptCost, loginsInFlight } = options;
   // A login waiting for its hash sends nothing: it must be answered before the idle timeout closes it.
   const loginWaitMs = limits.idleTimeoutMs > 0 ? Math.min(MAX_LOGIN_WAIT_MS, limits.idleTimeoutMs / 2) : MAX_LOGIN_WAIT_MS;
-  const gate = options.gate;
-  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs, loginsInFlight, gate });
+  const { gate, loginLine } = options;
+  await app.register(venueService, { db, accessToken, loginThrottle, sessions, scryptCost, loginWaitMs, loginsInFlight, gate, loginLine });
   const context: ServiceContext = {
     db,
     sessions: { ...defaultSessionPolicy, ...sessions },

@@ -59,6 +59,20 @@ export const defaultConnectionLimits: ConnectionLimits = {
   pressuredRequestMs: 3_000,
 };
 
+/**
+ * Worker `index` of `count`'s part of the connection caps, when the writer spreads every address's connections
+ * evenly over them: the parts add up to the caps (each at least one), so they hold for the service as a whole.
+ */
+export function connectionShare(limits: ConnectionLimits, index: number, count: number): Partial<ConnectionLimits> {
+  const part = (cap: number) => Math.max(1, Math.floor(cap / count) + (index < cap % count ? 1 : 0));
+  return {
+    maxConnections: part(limits.maxConnections),
+    maxConnectionsPerAddress: part(limits.maxConnectionsPerAddress),
+    maxUnserved: part(limits.maxUnserved),
+    maxUnservedPerAddress: part(limits.maxUnservedPerAddress),
+  };
+}
+
 /** The service's own answer shape, also for what never reached a route. */
 export const refused = (code: number, error_message: string) => ({ code, error_message });
 

@@ -3,8 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { LOGINS_IN_FLIGHT } from './login-queue.ts';
+import { LoginQueue, LOGINS_IN_FLIGHT, type LoginLine } from './login-queue.ts';
+import { serveLimits, writerLimits } from './shared-limits.ts';
 import { openDatabase } from '../store/db.ts';
+import { hashGate } from '../store/secrets.ts';
+import { channelPair } from '../../test/channel.ts';
 import { useAttackers } from '../../test/attack.ts';
 
 const ACCESS = 'ab'.repeat(32);
@@ -16,11 +19,12 @@ afterEach(async () => {
 const { openFrom, sustainedAttack } = useAttackers();
 
 /** Every login waits ten minutes before it is judged (its email has failed before, as a guesser's has). */
-async function start(): Promise<number> {
+async function start(loginLine?: LoginLine): Promise<number> {
   const db = openDatabase(':memory:');
   const app = await buildApp({
     db,
     accessToken: ACCESS,
+    ...(loginLine ? { loginLine } : {}),
     // A ceiling the refused ones would use up if they were counted.
     loginThrottle: { emailFreeFailures: 0, emailDelayMs: 600_000, emailMaxDelayMs: 600_000, perClient: 2 * LOGINS_IN_FLIGHT + 2 },
   });
@@ -61,6 +65,27 @@ describe('logins from one address', { timeout: 90_000 }, () => {
       sent.forEach((s) => s.socket.destroy());
       await Promise.all(sent.map((s) => s.closed));
     }
+  });
+
+  it('have one share for the whole service when several workers serve it, the writer counting', async () => {
+    const held = new LoginQueue(LOGINS_IN_FLIGHT);
+    const ports: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const [here, there] = channelPair();
+      serveLimits(held, hashGate, there);
+      ports.push(await start(writerLimits(here).queue));
+    }
+    // Spread over the workers as serve spreads connections: each worker alone would take them all.
+    const sent = await Promise.all(Array.from({ length: LOGINS_IN_FLIGHT + 5 }, (_, i) => openFrom('127.0.0.2', ports[i % 3]!, login())));
+    const answers = sent.map(() => '');
+    sent.forEach((s, i) => s.socket.on('data', (d: Buffer) => (answers[i] += d.toString())));
+    const answered = () => answers.filter((a) => a.includes('\r\n\r\n{')).length;
+    expect(await until(() => answered() === 5, 20_000), `${answered()} answered`).toBe(true);
+    for (const a of answers.filter((t) => t !== '')) expect(a).toContain('{"code":429,"error_message":"too_many_attempts"}');
+    // Those that leave, through whichever worker, give the share back.
+    sent.forEach((s) => s.socket.destroy());
+    await Promise.all(sent.map((s) => s.closed));
+    expect(await until(() => !held.isFull('127.0.0.2'), 20_000)).toBe(true);
   });
 
   it('in a sustained flood from many addresses leave a member answered', async () => {

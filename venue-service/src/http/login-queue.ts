@@ -3,7 +3,13 @@
  * queued under. A login whose key has its share in flight already is refused at once: held, it would only
  * keep a connection the members need.
  */
-export class LoginQueue {
+/** What the login route asks; in a worker of several, the writer answers (see shared-limits.ts). */
+export interface LoginLine {
+  isFull(key: string): boolean | Promise<boolean>;
+  enter(key: string): (() => void) | undefined | Promise<(() => void) | undefined>;
+}
+
+export class LoginQueue implements LoginLine {
   private readonly inFlight = new Map<string, number>();
 
   constructor(private readonly perKey: number) {}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { buildApp, type AppOptions } from './app.ts';
+import type { AppOptions } from './app.ts';
 
 export interface ListenOptions {
   host: string;
@@ -14,12 +15,31 @@ export function baseUrl(host: string, port: number, protocol: 'http' | 'https' =
   return `${protocol}://${h}:${port}/`;
 }
 
-/** Builds the app and listens; the service itself lives in app.ts. */
+/** Takes a request before the app's routes see it (true), or leaves it to them. */
+export type FrontDoor = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** Builds the app, `front` seeing each request first; the service itself lives in app.ts. */
+export async function buildServer(options: AppOptions, front?: FrontDoor): Promise<FastifyInstance> {
+  // Loaded by a process that serves HTTP: the writer of several workers has none.
+  const { buildApp } = await import('./app.ts');
+  const app = await buildApp(options);
+  if (front) {
+    // The app's handler is the server's first listener; the guards' bookkeeping after it stays as it is.
+    const [routes, ...rest] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    app.server.removeAllListeners('request');
+    app.server.on('request', (req: IncomingMessage, res: ServerResponse) => front(req, res) || routes!(req, res));
+    for (const l of rest) app.server.on('request', l);
+  }
+  return app;
+}
+
+/** Builds the app and listens. */
 export async function startServer(
   listen: ListenOptions,
   options: AppOptions,
+  front?: FrontDoor,
 ): Promise<{ app: FastifyInstance; url: string }> {
-  const app = await buildApp(options);
+  const app = await buildServer(options, front);
   try {
     await app.listen({ host: listen.host, port: listen.port });
   } catch (e) {

@@ -1,7 +1,6 @@
 // A local certificate authority for trying the app on phones in the venue's network, and the server
 // certificate it signs. The CA is made once: phones that installed it trust exactly that key.
-import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
+import type * as X509 from '@peculiar/x509';
 import {
   createHash,
   createPrivateKey,
@@ -12,11 +11,19 @@ import {
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import QRCode from 'qrcode';
 import { createSecureContext } from 'node:tls';
 import { join } from 'node:path';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+/** The certificate maker, loaded when a certificate is made: a process that only serves a pair does without it. */
+let maker: typeof X509 | undefined;
+async function x509Maker(): Promise<typeof X509> {
+  if (!maker) {
+    await import('reflect-metadata');
+    maker = await import('@peculiar/x509');
+    maker.cryptoProvider.set(webcrypto as unknown as Crypto);
+  }
+  return maker;
+}
 
 const DAY = 24 * 60 * 60 * 1000;
 // Long enough for a venue's seasons, short enough that a lost laptop's CA dies on its own.
@@ -74,7 +81,7 @@ function serial(): string {
 }
 
 function keyPem(pkcs8: ArrayBuffer): string {
-  return x509.PemConverter.encode(pkcs8, 'PRIVATE KEY');
+  return createPrivateKey({ key: Buffer.from(pkcs8), format: 'der', type: 'pkcs8' }).export({ type: 'pkcs8', format: 'pem' }).toString();
 }
 
 // ---- name constraints: the CA may sign only this machine's names and the private address ranges --------
@@ -153,7 +160,7 @@ function permittedFor(names: readonly string[]): Permitted {
   return { dns: [...new Set(dns)], ip };
 }
 
-function nameConstraintsExtension(p: Permitted): x509.Extension {
+function nameConstraintsExtension(x509: typeof X509, p: Permitted): X509.Extension {
   const subtrees = [
     ...p.dns.map((d) => der(0x30, der(0x82, Buffer.from(d, 'ascii')))),
     ...p.ip.map(({ base, mask }) => der(0x30, der(0x87, Buffer.concat([base, mask])))),
@@ -162,12 +169,30 @@ function nameConstraintsExtension(p: Permitted): x509.Extension {
   return new x509.Extension(NAME_CONSTRAINTS, true, new Uint8Array(value));
 }
 
+/** The DER of 2.5.29.30, as it stands in a certificate's extension. */
+const NAME_CONSTRAINTS_OID = Buffer.from([0x06, 0x03, 0x55, 0x1d, 0x1e]);
+
+/** The value of a certificate's name constraints extension (the content of its OCTET STRING), if it has one. */
+function nameConstraintsOf(cert: X509Certificate): Buffer | undefined {
+  const [whole] = derItems(cert.raw);
+  const [tbs] = derItems(whole?.content ?? Buffer.alloc(0));
+  const extensions = derItems(tbs?.content ?? Buffer.alloc(0)).find((i) => i.tag === 0xa3);
+  const [list] = derItems(extensions?.content ?? Buffer.alloc(0));
+  for (const ext of derItems(list?.content ?? Buffer.alloc(0))) {
+    const parts = derItems(ext.content);
+    const oid = parts[0];
+    if (oid?.tag !== 0x06 || !der(0x06, oid.content).equals(NAME_CONSTRAINTS_OID)) continue;
+    return parts.find((i) => i.tag === 0x04)?.content;
+  }
+  return undefined;
+}
+
 /** What a CA's name constraints permit; undefined for a CA without them (one made before they were). */
 function permittedBy(ca: X509Certificate): Permitted | undefined {
-  const ext = new x509.X509Certificate(ca.raw).getExtension(NAME_CONSTRAINTS);
-  if (!ext) return undefined;
+  const value = nameConstraintsOf(ca);
+  if (!value) return undefined;
   const p: Permitted = { dns: [], ip: [] };
-  const [seq] = derItems(Buffer.from(ext.value));
+  const [seq] = derItems(value);
   const permitted = derItems(seq?.content ?? Buffer.alloc(0)).find((i) => i.tag === 0xa0);
   for (const subtree of derItems(permitted?.content ?? Buffer.alloc(0))) {
     const [name] = derItems(subtree.content);
@@ -262,6 +287,7 @@ function loadCa(files: TlsFiles, now: Date): { cert: X509Certificate; pem: strin
 }
 
 async function createCa(files: TlsFiles, label: string, names: readonly string[], now: Date): Promise<void> {
+  const x509 = await x509Maker();
   const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
@@ -274,7 +300,7 @@ async function createCa(files: TlsFiles, label: string, names: readonly string[]
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
       // A phone that installs it trusts it for nothing but this machine and the local networks.
-      nameConstraintsExtension(permittedFor(names)),
+      nameConstraintsExtension(x509, permittedFor(names)),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
@@ -290,6 +316,7 @@ async function issueServerCert(
   names: string[],
   now: Date,
 ): Promise<void> {
+  const x509 = await x509Maker();
   const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
   const caCert = new x509.X509Certificate(ca.cert.raw);
   const notBefore = new Date(now.getTime() - 60 * 60 * 1000);
@@ -401,6 +428,28 @@ export async function ensureLanTls(
     createdCa,
     issuedCert,
     leftOut,
+    files,
+  };
+}
+
+/**
+ * The folder's CA and server pair as they are, nothing issued: what a worker of several serves with, the
+ * writer having looked after them (ensureLanTls) before it started the workers.
+ */
+export function readLanTls(tlsDir: string, now = new Date()): LanTls {
+  const files = tlsFiles(tlsDir);
+  const ca = loadCa(files, now);
+  const cert = readOrFail(files.cert);
+  return {
+    caPem: ca.pem,
+    caFingerprint: ca.cert.fingerprint256,
+    caSpki: spkiSha256(ca.cert),
+    caValidTo: new Date(ca.cert.validTo),
+    certChain: cert.trimEnd() + '\n' + ca.pem.trimEnd() + '\n',
+    key: readOrFail(files.key),
+    createdCa: false,
+    issuedCert: false,
+    leftOut: [],
     files,
   };
 }
@@ -597,6 +646,7 @@ export function phonesInfo(dataDir: string, appUrl: string): PhonesInfo {
  * The code is drawn in colours on a terminal; elsewhere (the journal) in plain block characters.
  */
 export async function phonesText(info: PhonesInfo, opts: { terminal: boolean }): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   const qr = opts.terminal
     ? await QRCode.toString(info.appUrl, { type: 'terminal', small: true })
     : await QRCode.toString(info.appUrl, { type: 'utf8', margin: 2 });

@@ -185,6 +185,16 @@ export class HashGate {
 export const HASHES_AT_ONCE = 4;
 export const hashGate = new HashGate({ slots: HASHES_AT_ONCE, perClient: 1, perClientWaiting: 64, maxWaiting: 256 });
 
+/** Where a hash takes its slot: this process's gate, or in a worker of several the writer's. */
+export interface HashGateLike {
+  run<T>(work: () => Promise<T>, ticket?: HashTicket): Promise<T>;
+}
+let slots: HashGateLike = hashGate;
+/** Hashes from here on take their slots from `gate` (a worker's: the writer's, so the bound is the service's). */
+export function useHashGate(gate: HashGateLike): void {
+  slots = gate;
+}
+
 /** How many hashes wait for a free slot. */
 export function hashesWaiting(): number {
   return hashGate.queued;
@@ -192,7 +202,7 @@ export function hashesWaiting(): number {
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, cost: ScryptCost, ticket?: HashTicket): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: scryptMemory(cost) };
-  return hashGate.run(
+  return slots.run(
     () =>
       new Promise((resolve, reject) => {
         scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));

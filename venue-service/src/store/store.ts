@@ -1,7 +1,6 @@
 // Which engine keeps the store: PostgreSQL when a database URL is given, else the data folder's SQLite file.
 import { join } from 'node:path';
 import { openDatabase, type VenueDb } from './db.ts';
-import { openPostgres } from './db-pg.ts';
 import { ensureDataDir } from './secrets.ts';
 
 export interface StoreTarget {
@@ -36,7 +35,7 @@ export function shownDatabase(url: string): string {
 }
 
 export async function openStore(target: StoreTarget): Promise<VenueDb> {
-  if (target.database !== undefined) return openPostgres(target.database);
+  if (target.database !== undefined) return (await import('./db-pg.ts')).openPostgres(target.database);
   ensureDataDir(target.dataDir);
   return openDatabase(join(target.dataDir, 'venue.db'));
 }
