@@ -255,5 +255,5 @@ export async function doorBesideImportsRows(s: Section): Promise<void> {
     `p99 beside ÷ p99 alone round by round: ${rounds.map((r) => ratio(r.beside / r.alone)).join(', ')} (${spread(rounds.map((r) => r.beside / r.alone))}); ` +
       'each round\'s previews are closed before the next',
   );
-  s.notes.push('the bodies are read a piece a turn of the loop and joined and split on the file reader\'s thread; the codes are checked against the store in chunks between the door\'s scans');
+  s.notes.push('the bodies are read a piece a turn of the loop and joined and split on the file reader\'s thread; the codes are checked against the store there too, on the reader\'s own connection');
 }
