@@ -13,6 +13,7 @@ import { root } from '../e2e/support/harness.ts';
 import { login } from '../e2e/support/test.ts';
 import { openDatabase } from '../venue-service/src/store/db.ts';
 import { hashPassword } from '../venue-service/src/store/secrets.ts';
+import { workersArgs } from './door-imports.ts';
 import { onCleanup, ownChild, progress } from './env.ts';
 import { ms, quantile, section, type Section } from './report.ts';
 
@@ -134,13 +135,15 @@ function doorLoad(serviceUrl: string, accessToken: string, member: { id: number;
 }
 
 /** The data folder with a season in it, written straight into SQLite: a year of activations, a day's printed codes. */
-async function seed(dataDir: string, now: number): Promise<{ sheetDay: string; doorCodes: string[]; emails: { door: string; boss: string } }> {
+async function seed(dataDir: string, now: number): Promise<{ sheetDay: string; doorCodes: string[]; emails: { door: string; boss: string; office: string[] } }> {
   const file = join(dataDir, 'venue.db');
   const store = openDatabase(file);
   const hash = await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 });
-  const emails = { door: 'door@bench.example', boss: 'boss@bench.example' };
+  // The office: a manager for each import sent at once, each with her own previews.
+  const emails = { door: 'door@bench.example', boss: 'boss@bench.example', office: Array.from({ length: IMPORTS }, (_, i) => `office${i}@bench.example`) };
   const doorId = await store.addStaff({ email: emails.door, name: 'Door', passwordHash: hash });
   await store.addStaff({ email: emails.boss, name: 'Boss', passwordHash: hash, role: 'manager' });
+  for (const [i, email] of emails.office.entries()) await store.addStaff({ email, name: `Office ${i}`, passwordHash: hash, role: 'manager' });
   await store.close();
   const db = new Database(file);
   db.pragma('synchronous = OFF');
@@ -171,7 +174,9 @@ async function seed(dataDir: string, now: number): Promise<{ sheetDay: string; d
 
 function startService(dataDir: string, accessToken: string): Promise<{ child: ChildProcess; url: string }> {
   // Node itself with the TypeScript loader: the process whose memory is measured is the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'venue-service', 'src', 'cli', 'cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir], {
+  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...workersArgs()];
+  const flags = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', join(root, 'venue-service', 'src', 'cli', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, VENUE_ACCESS_TOKEN: accessToken },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -217,21 +222,21 @@ async function consoleSignIn(serviceUrl: string, email: string) {
 const MANAGER_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, cookie, form, origin, sheetDay } = workerData;
+const { url, cookie, form, origin, sheetDay, office } = workerData;
 const call = (path, { method = 'GET', headers = {}, body, keep = false } = {}) =>
   new Promise((resolve, reject) => {
     const req = http.request(new URL(path, url), { method, headers: { cookie, ...headers } }, (res) => {
       const parts = [];
       let bytes = 0;
       res.on('data', (d) => { bytes += d.length; if (keep) parts.push(d); });
-      res.on('end', () => resolve({ status: res.statusCode, bytes, text: keep ? Buffer.concat(parts).toString() : '' }));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes, text: keep ? Buffer.concat(parts).toString() : '' }));
       res.on('error', reject);
     });
     req.on('error', reject);
     req.end(body);
   });
 let next;
-let pages = 0, codes = 0, prints = 0;
+let pages = 0, codes = 0, prints = 0, imported = 0;
 const units = {
   async sheet() {
     if (next === undefined) { next = 'manage/tickets/sheet?den=' + sheetDay; prints++; }
@@ -255,6 +260,7 @@ const units = {
   },
   async imports(files) {
     const answers = await Promise.all(files.map((bytes, i) => {
+      const { cookie, form } = office[i];
       const boundary = '----bench' + i + Math.random().toString(36).slice(2);
       const body = Buffer.concat([
         Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="_form"\\r\\n\\r\\n' + form + '\\r\\n'),
@@ -262,9 +268,17 @@ const units = {
         Buffer.from(bytes),
         Buffer.from('\\r\\n--' + boundary + '--\\r\\n'),
       ]);
-      return call('manage/tickets/import', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=' + boundary, origin, 'content-length': String(body.length) }, body });
+      return call('manage/tickets/import', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=' + boundary, origin, 'content-length': String(body.length), cookie }, body });
     }));
-    return answers.map((a) => a.status).join(', ');
+    // Each preview closed again by its manager: the next five start with the console's memory as before.
+    for (const [i, a] of answers.entries()) {
+      if (a.status !== 303) throw new Error('import: ' + a.status);
+      const { cookie, form } = office[i];
+      const closed = await call(String(a.headers.location).slice(1) + '/zavriet', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin, cookie }, body: '_form=' + encodeURIComponent(form) });
+      if (closed.status !== 303) throw new Error('closing a preview: ' + closed.status);
+    }
+    imported += answers.length;
+    return imported + ' previews';
   },
 };
 parentPort.on('message', async ({ id, unit, files }) => {
@@ -303,12 +317,14 @@ export async function consoleLoadSection(title: string): Promise<Section> {
   const memory = new Memory(child.pid!);
   const member = await login(url, accessToken, emails.door, PASSWORD);
   const browser = await consoleSignIn(url, emails.boss);
+  const office: { cookie: string; form: string }[] = [];
+  for (const email of emails.office) office.push(await consoleSignIn(url, email));
   const door = doorLoad(url, accessToken, { id: member.id, token: member.token }, doorCodes);
   const files = Array.from({ length: IMPORTS }, (_, i) => importFile(i));
 
   // The manager's browser works on a thread of its own: reading 72 MB of an export on the door's client
   // thread would delay the door's answers there and count against the service.
-  const manager = new Worker(MANAGER_SCRIPT, { eval: true, workerData: { url, cookie: browser.cookie, form: browser.form, origin: browser.origin, sheetDay } });
+  const manager = new Worker(MANAGER_SCRIPT, { eval: true, workerData: { url, cookie: browser.cookie, form: browser.form, origin: browser.origin, sheetDay, office } });
   onCleanup(() => manager.terminate().then(() => undefined));
   let nextId = 0;
   const asked = new Map<number, { resolve: (v: string) => void; reject: (e: Error) => void }>();
@@ -345,13 +361,17 @@ export async function consoleLoadSection(title: string): Promise<Section> {
       tally: (done) => `${done.length} downloads of ${done[0]}`,
     },
     {
-      // Last: the previews they leave stay in memory for half an hour.
+      // Five at once, their previews closed, again through the window.
       name: `${IMPORTS} imports of 4 MiB at once (previews)`,
-      once: true,
       unit: () => ask('imports', files),
-      tally: (done) => `answers ${done[0]}`,
+      tally: (done) => `${done.at(-1)} made and closed`,
     },
   ];
+
+  // BENCH_WORK=imports,backup: only those (by the first word of their name's key below).
+  const only = process.env.BENCH_WORK?.split(',');
+  const keys = ['sheet', 'export', 'backup', 'imports'];
+  if (only) for (let i = work.length - 1; i >= 0; i--) if (!only.includes(keys[i]!)) work.splice(i, 1);
 
   // Warm the door's path and the JIT.
   door.start();

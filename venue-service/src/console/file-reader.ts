@@ -1,12 +1,16 @@
 // Reads uploaded ticket files in one worker thread, a job at a time, and hands back what a preview needs in
 // a compact form: the codes as one string, their lines as one typed array, and the first few of each
 // kind of problem. Passing a few large values between threads is a copy; 300,000 small objects would be
-// rebuilt one by one on the event loop this is meant to keep free.
+// rebuilt one by one on the event loop this is meant to keep free. An upload's body is moved here in
+// pieces (see upload.ts) and joined into memory both threads share, so that its file is read again
+// (another column, "Uložiť") without a copy on the event loop either.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileProblem, ReadOptions, SortedCodes, TicketFile } from '../formats/spreadsheet.ts';
+import type { MultipartBody } from './multipart.ts';
+import type { ReceivedBody } from './upload.ts';
 
 /** Problems of each kind listed in full; the rest are counted. */
 export const LISTED = 200;
@@ -25,18 +29,32 @@ export interface FileRead {
   repeatCount: number;
   faulty: SortedCodes['faulty'];
   faultyCount: number;
+  /** Set when the reader checked the codes against the store itself; `codes`, `holders`, `lines` are then empty. */
+  checked?: Checked;
 }
 
-export interface ReadJob {
-  id: number;
-  bytes: Uint8Array;
-  options: ReadOptions;
+/** A file's codes sorted against the store: how many are new and how many known, the first LISTED of each. */
+export interface Checked {
+  fresh: { count: number; first: { code: string; holder: string | null }[] };
+  known: { count: number; first: { code: string; line: number }[] };
 }
+
+export type ReadJob =
+  /** `check`: a SQLite file the reader opens itself to sort the codes into new and known. */
+  | { id: number; kind: 'read'; bytes: Uint8Array; options: ReadOptions; check?: string | undefined }
+  /** A multipart body to join and split: its text fields, and where each file lies in it. */
+  | { id: number; kind: 'form'; body: ReceivedBody; boundary: string };
+
+/** A form's parts as the reader's thread found them: a file as its place in the shared body. */
+export type FormParts = Record<string, string | { filename: string; start: number; length: number }>;
 
 export type ReadAnswer =
-  | { id: number; ok: true; read: FileRead }
-  | { id: number; ok: false; problem: FileProblem }
-  | { id: number; ok: false; failure: string; problem?: undefined };
+  | { id: number; ok: true; read: FileRead; form?: undefined }
+  /** `shared`: the joined body, which the files of `form` lie in. */
+  | { id: number; ok: true; form: FormParts; shared: SharedArrayBuffer; read?: undefined }
+  | { id: number; ok: false; problem: FileProblem; multipart?: undefined }
+  | { id: number; ok: false; multipart: string; problem?: undefined }
+  | { id: number; ok: false; failure: string; problem?: undefined; multipart?: undefined };
 
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
@@ -99,17 +117,22 @@ export class FileReadError extends Error {
 /** The reader stopped while reading a file (it ran out of its memory): that file cannot be read. */
 export class FileReaderStopped extends Error {}
 
+/** A form body that is not multipart/form-data as a browser sends it. */
+export class FormError extends Error {}
+
 /** A worker's heap cap: a hostile workbook that inflates without end ends the worker, not the service. */
 const WORKER_HEAP_MB = 256;
+/** Its young generation kept small: a file's short-lived lines are collected sooner, not held as resident memory. */
+const WORKER_YOUNG_MB = 8;
 
 function startWorker(): Worker {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./file-worker.js', here), { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+  if (!here.endsWith('.ts')) return new Worker(new URL('./file-worker.js', here), { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
   // From the sources (tests, `npm start`): a worker thread does not inherit the TypeScript loader.
   const loader = pathToFileURL(join(dirname(createRequire(here).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
   const script = new URL('./file-worker.ts', here).href;
   const boot = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(script)}); })`;
-  return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+  return new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
 }
 
 export class FileReader {
@@ -137,17 +160,40 @@ export class FileReader {
     return worker;
   }
 
-  /** The file read and sorted; a FileReadError when its form is wrong. */
-  async read(bytes: Uint8Array, options: ReadOptions): Promise<FileRead> {
-    const id = this.#next++;
-    const answer = await new Promise<ReadAnswer>((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
-      // A copy: the caller keeps its bytes for the next read of the same file.
-      this.#started().postMessage({ id, bytes: new Uint8Array(bytes), options } satisfies ReadJob);
+  #ask(job: ReadJob, transfer: ArrayBuffer[] = []): Promise<ReadAnswer> {
+    return new Promise<ReadAnswer>((resolve, reject) => {
+      this.#waiting.set(job.id, { resolve, reject });
+      this.#started().postMessage(job, transfer);
     });
-    if (answer.ok) return answer.read;
-    if (answer.problem) throw new FileReadError(answer.problem);
-    throw new Error(`reading the file failed: ${answer.failure}`);
+  }
+
+  /**
+   * The file read and sorted; a FileReadError when its form is wrong. With `check` (a SQLite file) its codes
+   * are also sorted against that store there (`checked`), and do not come back.
+   */
+  async read(bytes: Uint8Array, options: ReadOptions, check?: string): Promise<FileRead> {
+    // Shared memory (an upload) goes as it is, and the thread copies it there. Anything else is copied
+    // here: the caller keeps its bytes for the next read of the same file.
+    const sent = bytes.buffer instanceof SharedArrayBuffer ? bytes : new Uint8Array(bytes);
+    const answer = await this.#ask({ id: this.#next++, kind: 'read', bytes: sent, options, check });
+    if (answer.ok && answer.read) return answer.read;
+    if (!answer.ok && answer.problem) throw new FileReadError(answer.problem);
+    throw new Error(`reading the file failed: ${answer.ok ? 'no read' : (answer.multipart ?? answer.failure)}`);
+  }
+
+  /**
+   * The parts of a multipart body; a file's bytes are a view of the joined body, in shared memory. A
+   * FormError when it is not one. The body's pieces move to the reader: they are unusable here after.
+   */
+  async form(body: ReceivedBody, boundary: string): Promise<MultipartBody> {
+    const answer = await this.#ask({ id: this.#next++, kind: 'form', body, boundary }, body.pieces.map((p) => p.buffer as ArrayBuffer));
+    if (!answer.ok) throw answer.multipart !== undefined ? new FormError(answer.multipart) : new Error(`splitting the form failed: ${answer.problem ? answer.problem.kind : answer.failure}`);
+    if (!answer.form) throw new Error('splitting the form failed: no parts');
+    const parts: MultipartBody = {};
+    for (const [name, part] of Object.entries(answer.form)) {
+      parts[name] = typeof part === 'string' ? part : { filename: part.filename, data: Buffer.from(answer.shared, part.start, part.length) };
+    }
+    return parts;
   }
 
   async close(): Promise<void> {

@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { setImmediate as yieldLoop } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
-import { DuplicateError } from '../store/db.ts';
+import { DuplicateError, type SqliteVenueDb, type VenueDb } from '../store/db.ts';
 import { newTicketCode } from '../store/secrets.ts';
 import {
   REASON_MAX,
@@ -25,11 +25,12 @@ import { escapeHtml, SHEET_STYLE, SHEET_TAIL, sheetCells, sheetHead } from '../f
 import { sheetCodesAfter, sheetCodesBefore, sheetTotal, type SheetSelection } from '../store/paging.ts';
 import { CODE_MAX, columnKey, HOLDER_MAX, NAME_COLUMNS, type CodeFault, type FileProblem, type HolderFault, type ReadOptions } from '../formats/spreadsheet.ts';
 import { count, dateTime, memberName } from './format.ts';
-import { FileReader, FileReaderStopped, FileReadError, codesOf, lineCursor, LISTED, type FileRead } from './file-reader.ts';
+import { FileReader, FileReaderStopped, FileReadError, FormError, codesOf, lineCursor, LISTED, type FileRead } from './file-reader.ts';
 import { managerOf } from './guard.ts';
 import { defaultHeldLimits, HeldItems, type HeldLimits } from './held.ts';
 import { field, FormToken, href, Notice, PostForm, Shell, type ConsoleContext, type ConsolePage } from './kit.tsx';
-import { boundaryOf, MultipartError, parseMultipart, type UploadedFile } from './multipart.ts';
+import { boundaryOf, type UploadedFile } from './multipart.ts';
+import { receiveBody } from './upload.ts';
 import { venueDayOfDate } from '../formats/venue-day.ts';
 import { sendHtml, seeOther } from './render.ts';
 
@@ -59,6 +60,7 @@ const HELD_OVERHEAD = 64 * 1024;
 const done: Record<string, string> = {
   zrusene: 'Aktivácia bola zrušená; kód sa pri ďalšom skenovaní aktivuje znova.',
   odstranene: 'Neaktivované kódy boli odstránené.',
+  zavrete: 'Náhľad je zavretý; nič sa neuložilo.',
 };
 
 const faultNames: Record<CodeFault | `holder-${HolderFault}`, string> = {
@@ -434,6 +436,17 @@ function ColumnPicker({ req, id, names, code, name }: { req: FastifyRequest; id:
   );
 }
 
+/** A preview given up: its file leaves the console's memory at once, not after half an hour. */
+function ClosePreview({ req, id }: { req: FastifyRequest; id: string }) {
+  return (
+    <PostForm req={req} action={`tickets/import/${id}/zavriet`}>
+      <button type="submit" class="quiet">
+        Zavrieť náhľad
+      </button>
+    </PostForm>
+  );
+}
+
 function PreviewPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyRequest; id: string; p: Preview }) {
   if (p.columns) {
     const { names, samples } = p.columns;
@@ -460,6 +473,7 @@ function PreviewPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyReq
         </div>
         {/* Without a pick the reader keeps the names of a name or meno column: the select says so. */}
         <ColumnPicker req={req} id={id} names={names} name={names.find((n) => NAME_COLUMNS.some((w) => columnKey(w) === columnKey(n)))} />
+        <ClosePreview req={req} id={id} />
         <p>
           <a href={href('tickets')}>Späť na vstupenky</a>
         </p>
@@ -515,6 +529,7 @@ function PreviewPage({ ctx, req, id, p }: { ctx: ConsoleContext; req: FastifyReq
           <ColumnPicker req={req} id={id} names={r.table.names} code={r.table.column} name={r.table.nameColumn} />
         </details>
       )}
+      <ClosePreview req={req} id={id} />
       <p>
         <a href={href('tickets')}>Späť na vstupenky</a>
       </p>
@@ -793,25 +808,31 @@ export function ticketsPageWith(options: TicketsOptions = {}): ConsolePage {
 export const ticketsPage: ConsolePage = ticketsPageWith();
 
 
+const isSqlite = (db: VenueDb): db is SqliteVenueDb => typeof (db as Partial<SqliteVenueDb>).backupTo === 'function';
+
 function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: TicketsOptions) {
   const { db } = ctx;
   const held = new HeldItems<Held>(options.held ?? defaultHeldLimits, ctx.now);
   const reader = new FileReader();
+  // A SQLite file: the reader's thread checks an import's codes against it on a connection of its own,
+  // so that a preview costs this loop nothing per code.
+  const storeFile = isSqlite(db) ? db.file : undefined;
   app.addHook('onClose', async () => {
     held.close();
     await reader.close();
   });
 
-  // Forms with a file field; a repeated name keeps its last value.
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT + FORM_OVERHEAD }, (req, body, done) => {
+  // Forms with a file field; a repeated name keeps its last value. The body is joined and split on the
+  // reader's thread: whole-file passes on this loop would hold the door's scans.
+  app.addContentTypeParser('multipart/form-data', (req, payload, done) => {
     const boundary = boundaryOf(req.headers['content-type']);
-    if (boundary === undefined) return done(Object.assign(new Error('multipart body without a boundary'), { statusCode: 400 }));
-    try {
-      done(null, parseMultipart(body as Buffer, boundary));
-    } catch (e) {
-      if (e instanceof MultipartError) return done(Object.assign(new Error(e.message), { statusCode: 400 }));
-      done(e as Error);
-    }
+    if (boundary === undefined) return done(Object.assign(new Error('multipart body without a boundary'), { statusCode: 400 }), undefined);
+    receiveBody(payload, req.headers['content-length'], UPLOAD_LIMIT + FORM_OVERHEAD)
+      .then((body) => reader.form(body, boundary))
+      .then(
+        (parts) => done(null, parts),
+        (e: unknown) => done(e instanceof FormError ? Object.assign(new Error(e.message), { statusCode: 400 }) : (e as Error), undefined),
+      );
   });
 
   const page = async (
@@ -876,7 +897,7 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
   async function makePreview(filename: string, bytes: Buffer, readOptions: ReadOptions): Promise<Preview | { fault: string }> {
     let read: FileRead;
     try {
-      read = await reader.read(bytes, readOptions);
+      read = await reader.read(bytes, readOptions, storeFile);
     } catch (e) {
       // The reader gave up on it (a workbook that inflates past the reader's memory, say): the file's fault.
       if (e instanceof FileReaderStopped) return { fault: 'Súbor sa nepodarilo prečítať: je poškodený alebo príliš zložitý.' };
@@ -887,12 +908,13 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
       }
       return { fault: problemText(p) };
     }
-    const fresh: Preview['fresh'] = { count: 0, first: [] };
-    const old: Preview['known'] = { count: 0, first: [] };
-    // A chunk of codes at a time, straight from the joined text: no array of every code on this thread.
+    const fresh: Preview['fresh'] = read.checked?.fresh ?? { count: 0, first: [] };
+    const old: Preview['known'] = read.checked?.known ?? { count: 0, first: [] };
+    // Not checked there (a store in memory, PostgreSQL): a chunk of codes at a time, straight from the joined
+    // text, with no array of every code on this thread.
     const codes = lineCursor(read.codes);
     const holders = lineCursor(read.holders);
-    for (let at = 0; at < read.count; at += CHECK_CHUNK) {
+    for (let at = 0; !read.checked && at < read.count; at += CHECK_CHUNK) {
       const chunk = codes.take(Math.min(CHECK_CHUNK, read.count - at));
       const names = holders.take(chunk.length);
       const known = new Set(await db.knownCodes(chunk));
@@ -909,7 +931,9 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     delete summary.lines;
     return { kind: 'preview', filename, bytes, options: readOptions, read: summary as Preview['read'], fresh, known: old };
   }
-  const holdPreview = (owner: number, p: Preview) => held.put(owner, p, p.bytes.length + HELD_OVERHEAD);
+  // A held file costs the memory it keeps: its whole upload, form fields included.
+  const kept = (bytes: Uint8Array) => bytes.buffer.byteLength;
+  const holdPreview = (owner: number, p: Preview) => held.put(owner, p, kept(p.bytes) + HELD_OVERHEAD);
 
   app.get('/tickets', async (req, reply) => {
     const code = field(req.query, 'kod').trim();
@@ -982,6 +1006,13 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     return seeOther(reply, href(`tickets/import/${id}`));
   });
 
+  app.post<{ Params: { id: string } }>('/tickets/import/:id/zavriet', async (req, reply) => {
+    const p = held.get(req.params.id, managerOf(req).staffId);
+    if (p?.kind !== 'preview') return gone(req, reply);
+    held.delete(req.params.id);
+    return seeOther(reply, href('tickets?hotovo=zavrete'));
+  });
+
   app.post<{ Params: { id: string } }>('/tickets/import/:id', async (req, reply) => {
     const who = managerOf(req);
     const p = held.get(req.params.id, who.staffId);
@@ -1046,7 +1077,7 @@ function registerTickets(app: FastifyInstance, ctx: ConsoleContext, options: Tic
     } else {
       return page(req, reply, { fault: 'Vyberte súbor alebo zadajte kód.' }, 422);
     }
-    const id = held.put(who.staffId, plan, ('file' in plan.what ? plan.what.file.length : 0) + HELD_OVERHEAD);
+    const id = held.put(who.staffId, plan, ('file' in plan.what ? kept(plan.what.file) : 0) + HELD_OVERHEAD);
     if (id === undefined) return full(req, reply);
     return seeOther(reply, href(`tickets/remove/${id}`));
   });

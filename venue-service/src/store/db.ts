@@ -642,6 +642,8 @@ export interface SqliteVenueDb extends VenueDb {
    * `durable`: left unsynced, for a copy that is sent on and deleted.
    */
   backupTo(file: string, options?: { durable?: boolean }): Promise<void>;
+  /** The database's file, for a thread's own connection to read; undefined for a database in memory. */
+  readonly file: string | undefined;
 }
 
 /** Brings the schema up to date; foreign keys are checked after each step rather than during its rebuilds. */
@@ -1277,6 +1279,7 @@ export function openDatabase(
     async staffList(nowMs, policy) {
       return selectStaffList.all({ usedAfter: nowMs - policy.idleMs, madeAfter: nowMs - policy.maxAgeMs });
     },
+    file: db.memory ? undefined : db.name,
     async backupTo(target, { durable = true } = {}) {
       // A file is copied on a thread of its own: the door keeps being served meanwhile.
       if (!db.memory) return backupOnThread(db.name, target, durable);

@@ -4,6 +4,9 @@ import type Database from 'better-sqlite3';
 import type { RefusalOutcome } from './db.ts';
 import { foldedGlob } from './fold.ts';
 
+/** Which of a JSON array of codes the store holds, in the array's order (also run by the file reader's own connection). */
+export const KNOWN_CODES_SQL = 'SELECT j.value FROM json_each(?) j WHERE EXISTS (SELECT 1 FROM tickets t WHERE t.code = j.value) ORDER BY j.key';
+
 export type TicketState = 'unused' | 'activated' | 'removed' | 'unknown';
 
 export interface RefusedScan {
@@ -278,9 +281,7 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
   const newestId = db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM tickets');
 
   // One statement for a chunk of codes: about half the time of a look-up each, on the loop the door shares.
-  const selectKnown = db
-    .prepare<[string], string>('SELECT j.value FROM json_each(?) j WHERE EXISTS (SELECT 1 FROM tickets t WHERE t.code = j.value) ORDER BY j.key')
-    .pluck();
+  const selectKnown = db.prepare<[string], string>(KNOWN_CODES_SQL).pluck();
   const undo = db.transaction((code: string, reason: string, by: number | null, now: number): UndoOutcome => {
     const row = selectActivation.get(code);
     if (!row) return 'unknown_code';
