@@ -282,6 +282,27 @@ export const migrations: readonly string[] = [
   END;
   INSERT INTO ticket_search (ticket_search) VALUES ('rebuild');
   `,
+  // How many tickets there are and how many of them are activated, kept by the database as rows change:
+  // the tickets page shows them on every view, and counting a million rows would hold the door meanwhile.
+  `
+  CREATE TABLE ticket_totals (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    tickets INTEGER NOT NULL,
+    activated INTEGER NOT NULL
+  );
+  INSERT INTO ticket_totals (id, tickets, activated) SELECT 1, COUNT(*), COUNT(activated_at) FROM tickets;
+  CREATE TRIGGER ticket_totals_added AFTER INSERT ON tickets BEGIN
+    UPDATE ticket_totals SET tickets = tickets + 1, activated = activated + (NEW.activated_at IS NOT NULL) WHERE id = 1;
+  END;
+  CREATE TRIGGER ticket_totals_removed AFTER DELETE ON tickets BEGIN
+    UPDATE ticket_totals SET tickets = tickets - 1, activated = activated - (OLD.activated_at IS NOT NULL) WHERE id = 1;
+  END;
+  CREATE TRIGGER ticket_totals_changed AFTER UPDATE OF activated_at ON tickets
+    WHEN (OLD.activated_at IS NULL) <> (NEW.activated_at IS NULL)
+  BEGIN
+    UPDATE ticket_totals SET activated = activated + (NEW.activated_at IS NOT NULL) - (OLD.activated_at IS NOT NULL) WHERE id = 1;
+  END;
+  `,
 ];
 
 export const DAY_STARTS_KEY = 'day_starts';
@@ -296,7 +317,7 @@ export function storedDayStarts(value: string | undefined): number {
  * Tables the database derives from others (by triggers): a copy of the data leaves them to be made again.
  * The count of ended sessions starts afresh with the schema, and has no counterpart in PostgreSQL.
  */
-export const DERIVED_TABLES: readonly string[] = ['scan_counts', 'session_epoch'];
+export const DERIVED_TABLES: readonly string[] = ['scan_counts', 'session_epoch', 'ticket_totals'];
 
 /**
  * Tables SQLite derives from others (the search index over the tickets and its own shadow tables, and the
@@ -854,8 +875,8 @@ export function openDatabase(
   const selectLog = logQuery(false);
   const selectLogWithRefused = logQuery(true);
   const selectSummary = db.prepare<[{ refusedSince: number; usedAfter: number; madeAfter: number }], Summary>(
-    `SELECT (SELECT COUNT(*) FROM tickets) AS tickets,
-            (SELECT COUNT(*) FROM tickets WHERE activated_at IS NOT NULL) AS activated,
+    `SELECT (SELECT tickets FROM ticket_totals WHERE id = 1) AS tickets,
+            (SELECT activated FROM ticket_totals WHERE id = 1) AS activated,
             (SELECT COUNT(*) FROM refused_attempts WHERE at >= @refusedSince) AS refusedSince,
             (SELECT COUNT(*) FROM staff WHERE removed_at IS NULL) AS staff,
             (SELECT COUNT(*) FROM staff WHERE removed_at IS NOT NULL) AS removedStaff,
