@@ -266,40 +266,50 @@ export const pgMigrations: readonly string[] = [
   END
   $$;
   `,
-  // How many tickets there are and how many are activated, kept by the database as rows change (the
-  // tickets page shows them on every view), in one row per connection as the scan counts are: concurrent
-  // scans never wait on each other's counter. Shard 0 holds what was there before, and the folded rows.
+  // How many tickets there are and how many are activated, per batch (0: tickets of none), kept by the
+  // database as rows change (the tickets page shows the totals on every view, the batches page each
+  // batch's), in rows per connection as the scan counts are: concurrent scans never wait on each other's
+  // counter. Shard 0 holds what was there before, and the rows folded into it since.
   `
   CREATE TABLE ticket_totals (
-    shard integer PRIMARY KEY,
+    batch bigint NOT NULL,
+    shard integer NOT NULL,
     tickets bigint NOT NULL DEFAULT 0,
-    activated bigint NOT NULL DEFAULT 0
+    activated bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (batch, shard)
   );
-  INSERT INTO ticket_totals (shard, tickets, activated) SELECT 0, count(*), count(activated_at) FROM tickets;
+  INSERT INTO ticket_totals (batch, shard, tickets, activated)
+    SELECT COALESCE(batch_id, 0), 0, count(*), count(activated_at) FROM tickets GROUP BY 1;
   CREATE FUNCTION ticket_totals_added() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    INSERT INTO ticket_totals (shard, tickets, activated)
-      SELECT pg_backend_pid(), count(*), count(n.activated_at) FROM new_rows n HAVING count(*) > 0
-      ON CONFLICT (shard) DO UPDATE
+    INSERT INTO ticket_totals (batch, shard, tickets, activated)
+      SELECT COALESCE(n.batch_id, 0), pg_backend_pid(), count(*), count(n.activated_at) FROM new_rows n GROUP BY 1
+      ON CONFLICT (batch, shard) DO UPDATE
         SET tickets = ticket_totals.tickets + excluded.tickets, activated = ticket_totals.activated + excluded.activated;
     RETURN NULL;
   END $$;
   CREATE FUNCTION ticket_totals_removed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    INSERT INTO ticket_totals (shard, tickets, activated)
-      SELECT pg_backend_pid(), -count(*), -count(o.activated_at) FROM old_rows o HAVING count(*) > 0
-      ON CONFLICT (shard) DO UPDATE
+    INSERT INTO ticket_totals (batch, shard, tickets, activated)
+      SELECT COALESCE(o.batch_id, 0), pg_backend_pid(), -count(*), -count(o.activated_at) FROM old_rows o GROUP BY 1
+      ON CONFLICT (batch, shard) DO UPDATE
         SET tickets = ticket_totals.tickets + excluded.tickets, activated = ticket_totals.activated + excluded.activated;
     RETURN NULL;
   END $$;
   CREATE FUNCTION ticket_totals_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    INSERT INTO ticket_totals (shard, activated)
-      SELECT pg_backend_pid(), count(n.activated_at) - count(o.activated_at)
+    INSERT INTO ticket_totals (batch, shard, tickets, activated)
+      SELECT b, pg_backend_pid(), sum(t), sum(a) FROM (
+      SELECT COALESCE(o.batch_id, 0) AS b, -1 AS t, -(o.activated_at IS NOT NULL)::int AS a
         FROM old_rows o JOIN new_rows n ON n.id = o.id
-       WHERE (o.activated_at IS NULL) <> (n.activated_at IS NULL)
-      HAVING count(n.activated_at) <> count(o.activated_at)
-      ON CONFLICT (shard) DO UPDATE SET activated = ticket_totals.activated + excluded.activated;
+       WHERE (o.activated_at IS NULL) <> (n.activated_at IS NULL) OR o.batch_id IS DISTINCT FROM n.batch_id
+      UNION ALL
+      SELECT COALESCE(n.batch_id, 0), 1, (n.activated_at IS NOT NULL)::int
+        FROM old_rows o JOIN new_rows n ON n.id = o.id
+       WHERE (o.activated_at IS NULL) <> (n.activated_at IS NULL) OR o.batch_id IS DISTINCT FROM n.batch_id
+      ) AS changed GROUP BY b HAVING sum(t) <> 0 OR sum(a) <> 0
+      ON CONFLICT (batch, shard) DO UPDATE
+        SET tickets = ticket_totals.tickets + excluded.tickets, activated = ticket_totals.activated + excluded.activated;
     RETURN NULL;
   END $$;
   CREATE TRIGGER ticket_totals_added AFTER INSERT ON tickets REFERENCING NEW TABLE AS new_rows
@@ -311,7 +321,7 @@ export const pgMigrations: readonly string[] = [
   `,
 ];
 
-/** Beyond this many connections' rows, reading the ticket totals folds the idle ones into shard 0. */
+/** Beyond the rows of this many connections, reading the ticket totals folds the idle ones into shard 0. */
 const TOTALS_FOLD_AT = 64;
 
 // Taken by whoever migrates, so two instances starting at once on an empty database migrate once.
@@ -545,11 +555,14 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
    */
   async function foldTicketTotals(): Promise<void> {
     await q(
-      `WITH idle AS (SELECT shard FROM ticket_totals WHERE shard <> 0 FOR UPDATE SKIP LOCKED),
-            moved AS (DELETE FROM ticket_totals t USING idle WHERE t.shard = idle.shard RETURNING t.tickets, t.activated)
-       INSERT INTO ticket_totals (shard, tickets, activated)
-         SELECT 0, COALESCE(sum(tickets), 0), COALESCE(sum(activated), 0) FROM moved
-       ON CONFLICT (shard) DO UPDATE
+      `WITH idle AS (SELECT batch, shard FROM ticket_totals WHERE shard <> 0 FOR UPDATE SKIP LOCKED),
+            moved AS (
+              DELETE FROM ticket_totals t USING idle WHERE t.batch = idle.batch AND t.shard = idle.shard
+              RETURNING t.batch, t.tickets, t.activated
+            )
+       INSERT INTO ticket_totals (batch, shard, tickets, activated)
+         SELECT batch, 0, sum(tickets), sum(activated) FROM moved GROUP BY batch
+       ON CONFLICT (batch, shard) DO UPDATE
          SET tickets = ticket_totals.tickets + excluded.tickets, activated = ticket_totals.activated + excluded.activated`,
     );
   }
@@ -1064,7 +1077,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const { rows } = await q<Summary & { shards: number }>(
         `SELECT (SELECT COALESCE(sum(tickets), 0)::bigint FROM ticket_totals) AS tickets,
                 (SELECT COALESCE(sum(activated), 0)::bigint FROM ticket_totals) AS activated,
-                (SELECT count(*) FROM ticket_totals) AS shards,
+                (SELECT count(DISTINCT shard) FROM ticket_totals) AS shards,
                 (SELECT count(*) FROM refused_attempts WHERE at >= $1) AS "refusedSince",
                 (SELECT count(*) FROM staff WHERE removed_at IS NULL) AS staff,
                 (SELECT count(*) FROM staff WHERE removed_at IS NOT NULL) AS "removedStaff",
