@@ -236,6 +236,9 @@ export async function startWorkers(count: number, held: WriterHeld, listen: Writ
   const fork = (index: number): Promise<string> => {
     const servesConsole = index === 0;
     const worker = cluster.fork({
+      // The console's threads (file reader, backup) each leave the allocator an arena of its own
+      // otherwise: ~100 MiB held after a backup and a few imports. Read by glibc at start only.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       [WORKER_ENV]: '1',
       [LINK_ENV]: link,
       [CONSOLE_ENV]: servesConsole ? '1' : '0',
