@@ -3,7 +3,7 @@
 // a backup, against the same door load alone; and the service's peak memory in each.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -57,32 +57,66 @@ function http(url: string, opts: { method?: string; headers?: Record<string, str
   });
 }
 
-/** The service's resident memory, sampled; and its high-water mark, reset at the start where the kernel lets us. */
+/**
+ * The service's resident memory, sampled; and its high-water mark, reset at the start where the kernel lets us.
+ * With workers the service is a tree of processes: `peakKb` is its largest process, `totalPeakKb` the whole
+ * tree's proportional share (PSS, so pages the processes share count once).
+ */
 class Memory {
   #timer: NodeJS.Timeout | undefined;
+  #ticks = 0;
   peakKb = 0;
+  totalPeakKb = 0;
+  processes = 1;
   constructor(readonly pid: number) {}
-  #read(field: 'VmRSS' | 'VmHWM'): number {
+  #pids(): number[] {
+    const out = [this.pid];
+    for (let i = 0; i < out.length; i++) {
+      try {
+        for (const task of readdirSync(`/proc/${out[i]}/task`)) {
+          const kids = readFileSync(`/proc/${out[i]}/task/${task}/children`, 'utf8').trim();
+          if (kids !== '') out.push(...kids.split(/\s+/).map(Number));
+        }
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return out;
+  }
+  #read(pid: number, file: 'status' | 'smaps_rollup', field: string): number {
     try {
-      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${this.pid}/status`, 'utf8'));
+      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/${file}`, 'utf8'));
       return m ? Number(m[1]) : 0;
     } catch {
       return 0;
     }
   }
+  #sample(withTotal: boolean): void {
+    const pids = this.#pids();
+    this.processes = Math.max(this.processes, pids.length);
+    for (const pid of pids) this.peakKb = Math.max(this.peakKb, this.#read(pid, 'status', 'VmRSS'));
+    if (withTotal) this.totalPeakKb = Math.max(this.totalPeakKb, pids.reduce((sum, pid) => sum + this.#read(pid, 'smaps_rollup', 'Pss'), 0));
+  }
   start(): void {
-    try {
-      // 5: resets the peak resident set size to the present one.
-      writeFileSync(`/proc/${this.pid}/clear_refs`, '5');
-    } catch {
-      // An older kernel: the sampled peak alone.
+    for (const pid of this.#pids()) {
+      try {
+        // 5: resets the peak resident set size to the present one.
+        writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      } catch {
+        // An older kernel: the sampled peak alone.
+      }
     }
-    this.peakKb = this.#read('VmRSS');
-    this.#timer = setInterval(() => (this.peakKb = Math.max(this.peakKb, this.#read('VmRSS'))), 20);
+    this.peakKb = 0;
+    this.totalPeakKb = 0;
+    this.#sample(true);
+    // The whole tree's PSS walks every mapping: every fifth sample only.
+    this.#timer = setInterval(() => this.#sample(++this.#ticks % 5 === 0), 20);
   }
   stop(): number {
     clearInterval(this.#timer);
-    return Math.max(this.peakKb, this.#read('VmHWM'), this.#read('VmRSS'));
+    this.#sample(true);
+    for (const pid of this.#pids()) this.peakKb = Math.max(this.peakKb, this.#read(pid, 'status', 'VmHWM'));
+    return this.peakKb;
   }
 }
 
@@ -385,6 +419,7 @@ export async function consoleLoadSection(title: string): Promise<Section> {
     const busy: number[] = [];
     const done: string[] = [];
     let peakKb = 0;
+    let totalKb = 0;
     let failures = 0;
     let workSeconds = 0;
     const rounds = w.once ? 1 : ROUNDS;
@@ -418,6 +453,7 @@ export async function consoleLoadSection(title: string): Promise<Section> {
       busy.push(...d.latencies);
       failures += d.failures;
       peakKb = Math.max(peakKb, memory.stop());
+      totalKb = Math.max(totalKb, memory.totalPeakKb);
     }
     aloneAll.push(...alone);
     const p99 = quantile(busy, 0.99);
@@ -431,7 +467,8 @@ export async function consoleLoadSection(title: string): Promise<Section> {
       over: p99 / aloneP99 > P99_BUDGET,
     });
     const rssMib = peakKb / 1024;
-    s.rows.push({ figure: `${w.name}: service peak RSS`, value: `${Math.round(rssMib)} MiB`, budget: `< ${RSS_BUDGET_MIB} MiB`, over: rssMib >= RSS_BUDGET_MIB });
+    const tree = memory.processes > 1 ? ` (largest of ${memory.processes} processes; all of them ${Math.round(totalKb / 1024)} MiB PSS)` : '';
+    s.rows.push({ figure: `${w.name}: service peak RSS${tree}`, value: `${Math.round(rssMib)} MiB`, budget: `< ${RSS_BUDGET_MIB} MiB`, over: rssMib >= RSS_BUDGET_MIB });
     const failed = done.find((d) => d.startsWith('failed'));
     s.notes.push(`${w.name}: ${failed ?? w.tally(done)} in ${workSeconds.toFixed(1)} s${failures > 0 ? `; ${failures} door requests without a usable answer` : ''}`);
   }

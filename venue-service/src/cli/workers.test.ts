@@ -46,3 +46,23 @@ it('hands connections that come and go one at a time to each worker in turn', ()
   });
   expect(seen).toEqual([0, 1, 2, 0, 1, 2]);
 });
+
+it("gives the console's worker connections only once the others are at their share", () => {
+  const count = 3;
+  const spread = new ConnectionSpread(count, 0);
+  const oneAtATime = Array.from({ length: 4 }, () => {
+    const { worker, id } = spread.place('192.0.2.1', () => true)!;
+    spread.closed(id);
+    return worker;
+  });
+  expect(oneAtATime).toEqual([1, 2, 1, 2]);
+  const held = Array.from({ length: count }, () => 0);
+  const perAddress = (i: number) => connectionShare(defaultConnectionLimits, i, count).maxConnectionsPerAddress!;
+  for (let n = 0; n < perAddress(1) + perAddress(2); n++) held[spread.place('192.0.2.1', () => true)!.worker]!++;
+  expect(held).toEqual([0, perAddress(1), perAddress(2)]);
+  // The others full for this address: the rest of its cap goes to the console's worker, and no further.
+  while (spread.place('192.0.2.1', () => true)!.worker === 0) held[0]!++;
+  expect(held[0]).toBe(perAddress(0));
+  // Another address still goes to the others first.
+  expect(spread.place('198.51.100.1', () => true)!.worker).not.toBe(0);
+});

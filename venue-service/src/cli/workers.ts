@@ -140,7 +140,11 @@ export class ConnectionSpread {
   private next = 0;
   private turn = 0;
 
-  constructor(count: number) {
+  /** `last`: a worker that takes connections only once the others are at their share (the console's). */
+  constructor(
+    count: number,
+    private readonly last?: number,
+  ) {
     this.open = Array.from({ length: count }, () => new Map());
     this.totals = Array.from({ length: count }, () => 0);
     this.shares = Array.from({ length: count }, (_, i) => connectionShare(defaultConnectionLimits, i, count));
@@ -149,12 +153,12 @@ export class ConnectionSpread {
   /** The worker with most room for a new connection from `key` among those `taking`, and the id to report its close by. */
   place(key: string, taking: (worker: number) => boolean): { worker: number; id: number } | undefined {
     const n = this.open.length;
-    // First a worker with room for the address, then the one holding fewest of its connections, then fewest
-    // in all; ties go round, so that equal workers take turns.
+    // First a worker with room for the address, the `last` one after the others, then the one holding fewest
+    // of its connections, then fewest in all; ties go round, so that equal workers take turns.
     const rank = (i: number) => {
       const mine = this.open[i]!.get(key) ?? 0;
       const room = mine < this.shares[i]!.maxConnectionsPerAddress! && this.totals[i]! < this.shares[i]!.maxConnections!;
-      return [room ? 0 : 1, mine, this.totals[i]!] as const;
+      return [room ? 0 : 1, i === this.last ? 1 : 0, mine, this.totals[i]!] as const;
     };
     let best = -1;
     for (let k = 0; k < n; k++) {
@@ -165,10 +169,11 @@ export class ConnectionSpread {
         continue;
       }
       const [a, b] = [rank(i), rank(best)];
-      if (a[0] < b[0] || (a[0] === b[0] && (a[1] < b[1] || (a[1] === b[1] && a[2] < b[2])))) best = i;
+      const at = a.findIndex((x, j) => x !== b[j]);
+      if (at >= 0 && a[at]! < b[at]!) best = i;
     }
-    this.turn = (this.turn + 1) % n;
     if (best < 0) return undefined;
+    this.turn = (best + 1) % n;
     const id = this.next++;
     this.open[best]!.set(key, (this.open[best]!.get(key) ?? 0) + 1);
     this.totals[best]!++;
@@ -213,7 +218,9 @@ export async function startWorkers(count: number, held: WriterHeld, listen: Writ
   });
   front.on('error', (e) => warn(`venue serve: ${e.message}\n`));
   const url = baseUrl(listen.host, (front.address() as AddressInfo).port, listen.https ? 'https' : 'http');
-  const spread = new ConnectionSpread(count);
+  // The console's worker reads uploads and renders its pages: the door's connections go to the others while
+  // they have room, and console requests reaching those are handed on to it.
+  const spread = new ConnectionSpread(count, count > 1 ? 0 : undefined);
   const taking: (import('node:cluster').Worker | undefined)[] = Array.from({ length: count }, () => undefined);
   front.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
@@ -236,6 +243,9 @@ export async function startWorkers(count: number, held: WriterHeld, listen: Writ
   const fork = (index: number): Promise<string> => {
     const servesConsole = index === 0;
     const worker = cluster.fork({
+      // The console's threads (file reader, backup) each leave the allocator an arena of its own
+      // otherwise: ~100 MiB held after a backup and a few imports. Read by glibc at start only.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       [WORKER_ENV]: '1',
       [LINK_ENV]: link,
       [CONSOLE_ENV]: servesConsole ? '1' : '0',
