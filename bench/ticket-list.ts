@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type VenueDb } from '../venue-service/src/store/db.ts';
+import { defaultSessionPolicy, openDatabase, type VenueDb } from '../venue-service/src/store/db.ts';
 import { openPostgres } from '../venue-service/src/store/db-pg.ts';
 import type { TicketListQuery } from '../venue-service/src/store/tickets.ts';
 import { createDatabase, findPostgresBinaries, startCluster } from '../venue-service/test/postgres.ts';
@@ -16,6 +16,8 @@ const TICKETS = 1_000_000;
 const ROUNDS = 15;
 /** What a page may take: well inside a console request's time, and short enough not to be noticed. */
 const PAGE_BUDGET_MS = 100;
+/** What the counts on a console page may hold the event loop (SQLite) for, at any size. */
+const COUNTS_BUDGET_MS = 1;
 
 const first = ['Ján', 'Eva', 'Peter', 'Mária', 'Jozef', 'Zuzana', 'Martin', 'Katarína', 'Tomáš', 'Lucia'];
 const last = ['Novák', 'Kováčová', 'Horváth', 'Varga', 'Tóth', 'Nagyová', 'Baláž', 'Molnár', 'Šimko', 'Lukáčová'];
@@ -62,6 +64,26 @@ async function timeCases(db: VenueDb, engine: string, middleId: number, s: Secti
     look.push(performance.now() - t0);
   }
   s.rows.push({ figure: `${engine}: look-up typed in small letters`, value: `${ms(quantile(look, 0.5))} (max ${ms(Math.max(...look))})` });
+  // The counts beside the list (every view of the tickets page) and on the batches page: kept, never counted.
+  const counted: [string, () => Promise<unknown>][] = [
+    ['the tickets page\'s totals', () => db.summary(Date.now(), Date.now(), defaultSessionPolicy)],
+    ['the batches page\'s counts', () => db.batches({ limit: 51 })],
+  ];
+  for (const [figure, read] of counted) {
+    const times: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const t0 = performance.now();
+      await read();
+      times.push(performance.now() - t0);
+    }
+    const p50 = quantile(times, 0.5);
+    s.rows.push({
+      figure: `${engine}: ${figure}`,
+      value: `${ms(p50)} (max ${ms(Math.max(...times))})`,
+      budget: `median ≤ ${COUNTS_BUDGET_MS} ms`,
+      over: p50 > COUNTS_BUDGET_MS,
+    });
+  }
 }
 
 /** Fills an SQLite file the way the service would have, but in one go. */

@@ -72,6 +72,8 @@ describe('backup and restore', { timeout: 180_000 }, () => {
       seq: number;
     }[];
     expect(check.prepare('SELECT COUNT(*) AS n FROM tickets').get()).toEqual({ n: codes.length });
+    // The kept totals are made again from the rows restored.
+    expect(check.prepare('SELECT tickets, activated FROM ticket_totals').all()).toEqual([{ tickets: codes.length, activated: rows.length }]);
     // The restore is the newest line of the restored database's log.
     expect(check.prepare('SELECT actor, action, subject FROM audit_log ORDER BY id DESC LIMIT 1').get()).toEqual({
       actor: 'CLI',

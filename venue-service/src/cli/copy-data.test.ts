@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { openPostgres } from '../store/db-pg.ts';
-import { openDatabase } from '../store/db.ts';
+import { defaultSessionPolicy, openDatabase } from '../store/db.ts';
 import { hashPassword } from '../store/secrets.ts';
 import { createDatabase } from '../../test/postgres.ts';
 import { useVenueCli } from '../../test/cli.ts';
@@ -62,6 +62,7 @@ describe.skipIf(postgres.skip !== undefined)('venue copy-data --to-database', { 
     try {
       const counts = await counted.scanCounts(0, Date.now() + 60 * 60_000);
       expect([counts.reduce((a, c) => a + c.activations, 0), counts.reduce((a, c) => a + c.refused, 0)]).toEqual([3, 2]);
+      expect(await counted.summary(Date.now(), 0, defaultSessionPolicy)).toMatchObject({ tickets: 3, activated: 3 });
     } finally {
       await counted.close();
     }

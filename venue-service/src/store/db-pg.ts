@@ -266,7 +266,63 @@ export const pgMigrations: readonly string[] = [
   END
   $$;
   `,
+  // How many tickets there are and how many are activated, per batch (0: tickets of none), kept by the
+  // database as rows change (the tickets page shows the totals on every view, the batches page each
+  // batch's), in rows per connection as the scan counts are: concurrent scans never wait on each other's
+  // counter. Shard 0 holds what was there before, and the rows folded into it since.
+  `
+  CREATE TABLE ticket_totals (
+    batch bigint NOT NULL,
+    shard integer NOT NULL,
+    tickets bigint NOT NULL DEFAULT 0,
+    activated bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (batch, shard)
+  );
+  INSERT INTO ticket_totals (batch, shard, tickets, activated)
+    SELECT COALESCE(batch_id, 0), 0, count(*), count(activated_at) FROM tickets GROUP BY 1;
+  CREATE FUNCTION ticket_totals_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO ticket_totals (batch, shard, tickets, activated)
+      SELECT COALESCE(n.batch_id, 0), pg_backend_pid(), count(*), count(n.activated_at) FROM new_rows n GROUP BY 1
+      ON CONFLICT (batch, shard) DO UPDATE
+        SET tickets = ticket_totals.tickets + excluded.tickets, activated = ticket_totals.activated + excluded.activated;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION ticket_totals_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO ticket_totals (batch, shard, tickets, activated)
+      SELECT COALESCE(o.batch_id, 0), pg_backend_pid(), -count(*), -count(o.activated_at) FROM old_rows o GROUP BY 1
+      ON CONFLICT (batch, shard) DO UPDATE
+        SET tickets = ticket_totals.tickets + excluded.tickets, activated = ticket_totals.activated + excluded.activated;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION ticket_totals_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO ticket_totals (batch, shard, tickets, activated)
+      SELECT b, pg_backend_pid(), sum(t), sum(a) FROM (
+      SELECT COALESCE(o.batch_id, 0) AS b, -1 AS t, -(o.activated_at IS NOT NULL)::int AS a
+        FROM old_rows o JOIN new_rows n ON n.id = o.id
+       WHERE (o.activated_at IS NULL) <> (n.activated_at IS NULL) OR o.batch_id IS DISTINCT FROM n.batch_id
+      UNION ALL
+      SELECT COALESCE(n.batch_id, 0), 1, (n.activated_at IS NOT NULL)::int
+        FROM old_rows o JOIN new_rows n ON n.id = o.id
+       WHERE (o.activated_at IS NULL) <> (n.activated_at IS NULL) OR o.batch_id IS DISTINCT FROM n.batch_id
+      ) AS changed GROUP BY b HAVING sum(t) <> 0 OR sum(a) <> 0
+      ON CONFLICT (batch, shard) DO UPDATE
+        SET tickets = ticket_totals.tickets + excluded.tickets, activated = ticket_totals.activated + excluded.activated;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER ticket_totals_added AFTER INSERT ON tickets REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_added();
+  CREATE TRIGGER ticket_totals_removed AFTER DELETE ON tickets REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_removed();
+  CREATE TRIGGER ticket_totals_changed AFTER UPDATE ON tickets REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_changed();
+  `,
 ];
+
+/** Beyond the rows of this many connections, reading the ticket totals folds the idle ones into shard 0. */
+const TOTALS_FOLD_AT = 64;
 
 // Taken by whoever migrates, so two instances starting at once on an empty database migrate once.
 const MIGRATION_LOCK = 0x76656e7565;
@@ -491,6 +547,24 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await q('UPDATE sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1', [nowMs, row.id]);
     }
     return { staffId: row.staff_id, sessionId: row.id };
+  }
+
+  /**
+   * Folds the rows of connections that are not changing tickets right now into shard 0, so that the rows of
+   * connections long gone do not pile up; a connection's row that is locked is left for the next time.
+   */
+  async function foldTicketTotals(): Promise<void> {
+    await q(
+      `WITH idle AS (SELECT batch, shard FROM ticket_totals WHERE shard <> 0 FOR UPDATE SKIP LOCKED),
+            moved AS (
+              DELETE FROM ticket_totals t USING idle WHERE t.batch = idle.batch AND t.shard = idle.shard
+              RETURNING t.batch, t.tickets, t.activated
+            )
+       INSERT INTO ticket_totals (batch, shard, tickets, activated)
+         SELECT batch, 0, sum(tickets), sum(activated) FROM moved GROUP BY batch
+       ON CONFLICT (batch, shard) DO UPDATE
+         SET tickets = ticket_totals.tickets + excluded.tickets, activated = ticket_totals.activated + excluded.activated`,
+    );
   }
 
   /** Runs `body` in one transaction on one connection. */
@@ -1000,16 +1074,19 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return rows;
     },
     async summary(nowMs, refusedSinceMs, policy) {
-      const { rows } = await q<Summary>(
-        `SELECT (SELECT count(*) FROM tickets) AS tickets,
-                (SELECT count(*) FROM tickets WHERE activated_at IS NOT NULL) AS activated,
+      const { rows } = await q<Summary & { shards: number }>(
+        `SELECT (SELECT COALESCE(sum(tickets), 0)::bigint FROM ticket_totals) AS tickets,
+                (SELECT COALESCE(sum(activated), 0)::bigint FROM ticket_totals) AS activated,
+                (SELECT count(DISTINCT shard) FROM ticket_totals) AS shards,
                 (SELECT count(*) FROM refused_attempts WHERE at >= $1) AS "refusedSince",
                 (SELECT count(*) FROM staff WHERE removed_at IS NULL) AS staff,
                 (SELECT count(*) FROM staff WHERE removed_at IS NOT NULL) AS "removedStaff",
                 (SELECT count(*) FROM sessions WHERE last_used_at > $2 AND created_at > $3) AS "sessionsAlive"`,
         [refusedSinceMs, nowMs - policy.idleMs, nowMs - policy.maxAgeMs],
       );
-      return rows[0]!;
+      const { shards, ...summary } = rows[0]!;
+      if (shards > TOTALS_FOLD_AT) await foldTicketTotals();
+      return summary;
     },
     async staffList(nowMs, policy) {
       const { rows } = await q<StaffListRow>(

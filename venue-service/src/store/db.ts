@@ -282,6 +282,34 @@ export const migrations: readonly string[] = [
   END;
   INSERT INTO ticket_search (ticket_search) VALUES ('rebuild');
   `,
+  // How many tickets there are and how many of them are activated, per batch (0: tickets of none), kept by
+  // the database as rows change: the tickets page shows the totals on every view and the batches page each
+  // batch's, and counting a million rows would hold the door meanwhile.
+  `
+  CREATE TABLE ticket_totals (
+    batch INTEGER PRIMARY KEY,
+    tickets INTEGER NOT NULL DEFAULT 0,
+    activated INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO ticket_totals (batch, tickets, activated)
+    SELECT COALESCE(batch_id, 0), COUNT(*), COUNT(activated_at) FROM tickets WHERE true GROUP BY 1;
+  CREATE TRIGGER ticket_totals_added AFTER INSERT ON tickets BEGIN
+    INSERT INTO ticket_totals (batch, tickets, activated) VALUES (COALESCE(NEW.batch_id, 0), 1, NEW.activated_at IS NOT NULL)
+      ON CONFLICT DO UPDATE SET tickets = tickets + 1, activated = activated + excluded.activated;
+  END;
+  CREATE TRIGGER ticket_totals_removed AFTER DELETE ON tickets BEGIN
+    INSERT INTO ticket_totals (batch, tickets, activated) VALUES (COALESCE(OLD.batch_id, 0), -1, -(OLD.activated_at IS NOT NULL))
+      ON CONFLICT DO UPDATE SET tickets = tickets - 1, activated = activated + excluded.activated;
+  END;
+  CREATE TRIGGER ticket_totals_changed AFTER UPDATE OF activated_at, batch_id ON tickets
+    WHEN (OLD.activated_at IS NULL) <> (NEW.activated_at IS NULL) OR OLD.batch_id IS NOT NEW.batch_id
+  BEGIN
+    INSERT INTO ticket_totals (batch, tickets, activated) VALUES (COALESCE(OLD.batch_id, 0), -1, -(OLD.activated_at IS NOT NULL))
+      ON CONFLICT DO UPDATE SET tickets = tickets - 1, activated = activated + excluded.activated;
+    INSERT INTO ticket_totals (batch, tickets, activated) VALUES (COALESCE(NEW.batch_id, 0), 1, NEW.activated_at IS NOT NULL)
+      ON CONFLICT DO UPDATE SET tickets = tickets + 1, activated = activated + excluded.activated;
+  END;
+  `,
 ];
 
 export const DAY_STARTS_KEY = 'day_starts';
@@ -296,7 +324,7 @@ export function storedDayStarts(value: string | undefined): number {
  * Tables the database derives from others (by triggers): a copy of the data leaves them to be made again.
  * The count of ended sessions starts afresh with the schema, and has no counterpart in PostgreSQL.
  */
-export const DERIVED_TABLES: readonly string[] = ['scan_counts', 'session_epoch'];
+export const DERIVED_TABLES: readonly string[] = ['scan_counts', 'session_epoch', 'ticket_totals'];
 
 /**
  * Tables SQLite derives from others (the search index over the tickets and its own shadow tables, and the
@@ -854,8 +882,8 @@ export function openDatabase(
   const selectLog = logQuery(false);
   const selectLogWithRefused = logQuery(true);
   const selectSummary = db.prepare<[{ refusedSince: number; usedAfter: number; madeAfter: number }], Summary>(
-    `SELECT (SELECT COUNT(*) FROM tickets) AS tickets,
-            (SELECT COUNT(*) FROM tickets WHERE activated_at IS NOT NULL) AS activated,
+    `SELECT (SELECT COALESCE(SUM(tickets), 0) FROM ticket_totals) AS tickets,
+            (SELECT COALESCE(SUM(activated), 0) FROM ticket_totals) AS activated,
             (SELECT COUNT(*) FROM refused_attempts WHERE at >= @refusedSince) AS refusedSince,
             (SELECT COUNT(*) FROM staff WHERE removed_at IS NULL) AS staff,
             (SELECT COUNT(*) FROM staff WHERE removed_at IS NOT NULL) AS removedStaff,

@@ -31,6 +31,11 @@ interface Place {
   seedPrevious(): Promise<void>;
   /** Writes `count` refused attempts of the member straight into the table, at times from `atMs` on. */
   bulkRefusals(staffId: number, count: number, atMs: number): Promise<void>;
+  /** Runs SQL straight on the database, outside the store. */
+  exec(sql: string): Promise<void>;
+  scalar(sql: string): Promise<number>;
+  /** The ticket totals counted from the rows themselves, and each batch's as [id, tickets, activated], newest first. */
+  countedTotals(): Promise<{ tickets: number; activated: number; batches: number[][] }>;
 }
 
 interface Engine {
@@ -75,6 +80,13 @@ const sqlite: Engine = {
             for (let i = 0; i < count; i++) insert.run(`J${i}`, staffId, atMs + i);
           })();
         }),
+      exec: async (sql) => raw((db) => void db.exec(sql)),
+      scalar: async (sql) => raw((db) => db.prepare<[], number>(sql).pluck().get()!),
+      countedTotals: async () =>
+        raw((db) => ({
+          ...db.prepare<[], { tickets: number; activated: number }>('SELECT COUNT(*) AS tickets, COUNT(activated_at) AS activated FROM tickets').get()!,
+          batches: db.prepare<[], number[]>(countedBatches).raw().all(),
+        })),
     };
   },
 };
@@ -117,9 +129,19 @@ const postgresEngine: Engine = {
             [staffId, atMs, count],
           );
         }),
+      exec: (sql) => raw(async (c) => void (await c.query(sql))),
+      scalar: (sql) => raw(async (c) => Number(Object.values((await c.query(sql)).rows[0] as object)[0])),
+      countedTotals: () =>
+        raw(async (c) => ({
+          ...(await c.query('SELECT count(*)::int AS tickets, count(activated_at)::int AS activated FROM tickets')).rows[0],
+          batches: (await c.query({ text: countedBatches, rowMode: 'array' })).rows.map((r: unknown[]) => r.map(Number)),
+        })),
     };
   },
 };
+
+const countedBatches = `SELECT b.id, COUNT(t.id), COUNT(t.activated_at) FROM ticket_batches b LEFT JOIN tickets t ON t.batch_id = b.id
+  GROUP BY b.id ORDER BY b.id DESC`;
 
 async function withStore(engine: Engine, body: (db: VenueDb, place: Place) => Promise<void>): Promise<void> {
   const place = await engine.place();
@@ -438,6 +460,53 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
       expect([kept[0]!.code, kept.at(-1)!.code]).toEqual(['LAST', 'J1']);
     }));
 
+  test('keeps the ticket totals equal to a count of the rows through every change of the tickets', () =>
+    withStore(engine, async (db, place) => {
+      const a = await db.addStaff({ email: 'a@x.sk', name: 'A', passwordHash: 'h' });
+      const change = { byStaffId: null, nowMs: 9000 };
+      const batch = (kind: 'issue' | 'import') => db.recordBatch({ kind, actor: 'CLI', source: '', atMs: 1 });
+      const steps: [string, () => Promise<unknown>][] = [
+        ['issue', async () => db.issueTickets(['T-1', 'T-2', 'T-3', 'T-4'], { batchId: await batch('issue') })],
+        ['issue without a batch', () => db.issueTickets(['N-1', 'N-2'])],
+        ['activate', () => db.activate('T-1', a, 1000)],
+        ['activate an activated one', () => db.activate('T-1', a, 1001)],
+        ['scan', () => db.scan({ code: 'T-2', staffId: a, sessionId: 1, nowMs: 1002, ownSinceMs: 1002 })],
+        ['scan an unknown code', () => db.scan({ code: 'NOPE', staffId: a, sessionId: 1, nowMs: 1003, ownSinceMs: 1003 })],
+        ['undo', () => db.undoActivation('T-1', { ...change, reason: 'omylom' })],
+        ['undo an unused one', () => db.undoActivation('T-1', { ...change, reason: 'znova' })],
+        ['activate again', () => db.activate('T-1', a, 2000)],
+        // Several connections at once (PostgreSQL keeps a row for each).
+        ['scans at once', () => Promise.all(['T-3', 'T-4', 'T-3'].map((code, i) => db.activate(code, a, 3000 + i)))],
+        ['import', async () => db.importTickets(['T-2', ...Array.from({ length: 1200 }, (_, i) => `I-${i}`)], { batchId: await batch('import') })],
+        ['remove', () => db.removeTickets(['I-0', 'I-1', 'T-1', 'NOPE'], change)],
+        [
+          'rows written outside the store, many in one statement',
+          () =>
+            place.exec(`INSERT INTO tickets (code, issued_at, activated_at, activated_by) VALUES ('W-1', 1, 5, ${a}), ('W-2', 1, NULL, NULL);
+              UPDATE tickets SET activated_at = 6, activated_by = ${a} WHERE code LIKE 'I-1%';
+              UPDATE tickets SET activated_at = activated_at + 1 WHERE activated_at IS NOT NULL;
+              DELETE FROM tickets WHERE code LIKE 'I-2%' OR code = 'W-1';
+              UPDATE tickets SET batch_id = (SELECT min(id) FROM ticket_batches) WHERE code LIKE 'I-3%' OR code = 'N-1';`),
+        ],
+      ];
+      if (engine === postgresEngine) {
+        // Rows of many connections that are gone: a read folds them, changing no total.
+        steps.push([
+          'rows of connections gone',
+          () =>
+            place.exec(`INSERT INTO ticket_totals (batch, shard, tickets, activated)
+              SELECT (SELECT max(id) FROM ticket_batches), 100000 + i, CASE WHEN i % 2 = 0 THEN 1 ELSE -1 END, 0 FROM generate_series(0, 199) AS i`),
+        ]);
+      }
+      for (const [step, run] of steps) {
+        await run();
+        const { tickets, activated } = await db.summary(0, 0, defaultSessionPolicy);
+        const batches = (await db.batches({ limit: 10 })).map((b) => [b.id, b.tickets, b.activated]);
+        expect({ tickets, activated, batches }, step).toEqual(await place.countedTotals());
+      }
+      if (engine === postgresEngine) expect(await place.scalar('SELECT count(DISTINCT shard) FROM ticket_totals')).toBeLessThan(100);
+    }));
+
   test('reports counts and the staff list, removed members and live sessions included', () =>
     withStore(engine, async (db) => {
       const p = sessionPolicy(1);
@@ -570,6 +639,7 @@ describe.each([sqlite, postgresEngine])('the store on $name', { timeout: 60_000 
         expect(await db.staffByEmail('a@X.sk')).toMatchObject({ id: 7, email: 'A@x.sk' });
         expect(await db.sessionStaffId(token(1), 1000 + DAY, defaultSessionPolicy)).toBe(7);
         expect(await db.activations(5)).toMatchObject([{ code: 'T', staff_id: 7, name: 'A' }]);
+        expect(await db.summary(2000, 0, defaultSessionPolicy)).toMatchObject({ tickets: 1, activated: 1 });
         // The last sign-in is taken from the sessions the member has.
         expect(await db.staffList(2000, defaultSessionPolicy)).toMatchObject([{ id: 7, last_login_at: 1000, sessions_alive: 1, role: 'staff' }]);
       } finally {

@@ -26,8 +26,8 @@ const filterSql: Record<TicketFilter, string> = {
   undone: 't.id IN (SELECT x.id FROM undone_activations u JOIN tickets x ON x.code = u.code)',
 };
 const batchColumns = `b.id, b.made_at, b.kind, b.actor, b.source,
-  (SELECT count(*) FROM tickets t WHERE t.batch_id = b.id) AS tickets,
-  (SELECT count(*) FROM tickets t WHERE t.batch_id = b.id AND t.activated_at IS NOT NULL) AS activated`;
+  (SELECT COALESCE(sum(x.tickets), 0)::bigint FROM ticket_totals x WHERE x.batch = b.id) AS tickets,
+  (SELECT COALESCE(sum(x.activated), 0)::bigint FROM ticket_totals x WHERE x.batch = b.id) AS activated`;
 
 type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 type Transaction = <T>(body: (c: pg.PoolClient) => Promise<T>) => Promise<T>;

@@ -234,8 +234,8 @@ export function sqliteTicketDesk(db: Database.Database): TicketDesk {
   );
   const insertBatch = db.prepare<[number, string, string, string]>('INSERT INTO ticket_batches (made_at, kind, actor, source) VALUES (?, ?, ?, ?)');
   const batchColumns = `b.id, b.made_at, b.kind, b.actor, b.source,
-            (SELECT COUNT(*) FROM tickets t WHERE t.batch_id = b.id) AS tickets,
-            (SELECT COUNT(*) FROM tickets t WHERE t.batch_id = b.id AND t.activated_at IS NOT NULL) AS activated`;
+            COALESCE((SELECT x.tickets FROM ticket_totals x WHERE x.batch = b.id), 0) AS tickets,
+            COALESCE((SELECT x.activated FROM ticket_totals x WHERE x.batch = b.id), 0) AS activated`;
   const selectBatches = db.prepare<[number, number], BatchRow>(`SELECT ${batchColumns} FROM ticket_batches b WHERE b.id < ? ORDER BY b.id DESC LIMIT ?`);
   const selectBatch = db.prepare<[number], BatchRow>(`SELECT ${batchColumns} FROM ticket_batches b WHERE b.id = ?`);
   const selectActivatedOf = db.prepare<[string], { activated: number }>('SELECT activated_at IS NOT NULL AS activated FROM tickets WHERE code = ?');
