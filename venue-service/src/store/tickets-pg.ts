@@ -1,6 +1,9 @@
 // The manager's single-code tools on PostgreSQL: the same contract as the SQLite engine's.
 import type pg from 'pg';
 import { foldedRegex, foldText } from './fold.ts';
+
+/** How many of the newest tickets (of the filter) a search reads before it asks the trigram indexes. */
+const RECENT_SEARCH_SCAN = 2_000;
 import {
   FAR_FUTURE,
   FAR_PAST,
@@ -143,20 +146,42 @@ export function pgTicketDesk(q: Query, transaction: Transaction): TicketDesk {
       const text = search.trim();
       // Two texts, so the planner sees the pattern and can take the trigram indexes for it.
       const short = Array.from(text).length < INDEXED_SEARCH_MIN;
+      const columns = 't.id, t.code, t.holder, t.issued_at, t.activated_at, s.name';
+      const before = beforeId ?? Number.MAX_SAFE_INTEGER;
+      if (text !== '' && !short) {
+        const pattern = likePattern(foldText(text));
+        const matches = '(ticket_fold(t.code) LIKE $3 OR ticket_fold(t.holder) LIKE $3)';
+        // A text that many tickets hold is found among the newest few thousand; a rare one only through the
+        // trigram indexes, and the planner cannot tell the two apart (walking the ids for a rare text folded
+        // every row until it had a page: seconds at a million tickets).
+        const { rows: newest } = await q<TicketListRow>(
+          `SELECT ${columns}
+             FROM (SELECT * FROM tickets t WHERE t.id < $1 AND ${filterSql[filter]} ORDER BY t.id DESC LIMIT ${RECENT_SEARCH_SCAN}) t
+             LEFT JOIN staff s ON s.id = t.activated_by
+            WHERE ${matches}
+            ORDER BY t.id DESC LIMIT $2`,
+          [before, limit, pattern],
+        );
+        if (newest.length >= limit) return newest;
+        const { rows } = await q<TicketListRow>(
+          `WITH m AS MATERIALIZED (SELECT t.id FROM tickets t WHERE ${matches})
+           SELECT ${columns}
+             FROM m JOIN tickets t ON t.id = m.id LEFT JOIN staff s ON s.id = t.activated_by
+            WHERE t.id < $1 AND ${filterSql[filter]}
+            ORDER BY t.id DESC LIMIT $2`,
+          [before, limit, pattern],
+        );
+        return rows;
+      }
       // Shorter than a trigram, no index helps: the newest tickets only, as on SQLite, matched as stored
       // (each letter with its variants), which costs a scan far less than folding every row.
-      const searched =
-        text === ''
-          ? ''
-          : short
-            ? `AND (t.code ~ $3 OR t.holder ~ $3) AND t.id > (SELECT max(id) FROM tickets) - ${SHORT_SEARCH_SCAN}`
-            : 'AND (ticket_fold(t.code) LIKE $3 OR ticket_fold(t.holder) LIKE $3)';
+      const searched = text === '' ? '' : `AND (t.code ~ $3 OR t.holder ~ $3) AND t.id > (SELECT max(id) FROM tickets) - ${SHORT_SEARCH_SCAN}`;
       const { rows } = await q<TicketListRow>(
-        `SELECT t.id, t.code, t.holder, t.issued_at, t.activated_at, s.name
+        `SELECT ${columns}
            FROM tickets t LEFT JOIN staff s ON s.id = t.activated_by
           WHERE t.id < $1 ${searched} AND ${filterSql[filter]}
           ORDER BY t.id DESC LIMIT $2`,
-        [beforeId ?? Number.MAX_SAFE_INTEGER, limit, ...(text === '' ? [] : [short ? foldedRegex(text) : likePattern(foldText(text))])],
+        [before, limit, ...(text === '' ? [] : [foldedRegex(text)])],
       );
       return rows;
     },

@@ -142,6 +142,29 @@ describe.each(engines)('tickets on $name', { timeout: 60_000 }, ({ skip, open })
       expect(await db.ticket('LETO-3')).toMatchObject({ code: 'leto-3', state: 'removed', removed_at: 4000 });
     }));
 
+  test('pages a search alike whether its matches are among the newest thousands of tickets or only older', () =>
+    withStore(open, async (db) => {
+      // 3,000 tickets: every 7th held by a Tóth, and three Kováč among the oldest.
+      const codes = Array.from({ length: 3000 }, (_, i) => `P-${String(i).padStart(4, '0')}`);
+      const holders = codes.map((_, i) => (i < 3 ? `Ján Kováč ${i}` : i % 7 === 0 ? `Eva Tóth ${i}` : `Iný ${i}`));
+      await db.importTickets(codes, { holders });
+      const expected = (match: (i: number) => boolean) => codes.filter((_, i) => match(i)).reverse();
+      for (const [search, match] of [
+        ['toth', (i: number) => i >= 3 && i % 7 === 0],
+        ['kovac', (i: number) => i < 3],
+      ] as const) {
+        const seen: string[] = [];
+        let beforeId: number | undefined;
+        for (;;) {
+          const page = await db.ticketList({ search, filter: 'unused', beforeId, limit: 100 });
+          seen.push(...page.map((r) => r.code));
+          if (page.length < 100) break;
+          beforeId = page.at(-1)!.id;
+        }
+        expect(seen, search).toEqual(expected(match));
+      }
+    }));
+
   test('finds a name or a code with or without its diacritics, in any case', () =>
     withStore(open, async (db) => {
       await db.importTickets(['ŠK-ÁČ1', 'B-2'], { holders: ['Ján Kováč', 'ĽUBOŠ ŠŤASTNÝ'] });
